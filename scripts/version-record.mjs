@@ -1,6 +1,6 @@
 // Writes src/backend/version.json from git: the commit count and the short commit id.
 import { execFileSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -18,4 +18,5 @@ const git = (...args) => {
 };
 const count = Number(git("rev-list", "--count", "HEAD")) || 0;
 const commit = git("rev-parse", "--short", "HEAD") || "unknown";
+mkdirSync(join(root, "src/backend"), { recursive: true });
 writeFileSync(join(root, "src/backend/version.json"), JSON.stringify({ count, commit }) + "\n");
