@@ -136,7 +136,9 @@ async function probe(family: Family, echo: Endpoint): Promise<boolean> {
 
 function bound(family: Family): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = createSocket(family === "ipv4" ? "udp4" : { type: "udp6", ipv6Only: true });
+    const socket = createSocket(
+      family === "ipv4" ? { type: "udp4" } : { type: "udp6", ipv6Only: true },
+    );
     socket.once("error", reject);
     socket.bind(0, family === "ipv4" ? "0.0.0.0" : "::", () => {
       socket.off("error", reject);
