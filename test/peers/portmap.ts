@@ -9,6 +9,16 @@ const MODULES: Record<string, () => Promise<Record<string, unknown>>> = {
   natpmp: () => import("../../src/backend/connectivity/natpmp.ts"),
   pcp: () => import("../../src/backend/connectivity/pcp.ts"),
   ssdp: () => import("../../src/backend/connectivity/ssdp.ts"),
+  upnp: () => import("../../src/backend/connectivity/upnp.ts"),
+  tr064: () => import("../../src/backend/connectivity/tr064.ts"),
+  nat: () => import("../../src/backend/connectivity/nat.ts"),
+  log: () => import("../../src/backend/log.ts"),
+  config: async () => {
+    const { CONFIG } = await import("../../src/config/config.ts");
+    // Settings change in memory only: the driver never saves a configuration file.
+    return { set: (values: Record<string, unknown>) => void Object.assign(CONFIG, values) };
+  },
+  wait: async () => ({ ms: (ms: number) => new Promise((resolve) => setTimeout(resolve, ms)) }),
 };
 
 async function perform(call: string, args: unknown[]): Promise<unknown> {

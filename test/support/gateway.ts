@@ -320,9 +320,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     log: () => miniupnpdOutput(),
     run,
     spawnInHost: (program, args) => {
+      // A home of its own, so that no configuration file of this machine is read.
       const child = spawn("ip", ["netns", "exec", host, program, ...args], {
         stdio: ["pipe", "pipe", "pipe"],
         cwd: ROOT,
+        env: { ...process.env, HOME: dir },
       });
       children.push(child);
       return child;
