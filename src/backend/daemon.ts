@@ -8,6 +8,7 @@ import {
   start as startLogFile,
   stop as stopLogFile,
 } from "./log.ts";
+import * as reach from "./connectivity/reach.ts";
 import * as identity from "./identity.ts";
 
 const logger = log({ icon: "\u{1F680}", unit: "daemon" });
@@ -24,10 +25,14 @@ interface Step {
 
 // Component steps of the start-up, between the log file's start and the SIGINT handler. A step
 // that is waited for and fails ends the start-up; background failures are logged.
-const STARTUP: Step[] = [{ step: 5, name: "identity", run: () => identity.init(), wait: true }];
+const STARTUP: Step[] = [
+  { step: 5, name: "identity", run: () => identity.init(), wait: true },
+  // No echo endpoint: reachability comes from inbound connections and the fallbacks.
+  { step: 15, name: "reachability", run: () => reach.start(), wait: false },
+];
 
 // Component steps of the shutdown, between the log file's final flush and the exit.
-const SHUTDOWN: Step[] = [];
+const SHUTDOWN: Step[] = [{ step: 6, name: "reachability", run: () => reach.stop(), wait: false }];
 
 // The shutdown ends the process even when a step never finishes.
 const SHUTDOWN_LIMIT = 15000;
@@ -68,9 +73,12 @@ export async function init(): Promise<void> {
       await step.run();
       continue;
     }
-    Promise.resolve()
-      .then(step.run)
-      .catch((error: unknown) => logger.warn(message(error)));
+    // Started now, so that it runs before the next step begins; its outcome is not awaited.
+    try {
+      Promise.resolve(step.run()).catch((error: unknown) => logger.warn(message(error)));
+    } catch (error) {
+      logger.warn(message(error));
+    }
   }
   onSignal("SIGINT", shutdown);
   logger.info("log file %c", file(), "%c", "color:cyan", "color:reset");
