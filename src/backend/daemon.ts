@@ -8,6 +8,7 @@ import {
   start as startLogFile,
   stop as stopLogFile,
 } from "./log.ts";
+import * as reach from "./connectivity/reach.ts";
 import * as identity from "./identity.ts";
 
 const logger = log({ icon: "\u{1F680}", unit: "daemon" });
@@ -26,10 +27,14 @@ export interface Step {
 // that is waited for and fails ends the start-up; background failures are logged.
 export const STARTUP: Step[] = [
   { step: 5, name: "identity", run: () => identity.init(), wait: true },
+  // No echo endpoint: reachability comes from inbound connections and the fallbacks.
+  { step: 15, name: "reachability", run: () => reach.start(), wait: false },
 ];
 
 // Component steps of the shutdown, between the log file's final flush and the exit.
-export const SHUTDOWN: Step[] = [];
+export const SHUTDOWN: Step[] = [
+  { step: 6, name: "reachability", run: () => reach.stop(), wait: false },
+];
 
 // The shutdown ends the process even when a step never finishes.
 const SHUTDOWN_LIMIT = 15000;
