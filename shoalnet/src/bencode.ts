@@ -1,0 +1,249 @@
+// Strict bencode reader and writer.
+//
+// The reader refuses what a careless codec would let through: input over a size limit, nesting
+// beyond a depth limit, repeated or (unless asked) unsorted dictionary keys, bytes after the
+// value, non-canonical integers and integers outside the exactly representable range. The
+// writer always emits dictionary keys sorted by their bytes, so a strictly read value written
+// again gives back the same bytes.
+import { Buffer, isUtf8 } from "node:buffer";
+
+/** A decoded bencode value: byte strings as Buffer, integers as number, lists and dictionaries. */
+export type BencodeValue = number | Buffer | BencodeValue[] | BencodeDict;
+/** A decoded dictionary; its keys are UTF-8 text, in the order they were read. */
+export type BencodeDict = Map<string, BencodeValue>;
+
+/** What the writer accepts: text is written as its UTF-8 bytes; undefined members are left out. */
+export type Encodable =
+  | number
+  | string
+  | Uint8Array
+  | readonly Encodable[]
+  | ReadonlyMap<string, Encodable | undefined>
+  | { readonly [key: string]: Encodable | undefined };
+
+export interface DecodeOptions {
+  /** Longest input accepted, in bytes. Default: no limit beyond the input itself. */
+  maxBytes?: number;
+  /** A list or dictionary may open only while at most this many are already open. Default 64. */
+  maxDepth?: number;
+  /** Accept dictionary keys in any order (repeated keys are still refused). Default false. */
+  unsortedKeys?: boolean;
+}
+
+export const DEFAULT_MAX_DEPTH = 64;
+
+/** Raised for input the reader refuses and for values the writer cannot write. */
+export class BencodeError extends Error {
+  override name = "BencodeError";
+}
+
+const CH_I = 0x69;
+const CH_L = 0x6c;
+const CH_D = 0x64;
+const CH_E = 0x65;
+const CH_COLON = 0x3a;
+const CH_MINUS = 0x2d;
+const CH_0 = 0x30;
+const CH_9 = 0x39;
+
+class Reader {
+  pos = 0;
+  open = 0;
+
+  constructor(
+    private readonly buf: Buffer,
+    private readonly maxDepth: number,
+    private readonly unsorted: boolean,
+  ) {}
+
+  fail(what: string): never {
+    throw new BencodeError(`bencode ${what} at byte ${this.pos}`);
+  }
+
+  value(): BencodeValue {
+    if (this.pos >= this.buf.length) this.fail("input ends early");
+    const c = this.buf[this.pos];
+    if (c === CH_I) return this.integer();
+    if (c >= CH_0 && c <= CH_9) return this.bytes();
+    if (c === CH_L || c === CH_D) {
+      if (this.open > this.maxDepth) this.fail(`nesting exceeds depth ${this.maxDepth}`);
+      this.open++;
+      const v = c === CH_L ? this.list() : this.dict();
+      this.open--;
+      return v;
+    }
+    this.fail(`unexpected byte 0x${c.toString(16).padStart(2, "0")}`);
+  }
+
+  // Reads decimal digits up to `end`; no leading zero unless the number is 0 itself.
+  digits(end: number): number {
+    const start = this.pos;
+    let n = 0;
+    while (this.pos < this.buf.length) {
+      const c = this.buf[this.pos];
+      if (c === end) break;
+      if (c < CH_0 || c > CH_9) this.fail("invalid digit");
+      const d = c - CH_0;
+      if (n > (Number.MAX_SAFE_INTEGER - d) / 10) this.fail("number out of range");
+      n = n * 10 + d;
+      this.pos++;
+    }
+    if (this.pos >= this.buf.length) this.fail("input ends early");
+    const len = this.pos - start;
+    if (len === 0) this.fail("missing digits");
+    if (len > 1 && this.buf[start] === CH_0) this.fail("number has a leading zero");
+    this.pos++; // the terminator
+    return n;
+  }
+
+  integer(): number {
+    this.pos++; // "i"
+    let negative = false;
+    if (this.buf[this.pos] === CH_MINUS) {
+      negative = true;
+      this.pos++;
+    }
+    const n = this.digits(CH_E);
+    if (negative && n === 0) this.fail("integer is negative zero");
+    return negative ? -n : n;
+  }
+
+  bytes(): Buffer {
+    const len = this.digits(CH_COLON);
+    if (len > this.buf.length - this.pos) this.fail("string length exceeds the input");
+    const out = Buffer.from(this.buf.subarray(this.pos, this.pos + len));
+    this.pos += len;
+    return out;
+  }
+
+  list(): BencodeValue[] {
+    this.pos++; // "l"
+    const out: BencodeValue[] = [];
+    for (;;) {
+      if (this.pos >= this.buf.length) this.fail("input ends early");
+      if (this.buf[this.pos] === CH_E) {
+        this.pos++;
+        return out;
+      }
+      out.push(this.value());
+    }
+  }
+
+  dict(): BencodeDict {
+    this.pos++; // "d"
+    const out: BencodeDict = new Map();
+    let previous: Buffer | undefined;
+    for (;;) {
+      if (this.pos >= this.buf.length) this.fail("input ends early");
+      const c = this.buf[this.pos];
+      if (c === CH_E) {
+        this.pos++;
+        return out;
+      }
+      if (c < CH_0 || c > CH_9) this.fail("dictionary key is not a string");
+      const at = this.pos;
+      const raw = this.bytes();
+      if (!isUtf8(raw)) this.failAt(at, "dictionary key is not UTF-8");
+      // Valid UTF-8 maps one to one onto text, so equal keys are equal bytes.
+      const key = raw.toString("utf8");
+      if (this.unsorted) {
+        if (out.has(key)) this.failAt(at, "dictionary key repeats");
+      } else if (previous !== undefined) {
+        const order = Buffer.compare(previous, raw);
+        if (order === 0) this.failAt(at, "dictionary key repeats");
+        if (order > 0) this.failAt(at, "dictionary keys out of order");
+      }
+      previous = raw;
+      out.set(key, this.value());
+    }
+  }
+
+  failAt(pos: number, what: string): never {
+    this.pos = pos;
+    this.fail(what);
+  }
+}
+
+/** Reads exactly one bencode value from `input`; throws a BencodeError for anything else. */
+export function decode(input: Uint8Array, options: DecodeOptions = {}): BencodeValue {
+  const buf = Buffer.isBuffer(input)
+    ? input
+    : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+  const maxBytes = options.maxBytes ?? Number.MAX_SAFE_INTEGER;
+  if (buf.length > maxBytes) throw new BencodeError(`bencode input exceeds ${maxBytes} bytes`);
+  const reader = new Reader(buf, options.maxDepth ?? DEFAULT_MAX_DEPTH, !!options.unsortedKeys);
+  const value = reader.value();
+  if (reader.pos !== buf.length) reader.fail("trailing bytes after the value");
+  return value;
+}
+
+class Writer {
+  chunks: Buffer[] = [];
+
+  put(text: string): void {
+    this.chunks.push(Buffer.from(text, "latin1"));
+  }
+
+  bytes(b: Uint8Array): void {
+    this.put(`${b.length}:`);
+    this.chunks.push(Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+  }
+
+  dict(entries: Iterable<[string, Encodable | undefined]>): void {
+    const keyed: [Buffer, Encodable][] = [];
+    for (const [k, v] of entries) {
+      if (v === undefined) continue;
+      keyed.push([Buffer.from(k, "utf8"), v]);
+    }
+    keyed.sort((a, b) => Buffer.compare(a[0], b[0]));
+    this.put("d");
+    for (const [k, v] of keyed) {
+      this.bytes(k);
+      this.value(v);
+    }
+    this.put("e");
+  }
+
+  value(v: Encodable): void {
+    if (typeof v === "number") {
+      if (!Number.isSafeInteger(v)) throw new BencodeError(`bencode cannot write the number ${v}`);
+      this.put(`i${v}e`);
+    } else if (typeof v === "string") {
+      this.bytes(Buffer.from(v, "utf8"));
+    } else if (v instanceof Uint8Array) {
+      this.bytes(v);
+    } else if (Array.isArray(v)) {
+      this.put("l");
+      for (const item of v as readonly Encodable[]) this.value(item);
+      this.put("e");
+    } else if (v instanceof Map) {
+      this.dict(v.entries());
+    } else if (
+      v !== null &&
+      typeof v === "object" &&
+      Object.getPrototypeOf(v) === Object.prototype
+    ) {
+      this.dict(Object.entries(v));
+    } else {
+      throw new BencodeError(`bencode cannot write a value of type ${describe(v)}`);
+    }
+  }
+}
+
+function describe(v: unknown): string {
+  if (v === null) return "null";
+  if (typeof v === "object") return v.constructor?.name ?? "object";
+  return typeof v;
+}
+
+/** Writes one value as bencode, dictionary keys sorted by their UTF-8 bytes. */
+export function encode(value: Encodable): Buffer {
+  const w = new Writer();
+  w.value(value);
+  return Buffer.concat(w.chunks);
+}
+
+/** True when the bytes are valid UTF-8 text. */
+export function isText(b: Uint8Array): boolean {
+  return isUtf8(b);
+}

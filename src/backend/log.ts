@@ -1,0 +1,280 @@
+// Unit loggers, the in-memory ring of recent lines, console capture and the log file.
+import { appendFileSync, mkdirSync, statSync, unlinkSync } from "node:fs";
+import { join } from "node:path";
+import { inspect } from "node:util";
+import { logger as shoalnet } from "../../shoalnet/src/index.ts";
+import { DATA } from "../core/env.ts";
+
+export const LEVELS = { debug: 0, info: 1, warn: 2, error: 3 } as const;
+export type Level = keyof typeof LEVELS;
+
+/** Lines the ring keeps. */
+export const LIMIT = 1000;
+const FLUSH_INTERVAL = 2000;
+const SIZE_LIMIT = 2097152;
+
+type ConsoleMethod = "log" | "debug" | "info" | "warn" | "error";
+
+/** Console methods taken over by the capture, with the level each relays at. */
+export const METHODS: ReadonlyArray<readonly [ConsoleMethod, Level]> = [
+  ["log", "debug"],
+  ["debug", "debug"],
+  ["info", "info"],
+  ["warn", "warn"],
+  ["error", "error"],
+];
+
+/** The console's own methods, set aside before the capture replaces them. */
+export const native: Readonly<Record<ConsoleMethod, (...args: unknown[]) => void>> = {
+  log: console.log.bind(console),
+  debug: console.debug.bind(console),
+  info: console.info.bind(console),
+  warn: console.warn.bind(console),
+  error: console.error.bind(console),
+};
+
+/** One call of a unit logger as the ring receives it. */
+export interface LogRecord {
+  level: Level;
+  icon: string;
+  unit: string;
+  formats: string[];
+  rest: unknown[];
+}
+
+export interface UnitLogger {
+  debug(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+let minimum: Level = "info";
+const buffer: string[] = [];
+let total = 0;
+
+export function isLevel(level: unknown): level is Level {
+  return typeof level === "string" && Object.hasOwn(LEVELS, level);
+}
+
+/** Whether lines of `level` pass the minimum level. */
+export function on(level: Level): boolean {
+  return LEVELS[level] >= LEVELS[minimum];
+}
+
+/** Makes `level` the minimum when it names one of the four levels. */
+export function setLevel(level: unknown): void {
+  if (isLevel(level)) minimum = level;
+}
+
+export function debugging(): boolean {
+  return minimum === "debug";
+}
+
+/** Applies the `logLevel` setting to these loggers and to the DHT package's logger. */
+export async function activate(): Promise<void> {
+  try {
+    const { CONFIG } = await import("../config/config.ts");
+    const level = CONFIG.logLevel;
+    setLevel(level);
+    shoalnet.setLevel(level === "debug" ? "DEBUG" : "INFO");
+  } catch {
+    // the level stays as it was
+  }
+}
+
+const ESCAPES = /\x1b\[[0-9;?]*[A-Za-z]/g;
+// Control characters other than tab and line feed; outside text must not drive the terminal.
+const CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
+
+/** Removes terminal escapes and control characters, keeping tabs and line breaks. */
+export function sanitize(text: string): string {
+  return text.replace(ESCAPES, "").replace(CONTROLS, "");
+}
+
+/** Makes a ring line: no escapes or control characters, single blanks, trimmed. */
+export function flatten(line: string): string {
+  return line.replace(ESCAPES, "").replace(CONTROLS, " ").replace(/\s+/g, " ").trim();
+}
+
+function plainText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** The text a value contributes to a ring line. */
+export function describe(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value instanceof Error) return value.stack ?? value.message;
+  try {
+    const json = JSON.stringify(value);
+    if (json !== undefined) return json;
+  } catch {
+    // falls back to the plain text form
+  }
+  return plainText(value);
+}
+
+/** Appends one line to the ring, dropping the oldest beyond the limit. */
+export function push(line: string): void {
+  buffer.push(flatten(line));
+  total++;
+  if (buffer.length > LIMIT) buffer.splice(0, buffer.length - LIMIT);
+}
+
+export function lines(): string[] {
+  return buffer.slice();
+}
+
+export function clear(): void {
+  buffer.length = 0;
+}
+
+/** Every line ever pushed, including those the ring has dropped or cleared. */
+export function count(): number {
+  return total;
+}
+
+// Saves the cursor, draws the icon, restores the cursor and moves two columns on, so every icon
+// takes two columns whatever its width.
+function iconEscape(icon: string): string {
+  return `\x1b[s${icon}\x1b[u\x1b[2C`;
+}
+
+/** The ring line of one call. */
+export function record(entry: LogRecord, time = new Date()): string {
+  const message = entry.formats.map(sanitize).join(" ").replace(/%[co]/g, "");
+  const body = [message, ...entry.rest.map((value) => sanitize(describe(value)))].join(" ");
+  return flatten(
+    `${time.toISOString()} [${entry.level.toUpperCase()}] ${iconEscape(entry.icon)} [${entry.unit}] ${body}`,
+  );
+}
+
+const COLOURS = new Map([
+  ["yellow", "\x1b[33m"],
+  ["cyan", "\x1b[36m"],
+  ["green", "\x1b[32m"],
+  ["blue", "\x1b[34m"],
+  ["magenta", "\x1b[35m"],
+  ["red", "\x1b[31m"],
+  ["reset", "\x1b[0m"],
+]);
+
+function colourOf(argument: string | undefined): string {
+  const name = argument?.slice(argument.indexOf("color:") + 6).trim();
+  return (name && COLOURS.get(name)) || "";
+}
+
+function display(value: unknown): string {
+  return sanitize(typeof value === "string" ? value : inspect(value));
+}
+
+function consoleLine(entry: LogRecord, colours: string[], tty: boolean): string {
+  const paint = (code: string) => (tty ? code : "");
+  let nextColour = 0;
+  let nextValue = 0;
+  const message = entry.formats
+    .map(sanitize)
+    .join(" ")
+    .replace(/%[co]/g, (marker) => {
+      if (marker === "%c") return paint(colourOf(colours[nextColour++]));
+      return nextValue < entry.rest.length ? display(entry.rest[nextValue++]) : "";
+    });
+  const values = entry.rest.slice(nextValue).map(display);
+  const yellow = paint(COLOURS.get("yellow")!);
+  const head = `${iconEscape(entry.icon)} ${yellow}[${paint(COLOURS.get("cyan")!)}${entry.unit}${yellow}] `;
+  return [head + message, ...values].join(" ") + paint(COLOURS.get("reset")!);
+}
+
+function emit(level: Level, icon: string, unit: string, args: unknown[]): void {
+  if (!on(level)) return;
+  const colours: string[] = [];
+  const formats: string[] = [];
+  const rest: unknown[] = [];
+  for (const arg of args) {
+    if (typeof arg !== "string") rest.push(arg);
+    else if (arg.includes("color:")) colours.push(arg);
+    else formats.push(arg);
+  }
+  const entry: LogRecord = { level, icon, unit, formats, rest };
+  push(record(entry));
+  const toError = level === "warn" || level === "error";
+  const tty = Boolean((toError ? process.stderr : process.stdout).isTTY);
+  native[toError ? "error" : "log"]("%s", consoleLine(entry, colours, tty));
+}
+
+/** A logger bound to one icon and one unit. */
+export function log({
+  icon = "\u2022",
+  unit = "marrowfin",
+}: { icon?: string; unit?: string } = {}): UnitLogger {
+  const call =
+    (level: Level) =>
+    (...args: unknown[]): void => {
+      try {
+        emit(level, icon, unit, args);
+      } catch {
+        // logging never fails its caller
+      }
+    };
+  return { debug: call("debug"), info: call("info"), warn: call("warn"), error: call("error") };
+}
+
+let captured = false;
+
+/** Routes the console of every other library into the ring; a second call does nothing. */
+export function intercept(): void {
+  if (captured) return;
+  captured = true;
+  for (const [method, level] of METHODS) {
+    console[method] = (...args: unknown[]): void => {
+      if (!on(level)) return;
+      try {
+        push(args.map(describe).join(" "));
+      } catch {
+        // the console output still goes out
+      }
+      native[method](...args.map((arg) => (typeof arg === "string" ? sanitize(arg) : arg)));
+    };
+  }
+}
+
+let timer: ReturnType<typeof setInterval> | undefined;
+let seen = 0;
+
+export function file(): string {
+  return join(DATA, "marrowfin.log");
+}
+
+/** Starts the log file: a file above the size limit is deleted, then new lines are appended every 2 s. */
+export function start(): void {
+  try {
+    mkdirSync(DATA, { recursive: true });
+    if (statSync(file()).size > SIZE_LIMIT) unlinkSync(file());
+  } catch {
+    // a missing file is created by the first flush
+  }
+  timer ??= setInterval(flush, FLUSH_INTERVAL);
+}
+
+/** Appends the lines pushed since the last flush (at most the ring's content) to the log file. */
+export function flush(): void {
+  const fresh = Math.min(total - seen, buffer.length);
+  if (fresh <= 0) return;
+  seen = total;
+  try {
+    appendFileSync(file(), buffer.slice(-fresh).join("\n") + "\n");
+  } catch {
+    // these lines stay in the ring only
+  }
+}
+
+/** Stops the log file after a final flush. */
+export function stop(): void {
+  if (timer) clearInterval(timer);
+  timer = undefined;
+  flush();
+}

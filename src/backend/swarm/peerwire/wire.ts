@@ -1,0 +1,523 @@
+// The BitTorrent peer wire (BEP 3 messages and the BEP 10 extension protocol) over any byte
+// stream. Limits are enforced where bytes enter: a length prefix is checked before anything is
+// allocated, requests are checked against the torrent's geometry, and extension payloads are
+// bounded in both directions.
+import {
+  decode,
+  encode,
+  type BencodeDict,
+  type Encodable,
+} from "../../../../shoalnet/src/index.ts";
+import { ended, type ByteStream } from "../stream.ts";
+import { bytesFor } from "./bitfield.ts";
+import { WireClosedError, WireProtocolError, WireTimeoutError } from "./errors.ts";
+
+export const PROTOCOL = "BitTorrent protocol";
+export const HANDSHAKE_BYTES = 68;
+export const HANDSHAKE_TIMEOUT = 30_000;
+export const REQUEST_TIMEOUT = 30_000;
+export const MAX_BLOCK = 16_384;
+export const MAX_REQUESTS = 250;
+export const MAX_MESSAGE = 2 * 1024 * 1024;
+export const MAX_QUEUED = 4 * 1024 * 1024;
+export const MAX_EXTENSION = 256 * 1024;
+/** Nesting allowed in an extended handshake. */
+const HANDSHAKE_DEPTH = 32;
+/** Reserved byte 5, bit 0x10: the extension protocol. */
+export const EXTENSION_BIT = 0x10;
+
+export const ID = {
+  choke: 0,
+  unchoke: 1,
+  interested: 2,
+  notInterested: 3,
+  have: 4,
+  bitfield: 5,
+  request: 6,
+  piece: 7,
+  cancel: 8,
+  port: 9,
+  extended: 20,
+} as const;
+
+export type Message =
+  | { type: "keepAlive" }
+  | { type: "choke" | "unchoke" | "interested" | "notInterested" }
+  | { type: "have"; index: number }
+  | { type: "bitfield"; bits: Uint8Array }
+  | { type: "request" | "cancel"; index: number; begin: number; length: number }
+  | { type: "piece"; index: number; begin: number; block: Uint8Array }
+  | { type: "port"; port: number }
+  | { type: "extended"; id: number; payload: Uint8Array }
+  | { type: "unknown"; id: number };
+
+/** Sends one payload of an extension to the peer under the id the peer gave it. */
+export type ExtensionSend = (payload: Uint8Array) => Promise<void>;
+
+/** A BEP 10 extension that an owner registers on a wire before the handshake. */
+export interface Extension {
+  readonly name: string;
+  /** Called once at registration with the extension's send function. */
+  attach?(send: ExtensionSend, wire: Wire): void;
+  /** Members this extension adds to the node's extended handshake. */
+  handshakeFields?(): Record<string, Encodable>;
+  /** The peer's extended handshake; the wire reads no further message until this settles. */
+  onHandshake?(handshake: BencodeDict): void | Promise<void>;
+  /** One message the peer sent to this extension. */
+  onMessage(payload: Uint8Array): void | Promise<void>;
+}
+
+export interface WireOptions {
+  infoHash: Uint8Array;
+  pieceCount?: number;
+  pieceLength?: number;
+  totalLength?: number;
+}
+
+export interface HandshakeSettings {
+  timeoutMs?: number;
+}
+
+interface PendingRequest {
+  resolve: (block: Uint8Array) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+function u32(n: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(n >>> 0);
+  return b;
+}
+
+function frame(id: number, ...parts: Uint8Array[]): Buffer {
+  const length = 1 + parts.reduce((sum, p) => sum + p.length, 0);
+  return Buffer.concat([u32(length), Buffer.of(id), ...parts]);
+}
+
+function blockKey(index: number, begin: number, length: number): string {
+  return `${index}:${begin}:${length}`;
+}
+
+/** Buffered reads of exact byte counts from a stream. */
+class Reader {
+  private buf: Buffer = Buffer.alloc(0);
+
+  constructor(private readonly stream: ByteStream) {}
+
+  async exact(n: number): Promise<Buffer | null> {
+    while (this.buf.length < n) {
+      const chunk = Buffer.alloc(Math.max(16_384, Math.min(n - this.buf.length, 65_536)));
+      const got = await this.stream.read(chunk);
+      if (ended(got, chunk.length) || got === null) return null;
+      this.buf =
+        this.buf.length === 0
+          ? chunk.subarray(0, got)
+          : Buffer.concat([this.buf, chunk.subarray(0, got)]);
+    }
+    const out = this.buf.subarray(0, n);
+    this.buf = this.buf.subarray(n);
+    return out;
+  }
+}
+
+/** One peer-wire connection. Owners register extensions, run `handshake`, then read `messages`. */
+export class Wire {
+  readonly options: WireOptions;
+  readonly peerId: Uint8Array;
+  readonly reserved: Uint8Array;
+  /** The peer's handshake: its peer id and reserved bytes, once read. */
+  remote: { peerId: Uint8Array; reserved: Uint8Array; infoHash: Uint8Array } | undefined;
+  /** Extension name to the id the peer gave it, from the peer's extended handshake. */
+  readonly peerExtensions = new Map<string, number>();
+  /** The peer's extended handshake, once it arrived. */
+  peerHandshake: BencodeDict | undefined;
+  closed = false;
+
+  private readonly reader: Reader;
+  private readonly extensions: Extension[] = [];
+  private readonly requests = new Map<string, PendingRequest>();
+  private readonly unanswered = new Set<string>();
+  private writing: Promise<unknown> = Promise.resolve();
+  private queued = 0;
+  private shaken = false;
+  private readonly extendedWaiters: (() => void)[] = [];
+  private closeWaiters: ((error: Error) => void)[] = [];
+
+  constructor(
+    readonly stream: ByteStream,
+    options: WireOptions,
+    peerId: Uint8Array,
+    reserved: Uint8Array,
+  ) {
+    this.options = options;
+    this.peerId = peerId;
+    this.reserved = reserved;
+    this.reader = new Reader(stream);
+  }
+
+  /** Registers an extension; its id is its place in the order of registration, from 1. */
+  use<T extends Extension>(extension: T): T {
+    if (this.shaken) throw new Error("extensions are registered before the handshake");
+    this.extensions.push(extension);
+    extension.attach?.((payload) => this.sendExtension(extension.name, payload), this);
+    return extension;
+  }
+
+  /** Whether both sides set the extension-protocol bit. */
+  get extended(): boolean {
+    return (
+      !!this.remote &&
+      (this.reserved[5] & EXTENSION_BIT) !== 0 &&
+      (this.remote.reserved[5] & EXTENSION_BIT) !== 0
+    );
+  }
+
+  /** Sends and reads the 68-byte handshake at once, within the deadline; then the extended one. */
+  async handshake(settings: HandshakeSettings = {}): Promise<void> {
+    this.shaken = true;
+    const limit = settings.timeoutMs ?? HANDSHAKE_TIMEOUT;
+    const ours = Buffer.concat([
+      Buffer.of(19),
+      Buffer.from(PROTOCOL, "latin1"),
+      this.reserved,
+      this.options.infoHash,
+      this.peerId,
+    ]);
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new WireTimeoutError(`peer wire handshake timed out after ${limit}ms`)),
+        limit,
+      );
+    });
+    try {
+      const [theirs] = await Promise.race([
+        Promise.all([this.readHandshake(), this.write(ours)]),
+        deadline,
+      ]);
+      this.remote = theirs;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (this.extended) await this.sendExtendedHandshake();
+  }
+
+  private async readHandshake(): Promise<{
+    peerId: Uint8Array;
+    reserved: Uint8Array;
+    infoHash: Uint8Array;
+  }> {
+    const bytes = await this.reader.exact(HANDSHAKE_BYTES);
+    if (!bytes) throw new WireClosedError("peer closed before completing the handshake");
+    if (bytes[0] !== 19 || bytes.subarray(1, 20).toString("latin1") !== PROTOCOL) {
+      throw new WireProtocolError("peer handshake is not the BitTorrent protocol");
+    }
+    const infoHash = bytes.subarray(28, 48);
+    if (Buffer.compare(infoHash, this.options.infoHash) !== 0) {
+      throw new WireProtocolError("peer handshake names another info hash");
+    }
+    return {
+      reserved: Buffer.from(bytes.subarray(20, 28)),
+      infoHash: Buffer.from(infoHash),
+      peerId: Buffer.from(bytes.subarray(48, 68)),
+    };
+  }
+
+  private async sendExtendedHandshake(): Promise<void> {
+    const m: Record<string, number> = {};
+    const fields: Record<string, Encodable> = {};
+    this.extensions.forEach((ext, i) => {
+      m[ext.name] = i + 1;
+      Object.assign(fields, ext.handshakeFields?.() ?? {});
+    });
+    await this.write(
+      frame(ID.extended, Buffer.of(0), encode({ ...fields, m, reqq: MAX_REQUESTS })),
+    );
+  }
+
+  /** Resolves once the peer's extended handshake has been read (through `messages`). */
+  awaitExtendedHandshake(): Promise<void> {
+    if (this.peerHandshake) return Promise.resolve();
+    if (this.closed) return Promise.reject(new WireClosedError());
+    return new Promise((resolve, reject) => {
+      this.extendedWaiters.push(resolve);
+      this.closeWaiters.push(reject);
+    });
+  }
+
+  /** Reads and yields the peer's messages until its stream ends; protocol faults throw. */
+  async *messages(): AsyncGenerator<Message> {
+    try {
+      for (;;) {
+        const head = await this.reader.exact(4);
+        if (!head) return;
+        const length = head.readUInt32BE(0);
+        if (length > MAX_MESSAGE) {
+          throw new WireProtocolError(
+            `peer sent a message of ${length} bytes, above the 2 MiB limit`,
+          );
+        }
+        if (length === 0) {
+          yield { type: "keepAlive" };
+          continue;
+        }
+        const body = await this.reader.exact(length);
+        if (!body) throw new WireClosedError("peer closed the connection inside a message");
+        const message = this.parse(body);
+        await this.take(message);
+        yield message;
+      }
+    } finally {
+      this.shutdown(new WireClosedError());
+    }
+  }
+
+  /** Reads messages in the background, ignoring their content; failures reach `onError`. */
+  drain(onError?: (error: Error) => void): void {
+    void (async () => {
+      try {
+        for await (const _ of this.messages());
+      } catch (error) {
+        onError?.(error as Error);
+      }
+    })();
+  }
+
+  private parse(body: Buffer): Message {
+    const id = body[0];
+    const size = body.length - 1;
+    const fixed = (want: number, name: string): void => {
+      if (size !== want) throw new WireProtocolError(`peer sent a malformed ${name} message`);
+    };
+    switch (id) {
+      case ID.choke:
+      case ID.unchoke:
+      case ID.interested:
+      case ID.notInterested: {
+        const type = (["choke", "unchoke", "interested", "notInterested"] as const)[id];
+        fixed(0, type);
+        return { type };
+      }
+      case ID.have: {
+        fixed(4, "have");
+        const index = body.readUInt32BE(1);
+        if (this.options.pieceCount !== undefined && index >= this.options.pieceCount) {
+          throw new WireProtocolError("peer announced a piece outside the torrent");
+        }
+        return { type: "have", index };
+      }
+      case ID.bitfield: {
+        if (this.options.pieceCount !== undefined)
+          fixed(bytesFor(this.options.pieceCount), "bitfield");
+        return { type: "bitfield", bits: Buffer.from(body.subarray(1)) };
+      }
+      case ID.request:
+      case ID.cancel: {
+        const type = id === ID.request ? "request" : "cancel";
+        fixed(12, type);
+        return {
+          type,
+          index: body.readUInt32BE(1),
+          begin: body.readUInt32BE(5),
+          length: body.readUInt32BE(9),
+        };
+      }
+      case ID.piece: {
+        if (size < 8) throw new WireProtocolError("peer sent a malformed piece message");
+        return {
+          type: "piece",
+          index: body.readUInt32BE(1),
+          begin: body.readUInt32BE(5),
+          block: body.subarray(9),
+        };
+      }
+      case ID.port:
+        fixed(2, "port");
+        return { type: "port", port: body.readUInt16BE(1) };
+      case ID.extended: {
+        if (size < 1) throw new WireProtocolError("peer sent a malformed extended message");
+        if (size - 1 > MAX_EXTENSION) {
+          throw new WireProtocolError("peer sent an extension message above the 256 KiB limit");
+        }
+        return { type: "extended", id: body[1], payload: body.subarray(2) };
+      }
+      default:
+        return { type: "unknown", id };
+    }
+  }
+
+  /** The wire's own bookkeeping for a message, before the owner sees it. */
+  private async take(message: Message): Promise<void> {
+    switch (message.type) {
+      case "choke":
+        for (const [key, pending] of this.requests) {
+          this.requests.delete(key);
+          clearTimeout(pending.timer);
+          pending.reject(new WireProtocolError("peer choked the request"));
+        }
+        return;
+      case "request":
+        this.checkRequest(message.index, message.begin, message.length);
+        this.unanswered.add(blockKey(message.index, message.begin, message.length));
+        return;
+      case "cancel":
+        this.unanswered.delete(blockKey(message.index, message.begin, message.length));
+        return;
+      case "piece": {
+        const key = blockKey(message.index, message.begin, message.block.length);
+        const pending = this.requests.get(key);
+        if (!pending) return;
+        this.requests.delete(key);
+        clearTimeout(pending.timer);
+        pending.resolve(Buffer.from(message.block));
+        return;
+      }
+      case "extended":
+        return message.id === 0
+          ? this.takeHandshake(message.payload)
+          : this.takeExtension(message.id, message.payload);
+    }
+  }
+
+  private checkRequest(index: number, begin: number, length: number): void {
+    const { pieceCount, pieceLength, totalLength } = this.options;
+    if (
+      pieceCount === undefined ||
+      pieceLength === undefined ||
+      totalLength === undefined ||
+      index >= pieceCount
+    ) {
+      throw new WireProtocolError("peer requested a block outside the torrent");
+    }
+    if (length < 1 || length > MAX_BLOCK)
+      throw new WireProtocolError("peer requested a block of a bad length");
+    const size = Math.min(pieceLength, totalLength - index * pieceLength);
+    if (begin + length > size)
+      throw new WireProtocolError("peer requested a block outside its piece");
+    if (this.unanswered.size >= MAX_REQUESTS) {
+      throw new WireProtocolError("peer has more than 250 requests outstanding");
+    }
+  }
+
+  private async takeHandshake(payload: Uint8Array): Promise<void> {
+    let value;
+    try {
+      value = decode(payload, { maxBytes: MAX_EXTENSION, maxDepth: HANDSHAKE_DEPTH });
+    } catch {
+      throw new WireProtocolError("peer sent a malformed extended handshake");
+    }
+    if (!(value instanceof Map))
+      throw new WireProtocolError("peer sent a malformed extended handshake");
+    const m = value.get("m");
+    if (m instanceof Map) {
+      for (const [name, id] of m) {
+        if (typeof id !== "number") continue;
+        if (id > 0 && id < 256) this.peerExtensions.set(name, id);
+        else this.peerExtensions.delete(name);
+      }
+    }
+    this.peerHandshake = value;
+    for (const waiter of this.extendedWaiters.splice(0)) waiter();
+    for (const ext of this.extensions) await ext.onHandshake?.(value);
+  }
+
+  private async takeExtension(id: number, payload: Uint8Array): Promise<void> {
+    const ext = this.extensions[id - 1];
+    if (ext) await ext.onMessage(payload);
+  }
+
+  private async sendExtension(name: string, payload: Uint8Array): Promise<void> {
+    const id = this.peerExtensions.get(name);
+    if (id === undefined) throw new Error(`peer does not offer ${name}`);
+    if (payload.length > MAX_EXTENSION)
+      throw new Error(`${name} message exceeds the 256 KiB limit`);
+    await this.write(frame(ID.extended, Buffer.of(id), payload));
+  }
+
+  /** Writes in order; fails when more than 4 MiB are already queued or the wire is closed. */
+  private write(bytes: Uint8Array): Promise<void> {
+    if (this.closed) return Promise.reject(new WireClosedError());
+    if (this.queued + bytes.length > MAX_QUEUED) {
+      return Promise.reject(new Error("peer wire send queue exceeds 4 MiB"));
+    }
+    this.queued += bytes.length;
+    const done = this.writing.then(async () => {
+      try {
+        await this.stream.write(bytes);
+      } finally {
+        this.queued -= bytes.length;
+      }
+    });
+    this.writing = done.catch(() => {});
+    return done;
+  }
+
+  bitfield(bits: Uint8Array): Promise<void> {
+    return this.write(frame(ID.bitfield, bits));
+  }
+
+  interested(): Promise<void> {
+    return this.write(frame(ID.interested));
+  }
+
+  unchoke(): Promise<void> {
+    return this.write(frame(ID.unchoke));
+  }
+
+  choke(): Promise<void> {
+    return this.write(frame(ID.choke));
+  }
+
+  have(index: number): Promise<void> {
+    return this.write(frame(ID.have, u32(index)));
+  }
+
+  /** Answers a block request; the request no longer counts as outstanding. */
+  piece(index: number, begin: number, block: Uint8Array): Promise<void> {
+    this.unanswered.delete(blockKey(index, begin, block.length));
+    return this.write(frame(ID.piece, u32(index), u32(begin), block));
+  }
+
+  /** Asks for one block; completes when `messages` reads the matching piece. */
+  request(index: number, begin: number, length: number): Promise<Uint8Array> {
+    if (this.closed) return Promise.reject(new WireClosedError());
+    if (length < 1 || length > MAX_BLOCK)
+      return Promise.reject(new Error("block requests are 1 to 16384 bytes"));
+    if (this.requests.size >= MAX_REQUESTS)
+      return Promise.reject(new Error("too many block requests outstanding"));
+    const key = blockKey(index, begin, length);
+    if (this.requests.has(key)) return Promise.reject(new Error("block already requested"));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.requests.delete(key);
+        reject(new WireTimeoutError(`block request timed out after ${REQUEST_TIMEOUT}ms`));
+      }, REQUEST_TIMEOUT);
+      this.requests.set(key, { resolve, reject, timer });
+      this.write(frame(ID.request, u32(index), u32(begin), u32(length))).catch((error: Error) => {
+        if (this.requests.delete(key)) {
+          clearTimeout(timer);
+          reject(error);
+        }
+      });
+    });
+  }
+
+  /** Closes the stream; pending requests fail with the end-of-stream error. */
+  async close(): Promise<void> {
+    this.shutdown(new WireClosedError());
+    await this.stream.close();
+  }
+
+  private shutdown(error: Error): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const [key, pending] of this.requests) {
+      this.requests.delete(key);
+      clearTimeout(pending.timer);
+      pending.reject(error);
+    }
+    for (const waiter of this.closeWaiters.splice(0)) waiter(error);
+    this.extendedWaiters.length = 0;
+  }
+}
