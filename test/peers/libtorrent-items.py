@@ -9,6 +9,11 @@ sessions run and know each other. Commands, one JSON object per line:
   {"cmd": "get", "session": i, "key": hex, "salt": text}
         -> {"event": "get", "found": bool, "seq": s, "value": hex of the bencoded value,
             "signature": hex}
+  {"cmd": "add_torrent", "session": i, "infohash": hex, "save_path": dir}
+        the session joins the torrent's swarm and announces its port on the DHT
+        -> {"event": "added_torrent", "port": the session's port}
+  {"cmd": "get_peers", "session": i, "infohash": hex}
+        -> {"event": "peers", "peers": ["host:port", ...]} after the walk's replies
   {"cmd": "quit"}
 Every answer echoes the command's "ref" when one is given.
 """
@@ -25,6 +30,11 @@ import libtorrent as lt
 from nacl.signing import SigningKey
 
 WAIT = 15.0
+KINDS = {
+    lt.dht_put_alert: "put",
+    lt.dht_get_peers_reply_alert: "peers",
+    lt.dht_mutable_item_alert: "get",
+}
 
 
 def emit(obj):
@@ -121,6 +131,26 @@ def main():
                 waiting.append(
                     {"ses": ses, "kind": "put", "ref": ref, "deadline": time.time() + WAIT}
                 )
+            elif kind == "add_torrent":
+                ses = sessions[cmd.get("session", 0)]
+                params = lt.add_torrent_params()
+                params.info_hashes = lt.info_hash_t(lt.sha1_hash(bytes.fromhex(cmd["infohash"])))
+                params.save_path = cmd["save_path"]
+                params.flags &= ~lt.torrent_flags.auto_managed & ~lt.torrent_flags.paused
+                ses.add_torrent(params)
+                emit({"event": "added_torrent", "ref": ref, "port": ses.listen_port()})
+            elif kind == "get_peers":
+                ses = sessions[cmd.get("session", 0)]
+                ses.dht_get_peers(lt.sha1_hash(bytes.fromhex(cmd["infohash"])))
+                waiting.append(
+                    {
+                        "ses": ses,
+                        "kind": "peers",
+                        "ref": ref,
+                        "deadline": time.time() + 5,
+                        "peers": [],
+                    }
+                )
             elif kind == "get":
                 ses = sessions[cmd.get("session", 0)]
                 ses.dht_get_mutable_item(bytes.fromhex(cmd["key"]), cmd.get("salt", "").encode())
@@ -135,16 +165,22 @@ def main():
                 )
         for s in sessions:
             for alert in s.pop_alerts():
-                op = next((w for w in waiting if w["ses"] is s), None)
+                kind = KINDS.get(type(alert))
+                op = next((w for w in waiting if w["ses"] is s and w["kind"] == kind), None)
                 if op is None:
                     continue
-                if op["kind"] == "put" and isinstance(alert, lt.dht_put_alert):
+                if kind == "put":
                     waiting.remove(op)
                     emit(
                         {"event": "put", "ref": op["ref"], "success": alert.num_success,
                          "seq": alert.seq}
                     )
-                elif op["kind"] == "get" and isinstance(alert, lt.dht_mutable_item_alert):
+                elif kind == "peers":
+                    for host, port in alert.peers():
+                        text = f"[{host}]:{port}" if ":" in host else f"{host}:{port}"
+                        if text not in op["peers"]:
+                            op["peers"].append(text)
+                else:
                     value = item_value(alert)
                     if value is not None:
                         op["best"] = (alert.seq, value, bytes(alert.signature))
@@ -156,6 +192,8 @@ def main():
             waiting.remove(op)
             if op["kind"] == "get":
                 report(op)
+            elif op["kind"] == "peers":
+                emit({"event": "peers", "ref": op["ref"], "peers": op["peers"]})
             else:
                 emit({"event": "put", "ref": op["ref"], "success": 0, "seq": -1})
     for s in sessions:
