@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { Utp } from "../../utp/src/index.ts";
 import { needLibtorrent } from "../support/outside.ts";
-import { PeerDriver } from "../support/driver.ts";
+import { PeerDriver } from "../support/peer-driver.ts";
 import { download, serve } from "./bt.ts";
 import type { Geometry } from "./bt.ts";
 
