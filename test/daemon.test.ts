@@ -231,3 +231,33 @@ test("the guard logs stray failures and the process goes on", () => {
   assert.match(child.stderr, /\[daemon\] unhandled rejection: Error: nobody waits/);
   assert.match(child.stdout, /still alive/);
 });
+
+test("the shutdown survives failing steps and ends within its time limit", () => {
+  const script = `
+    const daemon = await import("./src/backend/daemon.ts");
+    const step = (name, wait, run) => ({ step: 0, name, wait, run });
+    daemon.SHUTDOWN.push(
+      step("thrower", true, () => { throw new Error("broken close"); }),
+      step("rejecter", false, () => Promise.reject(new Error("late failure"))),
+      step("next", true, () => console.log("next step ran")),
+      step("hang", true, () => new Promise(() => setInterval(() => {}, 1000))),
+    );
+    daemon.shutdown(300);
+    daemon.shutdown(300);`;
+  const started = Date.now();
+  const child = spawnSync(
+    process.execPath,
+    ["--import", "tsx", "--input-type=module", "-e", script],
+    {
+      encoding: "utf8",
+      timeout: 20000,
+    },
+  );
+  assert.equal(child.status, 0, child.stderr);
+  assert.ok(Date.now() - started < 15000);
+  assert.equal(child.stdout.split("shutting down").length, 2);
+  assert.match(child.stdout, /next step ran/);
+  assert.match(child.stderr, /thrower failed: broken close/);
+  assert.match(child.stderr, /rejecter failed: late failure/);
+  assert.match(child.stderr, /shutdown took too long/);
+});

@@ -8,12 +8,15 @@ import {
   start as startLogFile,
   stop as stopLogFile,
 } from "./log.ts";
+import * as publicAddress from "./connectivity/mod.ts";
+import * as nat from "./connectivity/nat.ts";
+import * as reach from "./connectivity/reach.ts";
 import * as identity from "./identity.ts";
 
 const logger = log({ icon: "\u{1F680}", unit: "daemon" });
 
 /** One component operation of the start-up or the shutdown. */
-interface Step {
+export interface Step {
   /** Position in the daemon's start-up or shutdown order. */
   step: number;
   name: string;
@@ -24,10 +27,19 @@ interface Step {
 
 // Component steps of the start-up, between the log file's start and the SIGINT handler. A step
 // that is waited for and fails ends the start-up; background failures are logged.
-const STARTUP: Step[] = [{ step: 5, name: "identity", run: () => identity.init(), wait: true }];
+export const STARTUP: Step[] = [
+  { step: 5, name: "identity", run: () => identity.init(), wait: true },
+  { step: 14, name: "public addresses", run: () => publicAddress.discover(), wait: false },
+  // No echo endpoint: reachability comes from inbound connections and the fallbacks.
+  { step: 15, name: "reachability", run: () => reach.start(), wait: false },
+];
 
 // Component steps of the shutdown, between the log file's final flush and the exit.
-const SHUTDOWN: Step[] = [];
+export const SHUTDOWN: Step[] = [
+  { step: 6, name: "reachability", run: () => reach.stop(), wait: false },
+  // Every registered port is released on the gateway before the endpoints close.
+  { step: 9, name: "port mappings", run: () => nat.close(), wait: true },
+];
 
 // The shutdown ends the process even when a step never finishes.
 const SHUTDOWN_LIMIT = 15000;
@@ -36,6 +48,15 @@ let shuttingDown = false;
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+// Runs a step that nothing waits for; its failure, at once or later, is logged.
+function background(step: Step, describe: (error: unknown) => unknown[]): void {
+  try {
+    Promise.resolve(step.run()).catch((error: unknown) => logger.warn(...describe(error)));
+  } catch (error) {
+    logger.warn(...describe(error));
+  }
 }
 
 /** Keeps background failures from ending the process: they are logged instead. */
@@ -64,43 +85,41 @@ export async function init(): Promise<void> {
   await activate();
   startLogFile();
   for (const step of STARTUP) {
-    if (step.wait) {
-      await step.run();
-      continue;
-    }
-    Promise.resolve()
-      .then(step.run)
-      .catch((error: unknown) => logger.warn(message(error)));
+    if (step.wait) await step.run();
+    else background(step, (error) => [message(error)]);
   }
-  onSignal("SIGINT", shutdown);
+  onSignal("SIGINT", () => shutdown());
   logger.info("log file %c", file(), "%c", "color:cyan", "color:reset");
   logger.info("marrowfin daemon ready");
 }
 
-/** Takes the daemon down once, step by step, then ends the process with status 0. */
-export async function shutdown(): Promise<void> {
+/**
+ * Takes the daemon down once, step by step, then ends the process with status 0; after `limit`
+ * milliseconds it ends the process whatever the steps are doing.
+ */
+export async function shutdown(limit = SHUTDOWN_LIMIT): Promise<void> {
   if (shuttingDown) return;
   shuttingDown = true;
   logger.info("shutting down");
   setTimeout(() => {
     logger.warn("shutdown took too long; exiting");
     process.exit(0);
-  }, SHUTDOWN_LIMIT);
+  }, limit);
   try {
     stopLogFile();
   } catch {
     // the ring still holds the lines
   }
+  const failed = (step: Step) => (error: unknown) => [step.name, "failed:", message(error)];
   for (const step of SHUTDOWN) {
+    if (!step.wait) {
+      background(step, failed(step));
+      continue;
+    }
     try {
-      const outcome = step.run();
-      if (step.wait) await outcome;
-      else
-        Promise.resolve(outcome).catch((error: unknown) =>
-          logger.warn(step.name, "failed:", message(error)),
-        );
+      await step.run();
     } catch (error) {
-      logger.warn(step.name, "failed:", message(error));
+      logger.warn(...failed(step)(error));
     }
   }
   process.exit(0);
