@@ -333,7 +333,7 @@ export class UtpConn implements PacketSource {
     const held = this.recvBuffer.length + this.pendingBytes;
     const max = this.recvBuffer.maxBytes;
     if (distance === 1) {
-      if (held > max) return false;
+      if (size > 0 && held > max) return false;
     } else {
       if (this.recvPacketQueue.has(seq)) {
         this.scheduleAck();
