@@ -91,7 +91,7 @@ test("levels: debug is hidden at info, shown once logLevel debug is applied; unk
   assert.match(last(), /\[DEBUG\] .* shown$/);
 
   // The DHT package's logger follows the daemon's level.
-  const { default: shoalnet } = await import("../../shoalnet/src/logger.ts");
+  const { logger: shoalnet } = await import("../../shoalnet/src/index.ts");
   const seen: unknown[][] = [];
   const saved = console.debug;
   console.debug = (...args: unknown[]) => void seen.push(args);

@@ -2,7 +2,7 @@
 import { appendFileSync, mkdirSync, statSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { inspect } from "node:util";
-import shoalnet from "../../shoalnet/src/logger.ts";
+import { logger as shoalnet } from "../../shoalnet/src/index.ts";
 import { DATA } from "../core/env.ts";
 
 export const LEVELS = { debug: 0, info: 1, warn: 2, error: 3 } as const;

@@ -119,12 +119,13 @@ test("overlapping saves end with the latest configuration in the file", () => {
 });
 
 test("an unreadable file is set aside before the first save replaces it", () => {
-  const broken = '{"dhtPort": 1, oops';
-  const dir = dataDir(broken);
-  const { err } = load(dir, "await CONFIG.save();");
-  assert.equal(readFileSync(join(dir, "marrowfin.jsonc.bad"), "utf8"), broken);
-  assert.deepEqual(JSON.parse(readFileSync(join(dir, "marrowfin.jsonc"), "utf8")), table);
-  assert.match(err, /marrowfin\.jsonc\.bad/);
+  for (const broken of ['{"dhtPort": 1, oops', '["not", "settings"]']) {
+    const dir = dataDir(broken);
+    const { err } = load(dir, "await CONFIG.save();");
+    assert.equal(readFileSync(join(dir, "marrowfin.jsonc.bad"), "utf8"), broken);
+    assert.deepEqual(JSON.parse(readFileSync(join(dir, "marrowfin.jsonc"), "utf8")), table);
+    assert.match(err, /marrowfin\.jsonc\.bad/);
+  }
   // A missing file has nothing to set aside.
   const fresh = dataDir();
   load(fresh, "await CONFIG.save();");

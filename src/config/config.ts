@@ -72,9 +72,11 @@ function keepGroups(file: Json, base: Json, path: string): Json {
 function build(): { config: Json; damaged: boolean } {
   const table: Json = { ...structuredClone(defaults), bootstrap: [...ENDPOINTS.bootstrapSetting] };
   const file = loadJsonc(CONF);
-  const damaged = file === undefined && existsSync(CONF);
-  if (damaged) logger.warn(`${CONF} is not valid JSON with comments; running on the defaults`);
-  if (file !== undefined && !plain(file)) {
+  // Either way the first save would replace what the user wrote, so it is set aside then.
+  const damaged = file === undefined ? existsSync(CONF) : !plain(file);
+  if (file === undefined && damaged) {
+    logger.warn(`${CONF} is not valid JSON with comments; running on the defaults`);
+  } else if (damaged) {
     logger.warn(`ignoring ${CONF}: its top level is not an object`);
   }
   return { config: plain(file) ? merge(table, keepGroups(file, table, "")) : table, damaged };

@@ -1,0 +1,212 @@
+// Answers the four BEP 5 queries; every other method gets error 204.
+import { randomInt } from "node:crypto";
+import { encode } from "../../bencode.ts";
+import { Id } from "../../id.ts";
+import type { InfoHashManager } from "../../info_hash_manager.ts";
+import logger from "../../logger.ts";
+import { ErrorType, MessageFactory, MessageType, QueryType } from "../../message_factory.ts";
+import type { KrpcMessage, TransactionId } from "../../message_factory.ts";
+import { Node } from "../../node.ts";
+import { Peer } from "../../peer.ts";
+import type { RoutingTables } from "../../routing_table/routing_tables.ts";
+import type { TokenManager } from "../../token_manager.ts";
+import { addressFamily } from "../../util/net.ts";
+import { printable, show } from "../../util/printable.ts";
+import type { MessageHandler, Sender } from "./message_handler.ts";
+import { wantFamilies } from "./nodes.ts";
+
+const MAX_REPLY_BYTES = 1024;
+const CLOSEST = 8;
+
+function tidText(t: TransactionId): string {
+  return typeof t === "string" ? printable(t) : t.toString("hex");
+}
+
+// A random subset of the peers, in store order, of at most `count`.
+function sample<T>(items: readonly T[], count: number): T[] {
+  if (items.length <= count) return [...items];
+  const picked = new Set<number>();
+  while (picked.size < count) picked.add(randomInt(items.length));
+  return items.filter((_, i) => picked.has(i));
+}
+
+export class RequestHandler implements MessageHandler {
+  constructor(
+    private readonly tables: RoutingTables,
+    private readonly store: InfoHashManager,
+    private readonly tokens: TokenManager,
+  ) {}
+
+  getHandleMessageType() {
+    return MessageType.QUERY;
+  }
+
+  get #localId(): Id {
+    return this.tables.localNode.id;
+  }
+
+  async handle(message: KrpcMessage, address: string, port: number, sender: Sender) {
+    const a = message.a;
+    if (!a) return;
+    const tid = message.t;
+    if (!Id.isValidId(a.id)) {
+      logger.warn(`invalid node id: ${show(a.id)}, which from ${address}:${port}]`);
+      await this.#error(sender, tid, address, port, "invalid node id");
+      return;
+    }
+    let asker: Node;
+    try {
+      asker = new Node(Id.fromUnit8Array(a.id), port, address);
+    } catch {
+      return;
+    }
+    switch (message.q) {
+      case QueryType.PING:
+        return this.handlePingQueryRequest(message, asker, tid, sender);
+      case QueryType.FIND_NODE:
+        return this.handleFindNodeQueryRequest(message, asker, tid, sender);
+      case QueryType.GET_PEERS:
+        return this.handleGetPeersQueryRequest(message, asker, tid, sender);
+      case QueryType.ANNOUNCE_PEER:
+        return this.handleAnnouncePeerQueryRequest(message, asker, tid, sender);
+      default:
+        logger.debug(`unsupported query type: ${printable(message.q ?? "")}`);
+        await sender.sendMessage(
+          port,
+          address,
+          MessageFactory.responseError(tid, ErrorType.METHOD_UNKNOWN, "unknown method"),
+        );
+    }
+  }
+
+  #error(sender: Sender, tid: TransactionId, address: string, port: number, text: string) {
+    return sender.sendMessage(
+      port,
+      address,
+      MessageFactory.responseError(tid, ErrorType.PROTOCOL, text),
+    );
+  }
+
+  #closest(target: Id, families: Set<string>) {
+    const nodes = families.has("IPv4") ? this.tables.ipv4.findClosestNodes(target, CLOSEST) : [];
+    const nodes6 = families.has("IPv6")
+      ? this.tables.ipv6.findClosestNodes(target, CLOSEST)
+      : undefined;
+    return { nodes, nodes6 };
+  }
+
+  async handlePingQueryRequest(_m: KrpcMessage, asker: Node, tid: TransactionId, sender: Sender) {
+    logger.debug(`[${tidText(tid)}] ping from ${asker.addr}:${asker.port}`);
+    await sender.sendMessage(
+      asker.port,
+      asker.addr,
+      MessageFactory.responsePing(tid, this.#localId),
+    );
+  }
+
+  async handleFindNodeQueryRequest(
+    m: KrpcMessage,
+    asker: Node,
+    tid: TransactionId,
+    sender: Sender,
+  ) {
+    logger.debug(`[${tidText(tid)}] find_node from ${asker.addr}:${asker.port}`);
+    const target = m.a?.target;
+    if (!Id.isValidId(target)) {
+      logger.error(`[${tidText(tid)}]: invalid target id: ${show(target)}`);
+      await this.#error(sender, tid, asker.addr, asker.port, `invalid target id: ${show(target)}`);
+      return;
+    }
+    const families = wantFamilies(m.a?.want, addressFamily(asker.addr));
+    const { nodes, nodes6 } = this.#closest(Id.fromUnit8Array(target as Buffer), families);
+    if (nodes.length === 0 && !nodes6?.length) {
+      logger.debug(`[${tidText(tid)}] no nodes to answer find_node with`);
+    }
+    await sender.sendMessage(
+      asker.port,
+      asker.addr,
+      MessageFactory.responseFindNode(tid, this.#localId, nodes, nodes6),
+    );
+  }
+
+  async handleGetPeersQueryRequest(
+    m: KrpcMessage,
+    asker: Node,
+    tid: TransactionId,
+    sender: Sender,
+  ) {
+    logger.debug(`[${tidText(tid)}] get_peers from ${asker.addr}:${asker.port}`);
+    const infoHash = m.a?.info_hash;
+    if (!Id.isValidId(infoHash)) {
+      logger.error(`[${tidText(tid)}]: invalid info hash: ${show(infoHash)}`);
+      await this.#error(sender, tid, asker.addr, asker.port, "invalid info hash");
+      return;
+    }
+    const hash = infoHash as Buffer;
+    const family = addressFamily(asker.addr);
+    const peers = (this.store.find(hash.toString("hex")) ?? []).filter(
+      (p) => addressFamily(p.addr) === family,
+    );
+    const token = this.tokens.issue(asker.addr);
+    let reply: MessageFactory;
+    if (peers.length > 0) {
+      reply = MessageFactory.responseGetPeers(
+        tid,
+        this.#localId,
+        this.#fitting(tid, token, peers),
+        undefined,
+        token,
+      );
+    } else {
+      const { nodes, nodes6 } = this.#closest(
+        Id.fromUnit8Array(hash),
+        wantFamilies(m.a?.want, family),
+      );
+      reply = MessageFactory.responseGetPeers(tid, this.#localId, undefined, nodes, token, nodes6);
+    }
+    await sender.sendMessage(asker.port, asker.addr, reply);
+  }
+
+  // As many of the peers (all of one family) as fit one datagram, chosen at random when not all do.
+  #fitting(tid: TransactionId, token: Buffer, peers: Peer[]): Peer[] {
+    const empty = encode({ t: tid, y: "r", r: { id: this.#localId.bytes, token, values: [] } });
+    const width = peers[0].toCompact().length;
+    const each = String(width).length + 1 + width;
+    const room = Math.floor((MAX_REPLY_BYTES - empty.length) / each);
+    return sample(peers, Math.max(1, room));
+  }
+
+  async handleAnnouncePeerQueryRequest(
+    m: KrpcMessage,
+    asker: Node,
+    tid: TransactionId,
+    sender: Sender,
+  ) {
+    logger.debug(`[${tidText(tid)}] announce_peer from ${asker.addr}:${asker.port}`);
+    const a = m.a;
+    const fail = async (what: string, value: unknown) => {
+      logger.error(`[${tidText(tid)}]: invalid ${what}: ${show(value)}`);
+      await this.#error(sender, tid, asker.addr, asker.port, `invalid ${what}`);
+    };
+    if (!Id.isValidId(a?.info_hash)) return fail("info hash", a?.info_hash);
+    const implied = a?.implied_port ?? 0;
+    if (implied !== 0 && implied !== 1) return fail("implied_port", a?.implied_port);
+    const port = a?.port;
+    if (
+      implied === 0 &&
+      !(Number.isInteger(port) && (port as number) >= 1 && (port as number) <= 65535)
+    ) {
+      return fail("port", port);
+    }
+    if (!a?.token) return fail("token", a?.token);
+    if (!this.tokens.validate(a.token, asker.addr)) return fail("token", a.token);
+    const peerPort = implied === 1 ? asker.port : (port as number);
+    const key = (a.info_hash as Buffer).toString("hex");
+    this.store.addValidatedPeer(key, new Peer(peerPort, asker.addr));
+    await sender.sendMessage(
+      asker.port,
+      asker.addr,
+      MessageFactory.responseAnnouncePeer(tid, this.#localId),
+    );
+  }
+}

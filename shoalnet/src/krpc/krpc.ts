@@ -1,0 +1,497 @@
+// The KRPC endpoint: the socket(s), the receive loop, sending, transactions with deadlines and
+// the ping-before-replace routing update.
+import { lookup } from "node:dns/promises";
+import type { Id } from "../id.ts";
+import type { InfoHashManager } from "../info_hash_manager.ts";
+import logger from "../logger.ts";
+import { MessageFactory, QueryType } from "../message_factory.ts";
+import type { KrpcMessage } from "../message_factory.ts";
+import type { Node } from "../node.ts";
+import type { RoutingTables } from "../routing_table/routing_tables.ts";
+import type { TokenManager } from "../token_manager.ts";
+import { isIPv6Str } from "../util/ipv6.ts";
+import { isIPv4Str, normalizeAddress } from "../util/net.ts";
+import { printable } from "../util/printable.ts";
+import { openDatagram } from "./datagram.ts";
+import type { DatagramStream } from "./datagram.ts";
+import { ErrorResponseHandler } from "./handler/error_handler.ts";
+import type { MessageHandler } from "./handler/message_handler.ts";
+import { RequestHandler } from "./handler/request_handler.ts";
+import { ResponseHandler } from "./handler/response_handler.ts";
+import type { GetPeersReply, PendingQuery } from "./pending_query.ts";
+import type { TransactionManager } from "./transaction_manager.ts";
+
+export { dualStack, openDatagram, pump, stream, tryListen } from "./datagram.ts";
+export type { Datagram, DatagramStream } from "./datagram.ts";
+
+export const MAX_DATAGRAM_BYTES = 1024;
+export const NODE_PROBE_TIMEOUT_MS = 2000;
+export const DEFAULT_QUERY_TIMEOUT_MS = 3000;
+
+export interface QueryOptions {
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface GetPeersQueryOptions extends QueryOptions {
+  onResult?: (reply: GetPeersReply) => void;
+}
+
+export interface AnnounceQueryOptions extends QueryOptions {
+  impliedPort?: boolean;
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  if (signal.reason !== undefined) return signal.reason;
+  const err = new Error("The operation was aborted");
+  err.name = "AbortError";
+  return err;
+}
+
+function timeoutError(message: string): Error {
+  const err = new Error(message);
+  err.name = "TimeoutError";
+  return err;
+}
+
+export async function resolveAddresses(address: string): Promise<string[]> {
+  if (isIPv4Str(address) || isIPv6Str(address)) return [address];
+  const family = async (f: 4 | 6) => {
+    try {
+      return (await lookup(address, { family: f, all: true })).map((r) => r.address);
+    } catch {
+      return [];
+    }
+  };
+  const [a, aaaa] = await Promise.all([family(4), family(6)]);
+  const all = [...a, ...aaaa];
+  if (all.length === 0) throw new Error(`could not resolve address for ${address}`);
+  return all;
+}
+
+export async function resolveAddress(address: string): Promise<string> {
+  if (isIPv4Str(address) || isIPv6Str(address)) return address;
+  return (await resolveAddresses(address))[0];
+}
+
+export class KRPC {
+  readonly tables: RoutingTables;
+  readonly transactionManager: TransactionManager;
+  readonly probeTimeoutMs: number;
+  readonly #port: number;
+  readonly #udp: DatagramStream;
+  #closed = false;
+  readonly #messageHandlers = new Map<string, MessageHandler>();
+  readonly #loop: Promise<void>;
+
+  private constructor(
+    port: number,
+    tables: RoutingTables,
+    infoHashManager: InfoHashManager,
+    transactionManager: TransactionManager,
+    tokenManager: TokenManager,
+    udp: DatagramStream,
+    probeTimeoutMs: number,
+  ) {
+    this.tables = tables;
+    this.transactionManager = transactionManager;
+    this.probeTimeoutMs = probeTimeoutMs;
+    this.#port = port;
+    this.#udp = udp;
+    const handlers: MessageHandler[] = [
+      new ResponseHandler(
+        tables,
+        transactionManager,
+        (node) => this.considerNode(node),
+        (node) => this.verifyNode(node),
+      ),
+      new RequestHandler(tables, infoHashManager, tokenManager),
+      new ErrorResponseHandler(transactionManager),
+    ];
+    for (const h of handlers) this.#messageHandlers.set(h.getHandleMessageType(), h);
+    this.#loop = this.handlePacket();
+  }
+
+  static async create(
+    port: number,
+    tables: RoutingTables,
+    infoHashManager: InfoHashManager,
+    transactionManager: TransactionManager,
+    tokenManager: TokenManager,
+    bindAddress = "0.0.0.0",
+    udp?: DatagramStream,
+    probeTimeoutMs?: number,
+  ): Promise<KRPC> {
+    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new Error(`invalid port, should be in range [0, 65535], but got ${port}`);
+    }
+    if (probeTimeoutMs !== undefined && !(Number.isFinite(probeTimeoutMs) && probeTimeoutMs > 0)) {
+      throw new RangeError("probeTimeoutMs must be greater than zero");
+    }
+    if (!isIPv4Str(bindAddress) && !isIPv6Str(bindAddress)) {
+      throw new TypeError(`bindAddress must be an IPv4 or IPv6 address: ${bindAddress}`);
+    }
+    const socket = udp ?? (await openDatagram(port, bindAddress));
+    return new KRPC(
+      port,
+      tables,
+      infoHashManager,
+      transactionManager,
+      tokenManager,
+      socket,
+      probeTimeoutMs ?? NODE_PROBE_TIMEOUT_MS,
+    );
+  }
+
+  /** The local port the endpoint is bound to. */
+  get boundPort(): number {
+    return this.#udp.port;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** Ends when the receive loop has ended. */
+  get done(): Promise<void> {
+    return this.#loop;
+  }
+
+  get #localId(): Id {
+    return this.tables.localNode.id;
+  }
+
+  async dispatchMessage(message: KrpcMessage, address: string, port: number): Promise<void> {
+    const handler = this.#messageHandlers.get(message.y);
+    if (!handler) {
+      logger.error(`no handler for message type: ${message.y}`);
+      return;
+    }
+    await handler.handle(message, address, port, this);
+  }
+
+  async handlePacket(): Promise<void> {
+    // Start on the next turn so that construction has finished.
+    await Promise.resolve();
+    try {
+      for await (const datagram of this.#udp) {
+        const address = normalizeAddress(datagram.address);
+        const port = datagram.port;
+        const message = MessageFactory.decodeSync(datagram.data);
+        if (!message) {
+          logger.debug(`ignored a non-KRPC datagram from ${address}:${port}`);
+          continue;
+        }
+        logger.debug(`handle message ${tidText(message.t)} from ${address}:${port}`);
+        try {
+          await this.dispatchMessage(message, address, port);
+        } catch (err) {
+          logger.error(`[<======UDP-handlePacket] dispatch message failed: ${errorText(err)}`);
+        }
+      }
+    } catch (err) {
+      if (!this.#closed) {
+        logger.error(`[<======UDP-handlePacket] receive loop failed: ${errorText(err)}`);
+      }
+    }
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#udp.close();
+  }
+
+  async sendMessage(port: number, address: string, message: MessageFactory): Promise<void> {
+    const bytes = message.bencodeSync();
+    if (bytes.length > MAX_DATAGRAM_BYTES) {
+      throw new RangeError(`KRPC datagram exceeds 1024 bytes: ${bytes.length}`);
+    }
+    try {
+      await this.#udp.send(bytes, port, address);
+    } catch (err) {
+      logger.error(`[======>SEND] send message to ${address}:${port} failed`, err);
+      throw new Error(`failed to send KRPC message to ${address}:${port}`, { cause: err });
+    }
+  }
+
+  async #sendTracked(
+    tid: string,
+    data: PendingQuery,
+    port: number,
+    address: string,
+    message: MessageFactory,
+  ): Promise<void> {
+    try {
+      await this.sendMessage(port, address, message);
+    } catch (err) {
+      this.transactionManager.finishOwn(tid, data);
+      throw err;
+    }
+  }
+
+  // Opens a transaction and sends the message built for its id.
+  async #query(data: PendingQuery, build: (tid: string) => MessageFactory): Promise<void> {
+    const tid = this.transactionManager.create(data);
+    let message: MessageFactory;
+    try {
+      message = build(tid);
+    } catch (err) {
+      this.transactionManager.finishOwn(tid, data);
+      throw err;
+    }
+    await this.#sendTracked(tid, data, data.port, data.addr, message);
+  }
+
+  /** Routing update for a node that answered one of our queries: ping-before-replace. */
+  async considerNode(node: Node): Promise<boolean> {
+    if (this.tables.findNode(node.id)) {
+      this.tables.add(node);
+      return true;
+    }
+    const candidate = this.tables.replacementCandidate(node);
+    if (!candidate) return this.tables.add(node);
+    if (await this.#probeNode(candidate)) return false;
+    return this.tables.replace(candidate, node);
+  }
+
+  /**
+   * A node that a reply listed is only a rumour: ping it, and its answer (through the reply
+   * handler) lets it into the routing tables. Known nodes and full buckets cost no ping.
+   */
+  verifyNode(node: Node): void {
+    if (this.#closed || this.tables.findNode(node.id)) return;
+    if (this.tables.replacementCandidate(node)) return;
+    if (this.tables.localNode.id.equals(node.id)) return;
+    this.sendPingRequest(node).catch((err) =>
+      logger.debug(`ping of ${node.addr}:${node.port} failed: ${errorText(err)}`),
+    );
+  }
+
+  #probeNode(node: Node): Promise<boolean> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (ok: boolean) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(ok);
+      };
+      const data: PendingQuery = {
+        type: QueryType.PING,
+        addr: node.addr,
+        port: node.port,
+        onResult: (accepted) => settle(accepted),
+      };
+      let tid: string;
+      try {
+        tid = this.transactionManager.create(data);
+      } catch {
+        resolve(false);
+        return;
+      }
+      const timer = setTimeout(() => {
+        this.transactionManager.finishOwn(tid, data);
+        settle(false);
+      }, this.probeTimeoutMs);
+      this.#sendTracked(
+        tid,
+        data,
+        node.port,
+        node.addr,
+        MessageFactory.requestPing(tid, this.#localId),
+      ).catch(() => settle(false));
+    });
+  }
+
+  async sendPingRequest(node: Node): Promise<void> {
+    const addr = await resolveAddress(node.addr);
+    await this.#query({ type: QueryType.PING, addr, port: node.port }, (tid) =>
+      MessageFactory.requestPing(tid, this.#localId),
+    );
+  }
+
+  async sendFindNodeRequest(
+    port: number,
+    addr: string,
+    targetId: Id,
+    want?: string[],
+    bootstrap = false,
+  ): Promise<void> {
+    for (const a of await resolveAddresses(addr)) {
+      await this.#query({ type: QueryType.FIND_NODE, addr: a, port, bootstrap }, (tid) =>
+        MessageFactory.requestFindNode(tid, this.#localId, targetId, want),
+      );
+    }
+  }
+
+  async sendAnnouncePeerRequest(
+    node: Node,
+    infoHash: Uint8Array,
+    token: Uint8Array,
+    peerPort = this.#port,
+  ): Promise<void> {
+    const addr = await resolveAddress(node.addr);
+    const data: PendingQuery = {
+      type: QueryType.ANNOUNCE_PEER,
+      infoHash: Buffer.from(infoHash),
+      addr,
+      port: node.port,
+    };
+    await this.#query(data, (tid) =>
+      MessageFactory.requestAnnouncePeer(tid, this.#localId, infoHash, peerPort, token),
+    );
+  }
+
+  async sendPingBootrapNodesRequest({ addr, port }: { addr: string; port: number }): Promise<void> {
+    for (const a of await resolveAddresses(addr)) {
+      await this.#query({ type: QueryType.PING, addr: a, port, bootstrap: true }, (tid) =>
+        MessageFactory.requestPing(tid, this.#localId),
+      );
+    }
+  }
+
+  #deadlineQuery<T>(
+    node: Node,
+    options: QueryOptions,
+    name: string,
+    makeData: (
+      addr: string,
+      succeed: (value: T) => void,
+      fail: (err: unknown) => void,
+    ) => PendingQuery,
+    build: (tid: string) => MessageFactory,
+  ): Promise<T> {
+    const timeoutMs = options.timeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
+    if (!(Number.isFinite(timeoutMs) && timeoutMs > 0)) {
+      return Promise.reject(new RangeError("timeoutMs must be greater than zero"));
+    }
+    const signal = options.signal;
+    if (signal?.aborted) return Promise.reject(abortReason(signal));
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      let tid: string | undefined;
+      let data: PendingQuery | undefined;
+      const finish = () => {
+        if (tid !== undefined && data) this.transactionManager.finishOwn(tid, data);
+      };
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+        outcome();
+      };
+      const onAbort = () => {
+        finish();
+        settle(() => reject(abortReason(signal as AbortSignal)));
+      };
+      const timer = setTimeout(
+        () => settle(() => reject(timeoutError(`DHT ${name} query timed out`))),
+        timeoutMs,
+      );
+      signal?.addEventListener("abort", onAbort, { once: true });
+      void (async () => {
+        let addr: string;
+        try {
+          addr = await resolveAddress(node.addr);
+        } catch (err) {
+          settle(() => reject(err));
+          return;
+        }
+        if (settled) return;
+        data = makeData(
+          addr,
+          (value) => settle(() => resolve(value)),
+          (err) => settle(() => reject(err)),
+        );
+        try {
+          tid = this.transactionManager.create(data);
+          await this.#sendTracked(tid, data, node.port, addr, build(tid));
+        } catch (err) {
+          finish();
+          settle(() => reject(err));
+        }
+      })();
+    });
+  }
+
+  queryGetPeers(
+    node: Node,
+    infoHash: Uint8Array,
+    options: GetPeersQueryOptions = {},
+  ): Promise<GetPeersReply> {
+    if (infoHash.length !== 20) {
+      return Promise.reject(new RangeError("infoHash must contain exactly 20 bytes"));
+    }
+    return this.#deadlineQuery<GetPeersReply>(
+      node,
+      options,
+      QueryType.GET_PEERS,
+      (addr, succeed, fail) => ({
+        type: QueryType.GET_PEERS,
+        infoHash: Buffer.from(infoHash),
+        addr,
+        port: node.port,
+        onResult: (accepted) => {
+          if (!accepted) fail(new Error(`DHT node ${node.addr}:${node.port} rejected get_peers`));
+        },
+        onGetPeersResult: (reply) => {
+          options.onResult?.(reply);
+          succeed(reply);
+        },
+      }),
+      (tid) => MessageFactory.requestGetPeers(tid, this.#localId, infoHash),
+    );
+  }
+
+  queryAnnouncePeer(
+    node: Node,
+    infoHash: Uint8Array,
+    token: Uint8Array,
+    peerPort: number,
+    options: AnnounceQueryOptions = {},
+  ): Promise<void> {
+    if (infoHash.length !== 20) {
+      return Promise.reject(new RangeError("infoHash must contain exactly 20 bytes"));
+    }
+    if (!Number.isInteger(peerPort) || peerPort < 1 || peerPort > 65535) {
+      return Promise.reject(new RangeError("peerPort must be in range [1, 65535]"));
+    }
+    if (!token || token.length === 0) {
+      return Promise.reject(new RangeError("token must not be empty"));
+    }
+    return this.#deadlineQuery<void>(
+      node,
+      options,
+      QueryType.ANNOUNCE_PEER,
+      (addr, succeed, fail) => ({
+        type: QueryType.ANNOUNCE_PEER,
+        infoHash: Buffer.from(infoHash),
+        addr,
+        port: node.port,
+        onResult: (accepted) => {
+          if (accepted) succeed();
+          else fail(new Error(`DHT node ${node.addr}:${node.port} rejected announce_peer`));
+        },
+      }),
+      (tid) =>
+        MessageFactory.requestAnnouncePeer(
+          tid,
+          this.#localId,
+          infoHash,
+          peerPort,
+          token,
+          options.impliedPort === true,
+        ),
+    );
+  }
+}
+
+function tidText(t: string | Buffer): string {
+  return typeof t === "string" ? printable(t) : t.toString("hex");
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

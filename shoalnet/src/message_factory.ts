@@ -1,0 +1,283 @@
+// The KRPC message model of BEP 5 with the node lists of BEP 32: decoding of a datagram into a
+// validated message, the builders of the messages this node sends, and their bencoding.
+import { isUtf8 } from "node:buffer";
+import { BencodeError, decode, encode } from "./bencode.ts";
+import type { BencodeDict, BencodeValue } from "./bencode.ts";
+import type { Id } from "./id.ts";
+import logger from "./logger.ts";
+import type { Node } from "./node.ts";
+import type { Peer } from "./peer.ts";
+
+export const MAX_KRPC_MESSAGE_BYTES = 65507;
+export const MAX_KRPC_MESSAGE_DEPTH = 16;
+export const MAX_TRANSACTION_ID_BYTES = 64;
+export const MAX_TOKEN_BYTES = 64;
+
+export const MessageType = { QUERY: "q", RESPONSE: "r", ERROR: "e" } as const;
+export type MessageType = (typeof MessageType)[keyof typeof MessageType];
+
+export const QueryType = {
+  PING: "ping",
+  FIND_NODE: "find_node",
+  GET_PEERS: "get_peers",
+  ANNOUNCE_PEER: "announce_peer",
+} as const;
+export type QueryType = (typeof QueryType)[keyof typeof QueryType];
+
+export const ErrorType = { GENERIC: 201, SERVER: 202, PROTOCOL: 203, METHOD_UNKNOWN: 204 } as const;
+export type ErrorType = (typeof ErrorType)[keyof typeof ErrorType];
+
+/** A transaction id: text when its bytes are UTF-8, else the bytes. */
+export type TransactionId = string | Buffer;
+
+export interface QueryArguments {
+  id: Buffer;
+  target?: Buffer;
+  info_hash?: Buffer;
+  implied_port?: number;
+  port?: number;
+  token?: Buffer;
+  want?: string[];
+}
+
+export interface ReplyValues {
+  id: Buffer;
+  nodes?: Buffer;
+  nodes6?: Buffer;
+  values?: Buffer[];
+  token?: Buffer;
+}
+
+export interface KrpcMessage {
+  t: TransactionId;
+  y: MessageType;
+  q?: string;
+  a?: QueryArguments;
+  r?: ReplyValues;
+  e?: [number, string];
+}
+
+const isBytes = (v: BencodeValue | undefined): v is Buffer => Buffer.isBuffer(v);
+const isText = (v: BencodeValue | undefined): v is Buffer => isBytes(v) && isUtf8(v);
+const isInt = (v: BencodeValue | undefined): v is number => typeof v === "number";
+const isDict = (v: BencodeValue | undefined): v is BencodeDict => v instanceof Map;
+const isToken = (v: BencodeValue | undefined): v is Buffer =>
+  isBytes(v) && v.length >= 1 && v.length <= MAX_TOKEN_BYTES;
+
+function optional<T extends BencodeValue>(
+  d: BencodeDict,
+  key: string,
+  check: (v: BencodeValue | undefined) => v is T,
+): { ok: boolean; value?: T } {
+  const v = d.get(key);
+  if (v === undefined) return { ok: true };
+  return check(v) ? { ok: true, value: v } : { ok: false };
+}
+
+function queryArguments(a: BencodeValue | undefined): QueryArguments | undefined {
+  if (!isDict(a)) return undefined;
+  const id = a.get("id");
+  if (!isBytes(id)) return undefined;
+  const target = optional(a, "target", isBytes);
+  const infoHash = optional(a, "info_hash", isBytes);
+  const impliedPort = optional(a, "implied_port", isInt);
+  const port = optional(a, "port", isInt);
+  const token = optional(a, "token", isToken);
+  const wantRaw = a.get("want");
+  if (wantRaw !== undefined && !(Array.isArray(wantRaw) && wantRaw.every((w) => isText(w)))) {
+    return undefined;
+  }
+  if (!target.ok || !infoHash.ok || !impliedPort.ok || !port.ok || !token.ok) return undefined;
+  const out: QueryArguments = { id };
+  if (target.value) out.target = target.value;
+  if (infoHash.value) out.info_hash = infoHash.value;
+  if (impliedPort.value !== undefined) out.implied_port = impliedPort.value;
+  if (port.value !== undefined) out.port = port.value;
+  if (token.value) out.token = token.value;
+  if (wantRaw !== undefined) out.want = (wantRaw as Buffer[]).map((w) => w.toString("utf8"));
+  return out;
+}
+
+function replyValues(r: BencodeValue | undefined): ReplyValues | undefined {
+  if (!isDict(r)) return undefined;
+  const id = r.get("id");
+  if (!isBytes(id)) return undefined;
+  const nodes = optional(r, "nodes", isBytes);
+  const nodes6 = optional(r, "nodes6", isBytes);
+  const token = optional(r, "token", isToken);
+  const values = r.get("values");
+  if (values !== undefined && !(Array.isArray(values) && values.every((v) => isBytes(v)))) {
+    return undefined;
+  }
+  if (!nodes.ok || !nodes6.ok || !token.ok) return undefined;
+  const out: ReplyValues = { id };
+  if (nodes.value) out.nodes = nodes.value;
+  if (nodes6.value) out.nodes6 = nodes6.value;
+  if (values !== undefined) out.values = values as Buffer[];
+  if (token.value) out.token = token.value;
+  return out;
+}
+
+/** Checks a decoded value against the message model; undefined when any rule fails. */
+export function validate(value: BencodeValue): KrpcMessage | undefined {
+  if (!isDict(value)) return undefined;
+  const t = value.get("t");
+  if (!isBytes(t) || t.length < 1 || t.length > MAX_TRANSACTION_ID_BYTES) return undefined;
+  const y = value.get("y");
+  if (!isText(y)) return undefined;
+  const tid: TransactionId = isUtf8(t) ? t.toString("utf8") : t;
+  switch (y.toString("utf8")) {
+    case "q": {
+      const q = value.get("q");
+      if (!isText(q)) return undefined;
+      const a = queryArguments(value.get("a"));
+      if (!a) return undefined;
+      return { t: tid, y: "q", q: q.toString("utf8"), a };
+    }
+    case "r": {
+      const r = replyValues(value.get("r"));
+      return r ? { t: tid, y: "r", r } : undefined;
+    }
+    case "e": {
+      const e = value.get("e");
+      if (!Array.isArray(e) || e.length !== 2 || !isInt(e[0]) || !isText(e[1])) return undefined;
+      return { t: tid, y: "e", e: [e[0], e[1].toString("utf8")] };
+    }
+    default:
+      return undefined;
+  }
+}
+
+const compactNodes = (nodes: readonly Node[]) => Buffer.concat(nodes.map((n) => n.toCompact()));
+
+export class MessageFactory {
+  constructor(readonly message: KrpcMessage) {}
+
+  static decodeSync(bytes: Uint8Array): KrpcMessage | undefined {
+    let value: BencodeValue;
+    try {
+      value = decode(bytes, {
+        maxBytes: MAX_KRPC_MESSAGE_BYTES,
+        maxDepth: MAX_KRPC_MESSAGE_DEPTH,
+        unsortedKeys: true,
+      });
+    } catch (err) {
+      const text = err instanceof BencodeError ? err.message : String(err);
+      logger.debug(`[Bencode] decode message error: ${text}`);
+      return undefined;
+    }
+    return validate(value);
+  }
+
+  static async decode(bytes: Uint8Array): Promise<KrpcMessage | undefined> {
+    return MessageFactory.decodeSync(bytes);
+  }
+
+  bencodeSync(): Buffer {
+    const m = this.message;
+    return encode({
+      t: m.t,
+      y: m.y,
+      q: m.q,
+      a: m.a && { ...m.a },
+      r: m.r && { ...m.r },
+      e: m.e,
+    });
+  }
+
+  async bencode(): Promise<Buffer> {
+    return this.bencodeSync();
+  }
+
+  static requestPing(tid: TransactionId, nodeId: Id): MessageFactory {
+    return new MessageFactory({ t: tid, y: "q", q: QueryType.PING, a: { id: nodeId.bytes } });
+  }
+
+  static requestFindNode(
+    tid: TransactionId,
+    nodeId: Id,
+    target: Id,
+    want?: string[],
+  ): MessageFactory {
+    const a: QueryArguments = { id: nodeId.bytes, target: target.bytes };
+    if (want) a.want = [...want];
+    return new MessageFactory({ t: tid, y: "q", q: QueryType.FIND_NODE, a });
+  }
+
+  static requestGetPeers(
+    tid: TransactionId,
+    nodeId: Id,
+    infoHash: Uint8Array,
+    want?: string[],
+  ): MessageFactory {
+    const a: QueryArguments = { id: nodeId.bytes, info_hash: Buffer.from(infoHash) };
+    if (want) a.want = [...want];
+    return new MessageFactory({ t: tid, y: "q", q: QueryType.GET_PEERS, a });
+  }
+
+  static requestAnnouncePeer(
+    tid: TransactionId,
+    nodeId: Id,
+    infoHash: Uint8Array,
+    port: number,
+    token: Uint8Array,
+    impliedPort = false,
+  ): MessageFactory {
+    return new MessageFactory({
+      t: tid,
+      y: "q",
+      q: QueryType.ANNOUNCE_PEER,
+      a: {
+        id: nodeId.bytes,
+        implied_port: impliedPort ? 1 : 0,
+        info_hash: Buffer.from(infoHash),
+        port,
+        token: Buffer.from(token),
+      },
+    });
+  }
+
+  static responsePing(tid: TransactionId, nodeId: Id): MessageFactory {
+    return new MessageFactory({ t: tid, y: "r", r: { id: nodeId.bytes } });
+  }
+
+  static responseFindNode(
+    tid: TransactionId,
+    nodeId: Id,
+    nodes: readonly Node[] = [],
+    nodes6?: readonly Node[],
+  ): MessageFactory {
+    const r: ReplyValues = { id: nodeId.bytes, nodes: compactNodes(nodes) };
+    if (nodes6) r.nodes6 = compactNodes(nodes6);
+    return new MessageFactory({ t: tid, y: "r", r });
+  }
+
+  static responseGetPeers(
+    tid: TransactionId,
+    nodeId: Id,
+    peers?: readonly Peer[],
+    nodes?: readonly Node[],
+    token?: Uint8Array,
+    nodes6?: readonly Node[],
+  ): MessageFactory {
+    const r: ReplyValues = { id: nodeId.bytes };
+    if (token) r.token = Buffer.from(token);
+    if (nodes) {
+      r.nodes = compactNodes(nodes);
+      if (nodes6) r.nodes6 = compactNodes(nodes6);
+    } else if (peers && peers.length > 0) {
+      r.values = peers.map((p) => p.toCompact());
+    } else {
+      throw new Error("must provide peers or nodes");
+    }
+    return new MessageFactory({ t: tid, y: "r", r });
+  }
+
+  static responseAnnouncePeer(tid: TransactionId, nodeId: Id): MessageFactory {
+    return new MessageFactory({ t: tid, y: "r", r: { id: nodeId.bytes } });
+  }
+
+  static responseError(tid: TransactionId, code: number, text = ""): MessageFactory {
+    return new MessageFactory({ t: tid, y: "e", e: [code, text] });
+  }
+}

@@ -1,0 +1,126 @@
+// One k-bucket: newest insertions at the head, refreshes keep a node's place.
+import { Bits } from "../id.ts";
+import type { Id } from "../id.ts";
+import logger from "../logger.ts";
+import type { Node } from "../node.ts";
+
+export const DEFAULT_BUCKET_CAPACITY = 8;
+
+/** Sorts nodes by XOR distance to the target, nearest first (a new array). */
+export function byDistance<T extends Node>(nodes: readonly T[], target: Id): T[] {
+  const t = target.bits.value;
+  return nodes
+    .map((node) => ({ node, d: node.id.bits.value ^ t }))
+    .sort((a, b) => (a.d < b.d ? -1 : a.d > b.d ? 1 : 0))
+    .map((e) => e.node);
+}
+
+export class Bucket {
+  readonly #capacity: number;
+  readonly #start: Bits;
+  readonly #end: Bits;
+  readonly #nodes: Node[] = [];
+
+  constructor(capacity = DEFAULT_BUCKET_CAPACITY, start: Bits, end: Bits) {
+    if (!(capacity > 0)) throw new RangeError("bucket capacity must be greater than 0");
+    const s = start.toBinaryString();
+    const e = end.toBinaryString();
+    if (start.gt(end)) {
+      throw new RangeError(`start must be less than end, start is ${s}, end is ${e}`);
+    }
+    if (s.length !== Bits.LENGTH || e.length !== Bits.LENGTH) {
+      throw new RangeError(
+        `start and end bit length must be same and equal to 160, start length is ${s.length}, end length is ${e.length}`,
+      );
+    }
+    this.#capacity = capacity;
+    this.#start = start;
+    this.#end = end;
+  }
+
+  get start(): Bits {
+    return this.#start;
+  }
+
+  get end(): Bits {
+    return this.#end;
+  }
+
+  get size(): number {
+    return this.#nodes.length;
+  }
+
+  get capacity(): number {
+    return this.#capacity;
+  }
+
+  get latest(): Node | undefined {
+    return this.#nodes[0];
+  }
+
+  get oldest(): Node | undefined {
+    return this.#nodes[this.#nodes.length - 1];
+  }
+
+  get nodes(): readonly Node[] {
+    return this.#nodes;
+  }
+
+  withinRange(id: Id): boolean {
+    return this.#start.le(id.bits) && id.bits.le(this.#end);
+  }
+
+  find(id: Id): Node | undefined {
+    return this.#nodes.find((n) => n.id.equals(id));
+  }
+
+  add(node: Node): boolean {
+    const known = this.find(node.id);
+    if (known) {
+      if (known !== node) known.update(node.port, node.addr);
+      logger.debug(
+        `node ${node.id.toString()} is already in the bucket, updating last active time`,
+      );
+      return false;
+    }
+    if (this.isFull()) return false;
+    this.#nodes.unshift(node);
+    return true;
+  }
+
+  replace(stale: Node, replacement: Node): boolean {
+    const at = this.#nodes.findIndex((n) => n.id.equals(stale.id));
+    if (at < 0 || this.find(replacement.id)) return false;
+    this.#nodes.splice(at, 1);
+    return this.add(replacement);
+  }
+
+  isFull(): boolean {
+    return this.#nodes.length >= this.#capacity;
+  }
+
+  isEmpty(): boolean {
+    return this.#nodes.length === 0;
+  }
+
+  remove(node: Node): boolean {
+    const at = this.#nodes.findIndex((n) => n.id.equals(node.id));
+    if (at < 0) return false;
+    this.#nodes.splice(at, 1);
+    return true;
+  }
+
+  obtainNodes(count = DEFAULT_BUCKET_CAPACITY): Node[] {
+    return this.#nodes.slice(0, Math.min(count, this.#nodes.length));
+  }
+
+  closestNodes(target: Id, count: number): Node[] {
+    return byDistance(this.#nodes, target).slice(0, Math.min(count, this.#nodes.length));
+  }
+
+  toString(): string {
+    const free = this.#capacity - this.#nodes.length;
+    const nodes = this.#nodes.map((n) => n.toString()).join(", ");
+    return `Bucket-filled(${this.#nodes.length})-remained(${free}):[${nodes}]`;
+  }
+}

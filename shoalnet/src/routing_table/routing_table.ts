@@ -1,0 +1,114 @@
+// One address family's routing table: 160 fixed buckets laid out along the local id.
+import { Bits } from "../id.ts";
+import type { Id } from "../id.ts";
+import logger from "../logger.ts";
+import type { Node } from "../node.ts";
+import { Bucket, byDistance } from "./bucket.ts";
+import type { LocalNode } from "./local_node.ts";
+
+export class RoutingTable {
+  static readonly BUCKET_CAPACITY = 8;
+
+  readonly localNode: LocalNode;
+  readonly buckets: readonly Bucket[];
+
+  constructor(localNode: LocalNode) {
+    this.localNode = localNode;
+    const local = localNode.id.bits.value;
+    const buckets: Bucket[] = [];
+    let s = 0n;
+    let e = (1n << 160n) - 1n;
+    while (s !== e) {
+      const mid = (s + e - 1n) / 2n;
+      if (local <= mid) {
+        buckets.push(new Bucket(RoutingTable.BUCKET_CAPACITY, new Bits(mid + 1n), new Bits(e)));
+        e = mid;
+      } else {
+        buckets.push(new Bucket(RoutingTable.BUCKET_CAPACITY, new Bits(s), new Bits(mid)));
+        s = mid + 1n;
+      }
+    }
+    this.buckets = buckets;
+    logger.info(`init ${buckets.length} buckets`);
+  }
+
+  // Bucket i holds the ids that share exactly their first i bits with the local id.
+  bucketOf(id: Id): Bucket | undefined {
+    const d = id.bits.value ^ this.localNode.id.bits.value;
+    if (d === 0n) return undefined;
+    return this.buckets[160 - d.toString(2).length];
+  }
+
+  get nodeCount(): number {
+    let n = 0;
+    for (const b of this.buckets) n += b.size;
+    return n;
+  }
+
+  add(node: Node): boolean {
+    return this.bucketOf(node.id)?.add(node) ?? false;
+  }
+
+  replacementCandidate(node: Node): Node | undefined {
+    const bucket = this.bucketOf(node.id);
+    if (!bucket || bucket.find(node.id) || !bucket.isFull()) return undefined;
+    return bucket.oldest;
+  }
+
+  replace(stale: Node, replacement: Node): boolean {
+    return this.bucketOf(replacement.id)?.replace(stale, replacement) ?? false;
+  }
+
+  remove(node: Node): void {
+    this.bucketOf(node.id)?.remove(node);
+  }
+
+  findNode(id: Id): Node | undefined {
+    return this.bucketOf(id)?.find(id);
+  }
+
+  getAllNodes(): Node[] {
+    const out: Node[] = [];
+    for (const b of this.buckets) out.push(...b.nodes);
+    return out;
+  }
+
+  findClosestNodes(target: Id, count = RoutingTable.BUCKET_CAPACITY): Node[] {
+    const total = this.nodeCount;
+    logger.debug(`[findClosestNodes] total node count is ${total}`);
+    if (total === 0) return [];
+    return byDistance(this.getAllNodes(), target).slice(0, Math.min(total, count));
+  }
+
+  addNodes(list: readonly Node[]): void {
+    for (const n of list) this.add(n);
+  }
+
+  removeNodes(list: readonly Node[]): void {
+    for (const n of list) this.remove(n);
+  }
+
+  removeByNodeId(id: Id): void {
+    const node = this.findNode(id);
+    if (node) this.remove(node);
+  }
+
+  removeByIp(address: string): void {
+    for (const b of this.buckets) {
+      for (const n of [...b.nodes]) if (n.addr === address) b.remove(n);
+    }
+  }
+
+  removeClosestNode(target: Node): void {
+    this.removeNodes(this.findClosestNodes(target.id));
+  }
+
+  getRandomNode(): Node | undefined {
+    return this.buckets.find((b) => !b.isEmpty())?.latest;
+  }
+
+  updateNode(node: Node): void {
+    const known = this.findNode(node.id);
+    if (known) known.update(node.port, node.addr);
+  }
+}

@@ -1,0 +1,77 @@
+// Announce tokens: SHA-1 of a rotating secret and the asker's address.
+import { randomBytes } from "node:crypto";
+import { sha1 } from "./util/hash.ts";
+
+export const DEFAULT_ROTATION_INTERVAL_MS = 300000;
+export const SECRET_LENGTH = 32;
+const MIN_SECRET_LENGTH = 16;
+
+export interface TokenManagerOptions {
+  rotationIntervalMs?: number;
+  now?: () => number;
+  secretFactory?: () => Uint8Array;
+}
+
+/** Byte equality in time that depends only on the longer length. */
+export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+  const n = Math.max(a.length, b.length);
+  let diff = a.length ^ b.length;
+  for (let i = 0; i < n; i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
+  return diff === 0;
+}
+
+export class TokenManager {
+  readonly #interval: number;
+  readonly #now: () => number;
+  readonly #source: () => Uint8Array;
+  #current: Buffer;
+  #previous: Buffer | undefined;
+  #rotatedAt: number;
+
+  constructor(options: TokenManagerOptions = {}) {
+    const interval = options.rotationIntervalMs ?? DEFAULT_ROTATION_INTERVAL_MS;
+    if (!(Number.isFinite(interval) && interval > 0)) {
+      throw new RangeError("rotationIntervalMs must be greater than zero");
+    }
+    this.#interval = interval;
+    this.#now = options.now ?? Date.now;
+    this.#source = options.secretFactory ?? (() => randomBytes(SECRET_LENGTH));
+    this.#current = this.#draw();
+    this.#rotatedAt = this.#now();
+  }
+
+  #draw(): Buffer {
+    const secret = this.#source();
+    if (!(secret instanceof Uint8Array) || secret.length < MIN_SECRET_LENGTH) {
+      throw new RangeError("token secrets must contain at least 16 bytes");
+    }
+    return Buffer.from(secret);
+  }
+
+  #rotate(): void {
+    const now = this.#now();
+    const elapsed = now - this.#rotatedAt;
+    if (elapsed < this.#interval) return;
+    const fresh = this.#draw();
+    this.#previous = elapsed < 2 * this.#interval ? this.#current : undefined;
+    this.#current = fresh;
+    this.#rotatedAt = now;
+  }
+
+  #token(secret: Buffer, address: string): Buffer {
+    return sha1(Buffer.concat([secret, Buffer.from(address, "utf8")]));
+  }
+
+  issue(address: string): Buffer {
+    this.#rotate();
+    return this.#token(this.#current, address);
+  }
+
+  validate(token: Uint8Array, address: string): boolean {
+    this.#rotate();
+    if (constantTimeEqual(token, this.#token(this.#current, address))) return true;
+    return (
+      this.#previous !== undefined && constantTimeEqual(token, this.#token(this.#previous, address))
+    );
+  }
+}

@@ -1,0 +1,107 @@
+// Address texts and the compact peer and node forms of BEP 5 and BEP 32.
+import { Id } from "../id.ts";
+import { bytes2IPv6Str, ipv6Str2Bytes, isIPv6Str } from "./ipv6.ts";
+
+export type AddressFamily = "IPv4" | "IPv6";
+
+export const COMPAT_ADDR_V4_LEN = 6;
+export const COMPAT_ADDR_V6_LEN = 18;
+export const COMPAT_NODE_LEN = 26;
+export const COMPAT_NODE_V6_LEN = 38;
+
+const IPV4 = /^(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})$/;
+const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+const TOP_LABEL = /^[A-Za-z]{2,63}$/;
+const MAPPED_QUAD = /^::ffff:(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3})$/i;
+const MAPPED_HEX = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i;
+
+/** Dotted IPv4 text: four numbers 0-255 without leading zeros. */
+export function isIPv4Str(text: string): boolean {
+  const m = IPV4.exec(text);
+  return !!m && m.slice(1).every((n) => Number(n) <= 255);
+}
+
+function ipv4Bytes(text: string): Buffer {
+  return Buffer.from(text.split(".").map(Number));
+}
+
+export function isDomainName(text: string): boolean {
+  if (text.length > 253) return false;
+  const labels = text.split(".");
+  if (labels.length < 2) return false;
+  return labels.every((l) => LABEL.test(l)) && TOP_LABEL.test(labels[labels.length - 1]);
+}
+
+/** IPv4 text, IPv6 text or a domain name. */
+export function isAddr(text: string): boolean {
+  return typeof text === "string" && (isIPv4Str(text) || isIPv6Str(text) || isDomainName(text));
+}
+
+export function addressFamily(text: string): AddressFamily {
+  return isIPv6Str(text) ? "IPv6" : "IPv4";
+}
+
+/** The address a datagram came from, brackets removed and "::ffff:" mapped forms as IPv4. */
+export function normalizeAddress(text: string): string {
+  const s = text.startsWith("[") && text.endsWith("]") ? text.slice(1, -1) : text;
+  const quad = MAPPED_QUAD.exec(s);
+  if (quad) return quad[1];
+  const hex = MAPPED_HEX.exec(s);
+  if (hex) {
+    const hi = parseInt(hex[1], 16);
+    const lo = parseInt(hex[2], 16);
+    return `${hi >> 8}.${hi & 0xff}.${lo >> 8}.${lo & 0xff}`;
+  }
+  return s;
+}
+
+/** Dotted IPv4 text of 16 bytes of the form ::ffff:0:0/96, else undefined. */
+export function mappedToIPv4(bytes: Uint8Array): string | undefined {
+  if (bytes.length !== 16) return undefined;
+  for (let i = 0; i < 10; i++) if (bytes[i] !== 0) return undefined;
+  if (bytes[10] !== 0xff || bytes[11] !== 0xff) return undefined;
+  return `${bytes[12]}.${bytes[13]}.${bytes[14]}.${bytes[15]}`;
+}
+
+// 4 or 16 address bytes; an IPv4-mapped IPv6 address gives its last 4.
+function addressBytes(addr: string): Buffer {
+  const v6 = ipv6Str2Bytes(addr);
+  if (v6) return mappedToIPv4(v6) !== undefined ? v6.subarray(12) : v6;
+  if (isIPv4Str(addr)) return ipv4Bytes(addr);
+  throw new TypeError(`invalid address: ${addr}`);
+}
+
+function addressText(bytes: Uint8Array): string {
+  if (bytes.length === 4) return `${bytes[0]}.${bytes[1]}.${bytes[2]}.${bytes[3]}`;
+  return mappedToIPv4(bytes) ?? (bytes2IPv6Str(bytes) as string);
+}
+
+function portBytes(port: number): Buffer {
+  const b = Buffer.alloc(2);
+  b.writeUInt16BE(port);
+  return b;
+}
+
+export function packageCompactAddr(addr: string, port: number): Buffer {
+  return Buffer.concat([addressBytes(addr), portBytes(port)]);
+}
+
+export function packageCompactNode(id: Id, addr: string, port: number): Buffer {
+  return Buffer.concat([id.bytes, addressBytes(addr), portBytes(port)]);
+}
+
+export function extractCompactAddr(bytes: Uint8Array): { addr: string; port: number } {
+  if (bytes.length !== COMPAT_ADDR_V4_LEN && bytes.length !== COMPAT_ADDR_V6_LEN) {
+    throw new RangeError(`bytes length must be 6 or 18, but got ${bytes.length}`);
+  }
+  const n = bytes.length - 2;
+  return { addr: addressText(bytes.subarray(0, n)), port: (bytes[n] << 8) | bytes[n + 1] };
+}
+
+export function extractCompactNode(bytes: Uint8Array): { id: Id; port: number; addr: string } {
+  if (bytes.length !== COMPAT_NODE_LEN && bytes.length !== COMPAT_NODE_V6_LEN) {
+    throw new RangeError(`bytes length must be 26 or 38, but got ${bytes.length}`);
+  }
+  const { addr, port } = extractCompactAddr(bytes.subarray(20));
+  return { id: Id.fromUnit8Array(bytes.subarray(0, 20)), port, addr };
+}

@@ -1,0 +1,389 @@
+// The registry of the daemon's named UDP ports and their mappings on the default gateway by every
+// enabled method: NAT-PMP, PCP over IPv4 and IPv6, UPnP IGD and TR-064. NAT-PMP and PCP leases
+// are renewed before half their granted lifetime has passed; a lease that lapses clears its flag.
+import { CONFIG } from "../../config/config.ts";
+import { log } from "../log.ts";
+import { default_gateway, default_gateway6, local4, local6 } from "./gateway.ts";
+import type { MappingResult } from "./mapping.ts";
+import * as natpmp from "./natpmp.ts";
+import * as pcp from "./pcp.ts";
+import * as tr064 from "./tr064.ts";
+import * as upnp from "./upnp.ts";
+
+const logger = log({ icon: "\u{1F6F0}\uFE0F", unit: "nat" });
+
+export const LIFETIME = 3600;
+/** A lease is renewed when this share of its granted lifetime has passed. */
+export const RENEW = 0.45;
+/** A failed renewal is tried again after this long, while the lease still holds. */
+export const RETRY = 30000;
+
+export type Method = "natpmp" | "pcp" | "upnp" | "tr064" | "ipv6";
+type Setting = "natpmp" | "pcp" | "upnp" | "tr064";
+
+export interface PortRow {
+  port: number;
+  natpmp: boolean;
+  pcp: boolean;
+  upnp: boolean;
+  tr064: boolean;
+  ipv4: boolean;
+  ipv6: boolean;
+  errors: Partial<Record<Method, string>>;
+}
+
+export interface NatStatus {
+  gateway?: string;
+  address?: string;
+  ports: Array<{ name: string } & PortRow>;
+}
+
+/** How one method maps and deletes the port of one row. */
+interface Way {
+  key: Method;
+  /** Leases of this method run out and are renewed. */
+  renewable: boolean;
+  map(): Promise<MappingResult>;
+  unmap(): Promise<void>;
+}
+
+interface Lease {
+  renew?: NodeJS.Timeout;
+  lapse?: NodeJS.Timeout;
+}
+
+interface Entry {
+  row: PortRow;
+  /** The row's mapping; a release waits for it to settle. */
+  mapping: Promise<void>;
+  /** The ways that succeeded, for renewals and for the release. */
+  ways: Map<Method, Way>;
+  leases: Map<Method, Lease>;
+  /** Set once the row is released: nothing renews it any more. */
+  gone: boolean;
+}
+
+const ports = new Map<string, Entry>();
+let gateway: string | undefined;
+let gateway6: string | undefined;
+let address: string | undefined;
+let discovery: Promise<string | undefined> | undefined;
+
+const LABELS: Record<Method, string> = {
+  natpmp: "nat-pmp",
+  pcp: "pcp",
+  upnp: "upnp",
+  tr064: "tr-064",
+  ipv6: "pcp over ipv6",
+};
+
+function hi(value: string | number): string {
+  return `%c${value}%c`;
+}
+const HI = ["color:cyan", "color:reset"];
+
+function setting(name: Setting): boolean {
+  return CONFIG[name] === true;
+}
+
+export function enabled(): boolean {
+  return setting("natpmp") || setting("pcp") || setting("upnp") || setting("tr064");
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function discover(): Promise<string | undefined> {
+  discovery ??= (async () => {
+    let found: string | undefined;
+    try {
+      found = await default_gateway();
+    } catch (error) {
+      logger.warn(message(error));
+    }
+    if (!found) return undefined;
+    gateway = found;
+    logger.info(`gateway ${hi(found)}`, ...HI);
+    if (setting("natpmp")) {
+      natpmp.external_address(found).then(
+        (external) => {
+          address = external;
+          logger.info(`external address ${hi(external)}`, ...HI);
+        },
+        (error) => logger.debug(message(error)),
+      );
+    }
+    void (async () => {
+      let found6: string | undefined;
+      try {
+        found6 = await default_gateway6();
+      } catch (error) {
+        logger.warn(message(error));
+      }
+      if (!found6) return;
+      if (found6.startsWith("fe80")) {
+        logger.debug(`ipv6 gateway ${found6} is link-local, which cannot be scoped`);
+        return;
+      }
+      gateway6 = found6;
+      logger.info(`ipv6 gateway ${hi(found6)}`, ...HI);
+    })();
+    return found;
+  })();
+  return discovery;
+}
+
+function fresh(port: number): PortRow {
+  return {
+    port,
+    natpmp: false,
+    pcp: false,
+    upnp: false,
+    tr064: false,
+    ipv4: false,
+    ipv6: false,
+    errors: {},
+  };
+}
+
+function settle(row: PortRow): void {
+  row.ipv4 = row.natpmp || row.pcp || row.upnp || row.tr064;
+}
+
+function fail(entry: Entry, key: Method, text: string): void {
+  entry.row.errors[key] = text;
+  logger.warn(text);
+}
+
+function clearLease(entry: Entry, key: Method): void {
+  const lease = entry.leases.get(key);
+  if (!lease) return;
+  clearTimeout(lease.renew);
+  clearTimeout(lease.lapse);
+  entry.leases.delete(key);
+}
+
+/** Drops a method's mapping from the row: its flag goes false and nothing renews or releases it. */
+function drop(entry: Entry, key: Method, text: string): void {
+  clearLease(entry, key);
+  entry.ways.delete(key);
+  entry.row[key] = false;
+  settle(entry.row);
+  fail(entry, key, text);
+}
+
+function timer(ms: number, work: () => void): NodeJS.Timeout {
+  const handle = setTimeout(work, ms);
+  handle.unref();
+  return handle;
+}
+
+/** Arms the renewal of a lease granted for `lifetime` seconds, and its lapse. */
+function hold(entry: Entry, way: Way, lifetime: number): void {
+  clearLease(entry, way.key);
+  if (!way.renewable || lifetime <= 0) return;
+  const lapse = timer(lifetime * 1000, () =>
+    drop(
+      entry,
+      way.key,
+      `${LABELS[way.key]} mapping of udp :${entry.row.port} lapsed: ${entry.row.errors[way.key] ?? "not renewed"}`,
+    ),
+  );
+  const lease: Lease = { lapse };
+  entry.leases.set(way.key, lease);
+  const expires = Date.now() + lifetime * 1000;
+  const renew = (): void => {
+    if (entry.gone) return;
+    way.map().then(
+      (result) => {
+        if (entry.gone) return;
+        if (result.externalPort !== entry.row.port) {
+          drop(entry, way.key, granted(way.key, result.externalPort, entry.row.port));
+          void way.unmap().catch((error) => logger.debug(message(error)));
+          return;
+        }
+        hold(entry, way, result.lifetime);
+      },
+      (error) => {
+        if (entry.gone) return;
+        fail(entry, way.key, message(error));
+        const left = expires - Date.now();
+        if (left > RETRY) lease.renew = timer(RETRY, renew);
+      },
+    );
+  };
+  lease.renew = timer(Math.max(1000, lifetime * 1000 * RENEW), renew);
+}
+
+function granted(key: Method, external: number, port: number): string {
+  return `${LABELS[key]} granted udp :${external} instead of :${port}`;
+}
+
+/** Runs one method for a row; its flag becomes the outcome or stays true if it was. */
+async function attempt(entry: Entry, way: Way): Promise<void> {
+  const { row } = entry;
+  try {
+    const result = await way.map();
+    if (result.externalPort !== row.port) {
+      fail(entry, way.key, granted(way.key, result.externalPort, row.port));
+      await way.unmap().catch((error) => logger.debug(message(error)));
+      return;
+    }
+    logger.info(`mapped udp :${hi(result.externalPort)} for ${hi(result.lifetime)}s`, ...HI, ...HI);
+    row[way.key] = true;
+    entry.ways.set(way.key, way);
+    hold(entry, way, result.lifetime);
+  } catch (error) {
+    fail(entry, way.key, message(error));
+  }
+}
+
+function need<T>(value: T | undefined, text: string): T {
+  if (value === undefined) throw new Error(text);
+  return value;
+}
+
+function ways(router: string, port: number): Record<Setting, Way> {
+  const internal = local4(router);
+  const noAddress = "no local ipv4 address to map the port to";
+  return {
+    natpmp: {
+      key: "natpmp",
+      renewable: true,
+      map: () => natpmp.map(router, port, LIFETIME),
+      unmap: () => natpmp.unmap(router, port),
+    },
+    pcp: {
+      key: "pcp",
+      renewable: true,
+      map: () =>
+        pcp.map({
+          gateway: router,
+          internalAddress: need(internal, noAddress),
+          internalPort: port,
+          lifetime: LIFETIME,
+        }),
+      unmap: () =>
+        pcp.unmap({
+          gateway: router,
+          internalAddress: need(internal, noAddress),
+          internalPort: port,
+        }),
+    },
+    upnp: {
+      key: "upnp",
+      renewable: false,
+      map: () => upnp.map({ router, internalAddress: internal, internalPort: port }),
+      unmap: () => upnp.unmap({ router, internalPort: port }),
+    },
+    tr064: {
+      key: "tr064",
+      renewable: false,
+      map: () => tr064.map({ router, internalAddress: internal, internalPort: port }),
+      unmap: () => tr064.unmap({ router, internalPort: port }),
+    },
+  };
+}
+
+async function map(entry: Entry): Promise<void> {
+  const router = await discover();
+  if (!router || entry.gone) return;
+  const { port } = entry.row;
+  const methods = ways(router, port);
+  for (const key of ["natpmp", "pcp", "upnp", "tr064"] as const) {
+    if (entry.gone) return;
+    if (setting(key)) await attempt(entry, methods[key]);
+  }
+  settle(entry.row);
+  const router6 = gateway6;
+  const internal6 = local6();
+  if (router6 && internal6 && setting("pcp") && !entry.gone) {
+    await attempt(entry, {
+      key: "ipv6",
+      renewable: true,
+      map: () =>
+        pcp.map({
+          gateway: router6,
+          internalAddress: internal6,
+          internalPort: port,
+          lifetime: LIFETIME,
+        }),
+      unmap: () => pcp.unmap({ gateway: router6, internalAddress: internal6, internalPort: port }),
+    });
+  }
+}
+
+/** Deletes exactly the mappings that succeeded, once the row's mapping has settled. */
+async function release(entry: Entry): Promise<void> {
+  entry.gone = true;
+  await entry.mapping;
+  for (const key of entry.leases.keys()) clearLease(entry, key);
+  for (const way of entry.ways.values()) {
+    try {
+      await way.unmap();
+    } catch (error) {
+      logger.warn(message(error));
+    }
+  }
+  entry.ways.clear();
+}
+
+/** Records a port and maps it in the background when a method is on; port 0 does nothing. */
+export function register(name: string, port?: number): void {
+  if (!port) return;
+  const previous = ports.get(name);
+  if (previous) {
+    // The row it replaces is not released, but nothing renews its leases any more.
+    previous.gone = true;
+    for (const key of previous.leases.keys()) clearLease(previous, key);
+  }
+  const entry: Entry = {
+    row: fresh(port),
+    mapping: Promise.resolve(),
+    ways: new Map(),
+    leases: new Map(),
+    gone: false,
+  };
+  ports.set(name, entry);
+  if (enabled()) {
+    entry.mapping = map(entry).catch((error) => logger.debug(message(error)));
+  }
+}
+
+/** Removes a port at once and releases its mappings in the background. */
+export function unregister(name: string): void {
+  const entry = ports.get(name);
+  if (!entry) return;
+  ports.delete(name);
+  release(entry).catch((error) => logger.debug(message(error)));
+}
+
+/** Releases every row in order, then stops the methods' clients and caches. */
+export async function close(): Promise<void> {
+  const entries = [...ports.values()];
+  ports.clear();
+  for (const entry of entries) {
+    await release(entry).catch((error) => logger.debug(message(error)));
+  }
+  await pcp.stop().catch((error) => logger.debug(message(error)));
+  tr064.stop();
+  upnp.stop();
+}
+
+export function status(): NatStatus {
+  const out: NatStatus = { ports: [] };
+  if (gateway !== undefined) out.gateway = gateway;
+  if (address !== undefined) out.address = address;
+  for (const [name, { row }] of ports) {
+    out.ports.push({ name, ...row, errors: { ...row.errors } });
+  }
+  return out;
+}
+
+export function mapped(family: string): boolean {
+  for (const { row } of ports.values()) {
+    if (family === "ipv4" ? row.ipv4 : row.ipv6) return true;
+  }
+  return false;
+}

@@ -1,0 +1,98 @@
+// TR-064 port mapping: the WAN connection service from the gateway's description on port 49000,
+// every request answered 401 repeated once with digest authentication.
+import { CONFIG } from "../../config/config.ts";
+import { formatHost, hostToBytes } from "../../lib/address.ts";
+import { log } from "../log.ts";
+import type { Credentials } from "./digest.ts";
+import { urlHost } from "./lan.ts";
+import type { MappingResult } from "./mapping.ts";
+import { call, deletion, get, mapping, serviceAt } from "./soap.ts";
+import type { ControlService } from "./soap.ts";
+import { WAN } from "./upnp.ts";
+
+const logger = log({ icon: "\u{1F6F0}\uFE0F", unit: "tr064" });
+
+export const PORT = 49000;
+
+const services = new Map<string, Promise<ControlService>>();
+
+/** The user's TR-064 login, or nothing when either part is empty. */
+export function credentials(): Credentials | undefined {
+  const user = String(CONFIG.tr064User ?? "");
+  const password = String(CONFIG.tr064Password ?? "");
+  return user !== "" && password !== "" ? { user, password } : undefined;
+}
+
+/** True when `url` is plain http on the router itself: the only place the login may go. */
+function onRouter(url: string, router: string): boolean {
+  try {
+    const parsed = new URL(url);
+    const host = hostToBytes(urlHost(parsed));
+    const own = hostToBytes(router);
+    return parsed.protocol === "http:" && !!host && !!own && host.equals(own);
+  } catch {
+    return false;
+  }
+}
+
+export async function describe(router: string): Promise<ControlService> {
+  const url = `http://${formatHost(router)}:${PORT}/igddesc.xml`;
+  const found = serviceAt(url, await get(url, credentials()), WAN);
+  if (!found) throw new Error("router exposes no TR-064 port mapping service");
+  if (!onRouter(found.url, router)) {
+    throw new Error(`TR-064 control url ${found.url} is not on the gateway`);
+  }
+  logger.debug(`%c${found.serviceType}%c via tr-064 at ${router}`, "color:cyan", "color:reset");
+  return found;
+}
+
+function service(router: string): Promise<ControlService> {
+  const known = services.get(router);
+  if (known) return known;
+  const pending = describe(router);
+  services.set(router, pending);
+  pending.catch(() => {
+    if (services.get(router) === pending) services.delete(router);
+  });
+  return pending;
+}
+
+export async function map(options: {
+  router: string;
+  internalAddress: string | undefined;
+  internalPort: number;
+  externalPort?: number;
+  lifetime?: number;
+}): Promise<MappingResult> {
+  const externalPort = options.externalPort ?? options.internalPort;
+  const lifetime = options.lifetime ?? 0;
+  const found = await service(options.router);
+  await call({
+    url: found.url,
+    serviceType: found.serviceType,
+    action: "AddPortMapping",
+    args: mapping(options.internalAddress, options.internalPort, externalPort, lifetime),
+    auth: credentials(),
+  });
+  return { externalPort, lifetime };
+}
+
+export async function unmap(options: {
+  router: string;
+  internalPort: number;
+  externalPort?: number;
+}): Promise<void> {
+  const found = await service(options.router);
+  await call({
+    url: found.url,
+    serviceType: found.serviceType,
+    action: "DeletePortMapping",
+    args: deletion(options.externalPort ?? options.internalPort),
+    auth: credentials(),
+  });
+}
+
+/** Forgets every found service. */
+export function stop(): void {
+  services.clear();
+}

@@ -1,0 +1,98 @@
+// UPnP IGD port mapping: the WAN connection service found by SSDP and at six fixed locations on
+// the gateway, then AddPortMapping and DeletePortMapping by SOAP.
+import { formatHost } from "../../lib/address.ts";
+import { log } from "../log.ts";
+import { lanUrl } from "./lan.ts";
+import type { MappingResult } from "./mapping.ts";
+import { call, deletion, get, mapping, serviceAt } from "./soap.ts";
+import type { ControlService } from "./soap.ts";
+import { location } from "./ssdp.ts";
+
+const logger = log({ icon: "\u{1F6F0}\uFE0F", unit: "upnp" });
+
+export const WAN = (serviceType: string): boolean =>
+  serviceType.includes("WANIPConnection") || serviceType.includes("WANPPPConnection");
+
+export const CANDIDATES: ReadonlyArray<readonly [port: number, file: string]> = [
+  [5000, "rootDesc.xml"],
+  [80, "rootDesc.xml"],
+  [49000, "igddesc.xml"],
+  [5000, "igddesc.xml"],
+  [80, "igddesc.xml"],
+  [49000, "rootDesc.xml"],
+];
+
+const services = new Map<string, Promise<ControlService>>();
+
+/** The wanted service of the description at `url`; its control URL must stay on the LAN. */
+async function at(url: string): Promise<ControlService> {
+  const found = serviceAt(url, await get(url), WAN);
+  if (!found) throw new Error(`no UPnP port mapping service at ${url}`);
+  if (!lanUrl(found.url)) throw new Error(`UPnP control url ${found.url} is off the local network`);
+  return found;
+}
+
+/** Finds the router's service by SSDP and the fixed locations at once; the first found wins. */
+export async function describe(router: string): Promise<ControlService> {
+  const discovered = location(router).then(at);
+  const fixed = CANDIDATES.map(([port, file]) =>
+    at(`http://${formatHost(router)}:${port}/${file}`),
+  );
+  let found: ControlService;
+  try {
+    found = await Promise.any([discovered, ...fixed]);
+  } catch {
+    throw new Error(`no UPnP port mapping service on ${router}`);
+  }
+  logger.debug(`%c${found.serviceType}%c at ${found.url}`, "color:cyan", "color:reset");
+  return found;
+}
+
+function service(router: string): Promise<ControlService> {
+  const known = services.get(router);
+  if (known) return known;
+  const pending = describe(router);
+  services.set(router, pending);
+  pending.catch(() => {
+    if (services.get(router) === pending) services.delete(router);
+  });
+  return pending;
+}
+
+export async function map(options: {
+  router: string;
+  internalAddress: string | undefined;
+  internalPort: number;
+  externalPort?: number;
+  lifetime?: number;
+}): Promise<MappingResult> {
+  const externalPort = options.externalPort ?? options.internalPort;
+  const lifetime = options.lifetime ?? 0;
+  const found = await service(options.router);
+  await call({
+    url: found.url,
+    serviceType: found.serviceType,
+    action: "AddPortMapping",
+    args: mapping(options.internalAddress, options.internalPort, externalPort, lifetime),
+  });
+  return { externalPort, lifetime };
+}
+
+export async function unmap(options: {
+  router: string;
+  internalPort: number;
+  externalPort?: number;
+}): Promise<void> {
+  const found = await service(options.router);
+  await call({
+    url: found.url,
+    serviceType: found.serviceType,
+    action: "DeletePortMapping",
+    args: deletion(options.externalPort ?? options.internalPort),
+  });
+}
+
+/** Forgets every found service. */
+export function stop(): void {
+  services.clear();
+}

@@ -1,0 +1,126 @@
+// The daemon's start-up and shutdown: the frame around the components and the one ordered list
+// of component steps each way.
+import {
+  activate,
+  file,
+  intercept,
+  log,
+  start as startLogFile,
+  stop as stopLogFile,
+} from "./log.ts";
+import * as publicAddress from "./connectivity/mod.ts";
+import * as nat from "./connectivity/nat.ts";
+import * as reach from "./connectivity/reach.ts";
+import * as identity from "./identity.ts";
+
+const logger = log({ icon: "\u{1F680}", unit: "daemon" });
+
+/** One component operation of the start-up or the shutdown. */
+export interface Step {
+  /** Position in the daemon's start-up or shutdown order. */
+  step: number;
+  name: string;
+  run: () => unknown;
+  /** Whether the next step waits for this one to finish. */
+  wait: boolean;
+}
+
+// Component steps of the start-up, between the log file's start and the SIGINT handler. A step
+// that is waited for and fails ends the start-up; background failures are logged.
+export const STARTUP: Step[] = [
+  { step: 5, name: "identity", run: () => identity.init(), wait: true },
+  { step: 14, name: "public addresses", run: () => publicAddress.discover(), wait: false },
+  // No echo endpoint: reachability comes from inbound connections and the fallbacks.
+  { step: 15, name: "reachability", run: () => reach.start(), wait: false },
+];
+
+// Component steps of the shutdown, between the log file's final flush and the exit.
+export const SHUTDOWN: Step[] = [
+  { step: 6, name: "reachability", run: () => reach.stop(), wait: false },
+  // Every registered port is released on the gateway before the endpoints close.
+  { step: 9, name: "port mappings", run: () => nat.close(), wait: true },
+];
+
+// The shutdown ends the process even when a step never finishes.
+const SHUTDOWN_LIMIT = 15000;
+
+let shuttingDown = false;
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// Runs a step that nothing waits for; its failure, at once or later, is logged.
+function background(step: Step, describe: (error: unknown) => unknown[]): void {
+  try {
+    Promise.resolve(step.run()).catch((error: unknown) => logger.warn(...describe(error)));
+  } catch (error) {
+    logger.warn(...describe(error));
+  }
+}
+
+/** Keeps background failures from ending the process: they are logged instead. */
+export function guard(): void {
+  process.on("uncaughtException", (error: unknown) => {
+    logger.error("uncaught exception:", error instanceof Error ? error : message(error));
+  });
+  process.on("unhandledRejection", (reason: unknown) => {
+    logger.error("unhandled rejection:", reason);
+  });
+}
+
+/** Adds a signal handler; a signal the platform refuses is ignored. */
+export function onSignal(name: NodeJS.Signals, handler: () => unknown): void {
+  try {
+    process.on(name, handler);
+  } catch {
+    // not offered on this platform
+  }
+}
+
+/** Brings the daemon up: the frame's own steps around the component steps, in order. */
+export async function init(): Promise<void> {
+  guard();
+  intercept();
+  await activate();
+  startLogFile();
+  for (const step of STARTUP) {
+    if (step.wait) await step.run();
+    else background(step, (error) => [message(error)]);
+  }
+  onSignal("SIGINT", () => shutdown());
+  logger.info("log file %c", file(), "%c", "color:cyan", "color:reset");
+  logger.info("marrowfin daemon ready");
+}
+
+/**
+ * Takes the daemon down once, step by step, then ends the process with status 0; after `limit`
+ * milliseconds it ends the process whatever the steps are doing.
+ */
+export async function shutdown(limit = SHUTDOWN_LIMIT): Promise<void> {
+  if (shuttingDown) return;
+  shuttingDown = true;
+  logger.info("shutting down");
+  setTimeout(() => {
+    logger.warn("shutdown took too long; exiting");
+    process.exit(0);
+  }, limit);
+  try {
+    stopLogFile();
+  } catch {
+    // the ring still holds the lines
+  }
+  const failed = (step: Step) => (error: unknown) => [step.name, "failed:", message(error)];
+  for (const step of SHUTDOWN) {
+    if (!step.wait) {
+      background(step, failed(step));
+      continue;
+    }
+    try {
+      await step.run();
+    } catch (error) {
+      logger.warn(...failed(step)(error));
+    }
+  }
+  process.exit(0);
+}

@@ -1,0 +1,217 @@
+// The registry of every torrent the node knows, keyed by hex info hash, and the piece arithmetic
+// that downloads and seeding share.
+import { createHash } from "node:crypto";
+import { open, readFile, writeFile } from "node:fs/promises";
+import {
+  decode,
+  encode,
+  type BencodeDict,
+  type BencodeValue,
+} from "../../../shoalnet/src/index.ts";
+import { CONFIG } from "../../config/config.ts";
+import { log } from "../log.ts";
+import { torrent as torrentPath } from "../library/media.ts";
+import { infoHex } from "./hash.ts";
+import { PIECE_LENGTH, writeTorrent } from "./metainfo.ts";
+import { has } from "./peerwire/bitfield.ts";
+
+const logger = log({ icon: "\u{1F9F2}", unit: "torrent" });
+
+/** Largest .torrent or info dictionary read. */
+export const MAX_TORRENT_BYTES = 64 * 1024 * 1024;
+/** Nesting allowed in a .torrent. */
+export const MAX_TORRENT_DEPTH = 1000;
+
+export interface TorrentRecord {
+  hex: string;
+  infoHash: Buffer;
+  metadata: Buffer;
+  name: string;
+  length: number;
+  pieceLength: number;
+  pieceCount: number;
+  pieces: Buffer;
+  file: string | undefined;
+  trackers: string[];
+  bytes: Buffer;
+}
+
+export interface TorrentSummary {
+  hex: string;
+  name: string;
+  length: number;
+  pieceCount: number;
+}
+
+const torrents = new Map<string, TorrentRecord>();
+
+function summary(r: TorrentRecord): TorrentSummary {
+  return { hex: r.hex, name: r.name, length: r.length, pieceCount: r.pieceCount };
+}
+
+function read(bytes: Uint8Array): BencodeValue {
+  return decode(bytes, { maxBytes: MAX_TORRENT_BYTES, maxDepth: MAX_TORRENT_DEPTH });
+}
+
+function text(value: BencodeValue | undefined): string | undefined {
+  return Buffer.isBuffer(value) ? value.toString("utf8") : undefined;
+}
+
+/** Tracker URLs of a .torrent: "announce", then every tier of "announce-list", no repeats. */
+export function trackersOf(torrent: BencodeDict): string[] {
+  const out = new Set<string>();
+  const announce = text(torrent.get("announce"));
+  if (announce) out.add(announce);
+  const list = torrent.get("announce-list");
+  if (Array.isArray(list)) {
+    for (const tier of list) {
+      if (!Array.isArray(tier)) continue;
+      for (const url of tier) {
+        const t = text(url);
+        if (t) out.add(t);
+      }
+    }
+  }
+  return [...out];
+}
+
+function wholeNumber(value: BencodeValue | undefined): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value);
+}
+
+/** Checks an info dictionary and fills a record; the geometry must add up. */
+function store(
+  metadata: Buffer,
+  file: string | undefined,
+  trackers: string[],
+  bytes?: Buffer,
+): TorrentRecord {
+  const info = read(metadata);
+  if (!(info instanceof Map)) throw new Error("torrent info is not a dictionary");
+  if (info.has("files")) throw new Error("multi-file torrents are not supported yet");
+  const pieces = info.get("pieces");
+  if (!Buffer.isBuffer(pieces)) throw new Error("torrent info has no pieces");
+  const length = info.get("length");
+  const pieceLength = info.get("piece length");
+  if (!wholeNumber(length) || length < 0)
+    throw new Error("torrent length must be a whole number of at least 0");
+  if (!wholeNumber(pieceLength) || pieceLength <= 0)
+    throw new Error("torrent piece length must be above 0");
+  const pieceCount = Math.ceil(length / pieceLength);
+  if (pieces.length !== pieceCount * 20) throw new Error("torrent pieces do not match its length");
+  const infoHash = createHash("sha1").update(metadata).digest();
+  const record: TorrentRecord = {
+    hex: infoHash.toString("hex"),
+    infoHash,
+    metadata,
+    name: text(info.get("name.utf-8")) ?? text(info.get("name")) ?? "",
+    length,
+    pieceLength,
+    pieceCount,
+    pieces,
+    file,
+    trackers,
+    bytes: bytes ?? rebuild(metadata, trackers),
+  };
+  torrents.set(record.hex, record);
+  return record;
+}
+
+function rebuild(metadata: Buffer, trackers: string[]): Buffer {
+  const list = trackers.length > 0 ? encode(trackers.map((t) => [t])) : undefined;
+  // The info dictionary goes in as its own bytes, so the rebuilt file hashes to the same value.
+  const parts: Uint8Array[] = [Buffer.from("d")];
+  if (list) parts.push(Buffer.from("13:announce-list"), list);
+  parts.push(Buffer.from("4:info"), metadata, Buffer.from("e"));
+  return Buffer.concat(parts);
+}
+
+/** Registers a whole .torrent with its content path (or none). */
+export function add(bytes: Uint8Array, file?: string): TorrentRecord {
+  const whole = Buffer.from(bytes);
+  const torrent = read(whole);
+  if (!(torrent instanceof Map)) throw new Error("torrent file is not a dictionary");
+  const info = torrent.get("info");
+  if (!(info instanceof Map)) throw new Error("torrent file has no info dictionary");
+  return store(encode(info), file, trackersOf(torrent), whole);
+}
+
+/** Registers a bare info dictionary, as fetched from a peer. */
+export function addInfo(
+  metadata: Uint8Array,
+  file?: string,
+  trackers: string[] = [],
+): TorrentRecord {
+  return store(Buffer.from(metadata), file, [...new Set(trackers)]);
+}
+
+/** Replaces "/" and "\" so that other clients cannot read the name as folders. */
+export function stampable(name: string): string {
+  return name.replace(/[/\\]/g, "_");
+}
+
+/** Writes the .torrent beside the content file, registers it and returns its summary. */
+export async function generate(file: string, name?: string): Promise<TorrentSummary> {
+  const path = `${file}.torrent`;
+  const handle = await open(path, "w");
+  try {
+    const configured = (CONFIG.trackers as unknown[] | undefined) ?? [];
+    const trackers = configured.filter((t): t is string => typeof t === "string");
+    await handle.writeFile(await writeTorrent(file, { pieceLength: PIECE_LENGTH, trackers }));
+  } finally {
+    await handle.close();
+  }
+  let bytes: Buffer = await readFile(path);
+  if (name !== undefined) {
+    const torrent = read(bytes) as BencodeDict;
+    const info = torrent.get("info") as BencodeDict;
+    info.set("name", Buffer.from(stampable(name), "utf8"));
+    bytes = encode(torrent);
+    await writeFile(path, bytes);
+  }
+  const record = add(bytes, file);
+  logger.info("generated", record.hex, record.name);
+  return summary(record);
+}
+
+/** Registers the stored .torrent of a library entry with the entry's file. */
+export async function restore(entry: {
+  hash: string;
+  file?: string | null;
+}): Promise<TorrentSummary> {
+  const bytes = await readFile(torrentPath(infoHex(entry.hash)));
+  return summary(add(bytes, entry.file ?? undefined));
+}
+
+export function get(hex: string): TorrentRecord | undefined {
+  return torrents.get(hex.toLowerCase());
+}
+
+export function clear(hex: string): void {
+  torrents.delete(hex.toLowerCase());
+}
+
+export function relocate(hex: string, file: string): void {
+  const record = get(hex);
+  if (!record) throw new Error(`no torrent ${hex}`);
+  record.file = file;
+}
+
+/** Byte size of piece `index`. */
+export function size(record: TorrentRecord, index: number): number {
+  return Math.min(record.pieceLength, record.length - index * record.pieceLength);
+}
+
+/** Whether `bytes` are piece `index` of the torrent. */
+export function verify(record: TorrentRecord, index: number, bytes: Uint8Array): boolean {
+  if (!Number.isInteger(index) || index < 0 || index >= record.pieceCount) return false;
+  const digest = createHash("sha1").update(bytes).digest();
+  return digest.equals(record.pieces.subarray(index * 20, index * 20 + 20));
+}
+
+/** The bytes the pieces set in `bitfield` hold. */
+export function count(record: TorrentRecord, bitfield: Uint8Array): number {
+  let total = 0;
+  for (let i = 0; i < record.pieceCount; i++) if (has(bitfield, i)) total += size(record, i);
+  return total;
+}

@@ -1,0 +1,263 @@
+// The real program as a child process on a temporary data directory, with local endpoints only.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import defaults from "../src/config/default.json" with { type: "json" };
+
+const MAIN = join(import.meta.dirname, "..", "src", "backend", "main.ts");
+let root: string;
+let endpoints: string;
+const children = new Set<ChildProcess>();
+
+before(() => {
+  root = mkdtempSync(join(tmpdir(), `mf-daemon-${process.pid}-`));
+  endpoints = join(root, "endpoints.json");
+  writeFileSync(
+    endpoints,
+    JSON.stringify({
+      bootstrapSetting: [],
+      dhtRouters: [],
+      echoIPv4: "http://127.0.0.1:9/",
+      echoIPv6: "http://[::1]:9/",
+      stunServers: [],
+      torArchive: "http://127.0.0.1:9",
+    }),
+  );
+});
+
+after(() => {
+  for (const child of children)
+    if (child.exitCode === null && child.pid) process.kill(child.pid, "SIGKILL");
+  rmSync(root, { recursive: true, force: true });
+});
+
+const env = () => ({ ...process.env, MARROWFIN_ENDPOINTS: endpoints });
+
+/** Runs the program to its end and gives its status and output. */
+function runToEnd(...args: string[]) {
+  const child = spawnSync(process.execPath, ["--import", "tsx", MAIN, ...args], {
+    env: env(),
+    encoding: "utf8",
+    timeout: 30000,
+  });
+  return { status: child.status, out: child.stdout, err: child.stderr };
+}
+
+interface Running {
+  child: ChildProcess;
+  output: () => string;
+  waitFor: (text: string, ms?: number) => Promise<void>;
+  exit: Promise<number | null>;
+}
+
+function startDaemon(...args: string[]): Running {
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "daemon", ...args], {
+    env: env(),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.add(child);
+  let text = "";
+  child.stdout!.on("data", (chunk) => (text += chunk));
+  child.stderr!.on("data", (chunk) => (text += chunk));
+  const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const waitFor = async (wanted: string, ms = 30000) => {
+    const deadline = Date.now() + ms;
+    while (!text.includes(wanted)) {
+      if (child.exitCode !== null || Date.now() > deadline) {
+        throw new Error(`no "${wanted}" in the daemon's output:\n${text}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  return { child, output: () => text, waitFor, exit };
+}
+
+async function bounded<T>(promise: Promise<T>, ms = 20000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("timed out")), ms);
+  });
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function waitForFile(path: string, text: string, ms = 10000) {
+  const deadline = Date.now() + ms;
+  while (!(existsSync(path) && readFileSync(path, "utf8").includes(text))) {
+    if (Date.now() > deadline) throw new Error(`no "${text}" in ${path}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const mode = (path: string) => statSync(path).mode & 0o777;
+
+test("the daemon makes its data directory, runs until SIGINT and keeps its identity across starts", async () => {
+  const data = join(root, "node");
+  mkdirSync(data);
+  const conf = join(data, "marrowfin.jsonc");
+  // Local-only settings, written by hand with comments; the start rewrites them as plain JSON.
+  writeFileSync(
+    conf,
+    '{\n  // test node\n  "bootstrap": [],\n  "lsd": false,\n  "tor": { "enabled": false },\n}\n',
+  );
+  chmodSync(conf, 0o644);
+
+  const first = startDaemon("--data", data, "--web-port", "8123", "--dht-port", "0");
+  await first.waitFor("marrowfin daemon ready");
+  const written = JSON.parse(readFileSync(conf, "utf8"));
+  assert.deepEqual(Object.keys(written), Object.keys(defaults));
+  assert.equal(written.webPort, 8123);
+  assert.equal(written.dhtPort, 0);
+  assert.deepEqual(written.tor, { enabled: false });
+  assert.equal(mode(conf), 0o600);
+
+  const db = new Database(join(data, "marrowfin.db"), { readonly: true });
+  try {
+    const count = (type: string) =>
+      (
+        db
+          .prepare(
+            "SELECT count(*) AS n FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%'",
+          )
+          .get(type) as { n: number }
+      ).n;
+    assert.equal(count("table"), 17);
+    assert.equal(count("index"), 6);
+  } finally {
+    db.close();
+  }
+  assert.equal(mode(join(data, "marrowfin.db")), 0o600);
+  const identity = readFileSync(join(data, "identity.json"), "utf8");
+  assert.equal(mode(join(data, "identity.json")), 0o600);
+  await waitForFile(join(data, "marrowfin.log"), "marrowfin daemon ready");
+
+  first.child.kill("SIGINT");
+  assert.equal(await bounded(first.exit), 0);
+  assert.match(first.output(), /shutting down/);
+
+  // Two SIGINTs in a row make one shutdown.
+  const second = startDaemon("--data", data);
+  await second.waitFor("marrowfin daemon ready");
+  assert.equal(readFileSync(join(data, "identity.json"), "utf8"), identity);
+  second.child.kill("SIGINT");
+  second.child.kill("SIGINT");
+  assert.equal(await bounded(second.exit), 0);
+  assert.equal(second.output().split("shutting down").length, 2);
+  assert.equal(JSON.parse(readFileSync(conf, "utf8")).webPort, 8123);
+});
+
+test("a data directory that does not exist yet is created with every file", async () => {
+  const data = join(root, "new", "deeper");
+  const node = startDaemon("--data", data);
+  try {
+    await node.waitFor("marrowfin daemon ready");
+    for (const name of ["marrowfin.jsonc", "marrowfin.db", "identity.json"]) {
+      assert.ok(existsSync(join(data, name)), name);
+    }
+    await waitForFile(join(data, "marrowfin.log"), "marrowfin daemon ready");
+  } finally {
+    node.child.kill("SIGINT");
+    assert.equal(await bounded(node.exit), 0);
+  }
+});
+
+test("a failing start-up step ends the process with status 1 and the error", async () => {
+  const data = join(root, "mismatch");
+  mkdirSync(data);
+  const { generate } = await import("../src/backend/ed25519.ts");
+  const [a, b] = [await generate(), await generate()];
+  const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
+  writeFileSync(
+    join(data, "identity.json"),
+    JSON.stringify({ publicKey: hex(a.publicKey), privateKey: hex(b.privateKey) }),
+  );
+  const result = runToEnd("daemon", "--data", data);
+  assert.equal(result.status, 1);
+  assert.match(result.err, /public and private key do not match/);
+  await waitForFile(join(data, "marrowfin.log"), "public and private key do not match", 1000);
+});
+
+test("the command line: help, version and usage errors", () => {
+  const cases: Array<[string[], number, RegExp]> = [
+    [[], 0, /Usage: marrowfin .*\n[\s\S]*daemon/],
+    [["-V"], 0, /^0\.0\.1\n$/],
+    [["daemon", "--help"], 0, /--data <directory:string>[\s\S]*--web-port/],
+    [["daemon", "--dht-port", "x"], 2, /Usage: marrowfin daemon[\s\S]*error: .*--dht-port/],
+    [["daemon", "--utp-port", "65536"], 2, /error: .*--utp-port/],
+    [["daemon", "--web-port", "-1"], 2, /error: .*--web-port/],
+    [["daemon", "--nope"], 2, /unknown option/],
+    [["serve"], 2, /unknown command/],
+  ];
+  for (const [args, status, pattern] of cases) {
+    const result = runToEnd(...args);
+    assert.equal(result.status, status, args.join(" "));
+    assert.match(result.out + result.err, pattern, args.join(" "));
+  }
+});
+
+test("the guard logs stray failures and the process goes on", () => {
+  const script = `
+    const { guard } = await import("./src/backend/daemon.ts");
+    guard();
+    setTimeout(() => { throw new Error("from a timer"); }, 1);
+    Promise.reject(new Error("nobody waits"));
+    setTimeout(() => console.log("still alive"), 100);`;
+  const child = spawnSync(
+    process.execPath,
+    ["--import", "tsx", "--input-type=module", "-e", script],
+    {
+      encoding: "utf8",
+      timeout: 20000,
+    },
+  );
+  assert.equal(child.status, 0, child.stderr);
+  assert.match(child.stderr, /\[daemon\] uncaught exception: Error: from a timer/);
+  assert.match(child.stderr, /\[daemon\] unhandled rejection: Error: nobody waits/);
+  assert.match(child.stdout, /still alive/);
+});
+
+test("the shutdown survives failing steps and ends within its time limit", () => {
+  const script = `
+    const daemon = await import("./src/backend/daemon.ts");
+    const step = (name, wait, run) => ({ step: 0, name, wait, run });
+    daemon.SHUTDOWN.push(
+      step("thrower", true, () => { throw new Error("broken close"); }),
+      step("rejecter", false, () => Promise.reject(new Error("late failure"))),
+      step("next", true, () => console.log("next step ran")),
+      step("hang", true, () => new Promise(() => setInterval(() => {}, 1000))),
+    );
+    daemon.shutdown(300);
+    daemon.shutdown(300);`;
+  const started = Date.now();
+  const child = spawnSync(
+    process.execPath,
+    ["--import", "tsx", "--input-type=module", "-e", script],
+    {
+      encoding: "utf8",
+      timeout: 20000,
+    },
+  );
+  assert.equal(child.status, 0, child.stderr);
+  assert.ok(Date.now() - started < 15000);
+  assert.equal(child.stdout.split("shutting down").length, 2);
+  assert.match(child.stdout, /next step ran/);
+  assert.match(child.stderr, /thrower failed: broken close/);
+  assert.match(child.stderr, /rejecter failed: late failure/);
+  assert.match(child.stderr, /shutdown took too long/);
+});

@@ -1,0 +1,108 @@
+// A capacity-bounded map whose insertions wait, oldest first, while it is full.
+
+interface Waiter<K, V> {
+  key: K;
+  value: V;
+  resolve: () => void;
+  reject: (reason: unknown) => void;
+}
+
+export class BlockingMap<K, V> {
+  private readonly map = new Map<K, V>();
+  private readonly waiters: Waiter<K, V>[] = [];
+  private waiterHead = 0;
+  private cap: number;
+
+  constructor(capacity: number) {
+    this.cap = capacity;
+  }
+
+  get capacity(): number {
+    return this.cap;
+  }
+
+  get size(): number {
+    return this.map.size;
+  }
+
+  get waiting(): number {
+    return this.waiters.length - this.waiterHead;
+  }
+
+  set(key: K, value: V): Promise<void> {
+    if (this.map.size < this.cap && this.waiting === 0) {
+      this.map.set(key, value);
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => {
+      this.waiters.push({ key, value, resolve, reject });
+      this.admit();
+    });
+  }
+
+  get(key: K): V | undefined {
+    return this.map.get(key);
+  }
+
+  has(key: K): boolean {
+    return this.map.has(key);
+  }
+
+  delete(key: K): boolean {
+    const removed = this.map.delete(key);
+    if (removed) this.admit();
+    return removed;
+  }
+
+  keys(): IterableIterator<K> {
+    return this.map.keys();
+  }
+
+  values(): IterableIterator<V> {
+    return this.map.values();
+  }
+
+  entries(): IterableIterator<[K, V]> {
+    return this.map.entries();
+  }
+
+  [Symbol.iterator](): IterableIterator<[K, V]> {
+    return this.map.entries();
+  }
+
+  /** The first entry in insertion order. */
+  next(): [K, V] | undefined {
+    const first = this.map.entries().next();
+    return first.done ? undefined : first.value;
+  }
+
+  clear(): void {
+    this.map.clear();
+    this.admit();
+  }
+
+  abort(reason: unknown): void {
+    this.map.clear();
+    const waiters = this.waiters.slice(this.waiterHead);
+    this.waiters.length = 0;
+    this.waiterHead = 0;
+    for (const w of waiters) w.reject(reason);
+  }
+
+  updateCapacity(capacity: number): void {
+    this.cap = capacity;
+    this.admit();
+  }
+
+  private admit(): void {
+    while (this.waiterHead < this.waiters.length && this.map.size < this.cap) {
+      const w = this.waiters[this.waiterHead++];
+      this.map.set(w.key, w.value);
+      w.resolve();
+    }
+    if (this.waiterHead === this.waiters.length) {
+      this.waiters.length = 0;
+      this.waiterHead = 0;
+    }
+  }
+}

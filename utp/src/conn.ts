@@ -1,0 +1,735 @@
+// One uTP connection: the opening and closing handshakes, the receive path with its out-of-order
+// queue and receive buffer, writing through the send window, reset and the periodic check.
+import type { UtpAddr } from "./addr.ts";
+import { BlockingBuffer } from "./blocking-buffer.ts";
+import { CircularQueue } from "./circular-queue.ts";
+import { CLOSED_BEFORE_DELIVERY, RESET_BEFORE_DELIVERY, UtpDeliveryError } from "./errors.ts";
+import type { Logger, UtpContext } from "./logger.ts";
+import {
+  createAckPacket,
+  createDataPacket,
+  createFinPacket,
+  createResetPacket,
+  createSynPacket,
+  refreshPacket,
+  UtpPacketType,
+  UtpSelectiveAckExtension,
+} from "./packet.ts";
+import type { PacketSource, UtpPacket } from "./packet.ts";
+import { UtpSendWindow } from "./send-window.ts";
+import type { Destination } from "./send-window.ts";
+import { Seq } from "./seq.ts";
+import { UtpStatistics } from "./statistics.ts";
+import { currentMicroseconds, monotonicMs } from "./util.ts";
+
+export enum UtpConnState {
+  SynSent = 0,
+  SynReceived = 1,
+  Connected = 2,
+  Reset = 3,
+  FinSent = 4,
+  FinReceived = 5,
+  Closing = 6,
+  Closed = 7,
+}
+
+/** What a connection needs of its endpoint. */
+export interface ConnEndpoint {
+  readonly context: UtpContext;
+  readonly mtu: number;
+  addConnection(conn: UtpConn): void;
+  removeConnection(conn: UtpConn): void;
+  sendUtpPacket(packet: UtpPacket, addr: UtpAddr): Promise<number>;
+}
+
+export const CONNECT_TIMEOUT_MS = 5000;
+export const CLOSE_TIMEOUT_MS = 10000;
+export const keepAliveIntervalMs = 29000;
+export const initiatorReceiveQueueSize = 8192;
+export const responderReceiveQueueSize = 4096;
+export const defaultWriteChunkBytes = 65536;
+export const RECEIVE_BUFFER_BYTES = 262144;
+/** When the SYN goes out again while no answer came. */
+const SYN_RESEND_AFTER_MS = [1000, 2500];
+/** A window that grew by this much since we last advertised it is worth telling the peer about. */
+const WINDOW_UPDATE_BYTES = 16384;
+
+function stateName(state: UtpConnState): string {
+  return UtpConnState[state];
+}
+
+export class UtpConn implements PacketSource {
+  readonly utp: ConnEndpoint;
+  readonly isInitiator: boolean;
+  readonly remoteAddr: UtpAddr;
+  readonly receiveConnectionId: number;
+  readonly sendConnectionId: number;
+  sequenceNumber: number;
+  acknowledgementNumber: number;
+  private currentState: UtpConnState;
+  remoteFinPacket: UtpPacket | undefined;
+  localFinPacket: UtpPacket | undefined;
+  localSynPacket: UtpPacket | undefined;
+  lastLiveTime: number;
+  lastPacketTimestampMicroseconds: number | undefined;
+  timestampDifferenceMicroseconds = 0;
+  closeStartTime: number | undefined;
+  private listeners: ((state: UtpConnState) => void)[] = [];
+  readonly recvPacketQueue: CircularQueue<UtpPacket>;
+  readonly recvBuffer = new BlockingBuffer(RECEIVE_BUFFER_BYTES);
+  readonly sendWindow: UtpSendWindow;
+  readonly statistics = new UtpStatistics();
+  readonly logger: Logger;
+  readonly connectionKey: string;
+  /** Bytes of the DATA packets held in the out-of-order queue. */
+  private queuedBytes = 0;
+  /** In-order payloads, already acknowledged, waiting for room in the receive buffer. */
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private pumping = false;
+  private drainWanted = false;
+  private ackScheduled = false;
+  private advertisedWindow = 0;
+  private writeChain: Promise<unknown> = Promise.resolve();
+  private setupStart: number;
+  private synResends = 0;
+  /** A reset that found all our data acknowledged: an orderly end, not a failure. */
+  private cleanReset = false;
+  private endedCallbacks: (() => void)[] = [];
+
+  static async connectTo(
+    utp: ConnEndpoint,
+    state: UtpConnState.SynSent | UtpConnState.SynReceived,
+    remoteAddr: UtpAddr,
+    sendConnectionId: number,
+    receiveConnectionId: number,
+    sequenceNumber: number,
+    acknowledgementNumber: number,
+  ): Promise<UtpConn> {
+    const conn = new UtpConn(
+      utp,
+      state,
+      remoteAddr,
+      sendConnectionId,
+      receiveConnectionId,
+      sequenceNumber,
+      acknowledgementNumber,
+    );
+    return conn.waitForConnecting();
+  }
+
+  constructor(
+    utp: ConnEndpoint,
+    state: UtpConnState,
+    remoteAddr: UtpAddr,
+    sendConnectionId: number,
+    receiveConnectionId: number,
+    sequenceNumber: number,
+    acknowledgementNumber: number,
+  ) {
+    this.utp = utp;
+    this.isInitiator = state === UtpConnState.SynSent;
+    this.currentState = state;
+    this.remoteAddr = remoteAddr;
+    this.sendConnectionId = sendConnectionId & 0xffff;
+    this.receiveConnectionId = receiveConnectionId & 0xffff;
+    this.sequenceNumber = sequenceNumber & 0xffff;
+    this.acknowledgementNumber = acknowledgementNumber & 0xffff;
+    this.connectionKey = UtpConn.createConnectionKey(
+      remoteAddr,
+      this.sendConnectionId,
+      this.receiveConnectionId,
+    );
+    this.logger = utp.context.getLogger(`CONN_${this.connectionKey}`);
+    this.recvPacketQueue = new CircularQueue(
+      this.isInitiator ? initiatorReceiveQueueSize : responderReceiveQueueSize,
+    );
+    this.sendWindow = new UtpSendWindow(this);
+    this.lastLiveTime = monotonicMs();
+    this.setupStart = this.lastLiveTime;
+    utp.addConnection(this);
+  }
+
+  static createConnectionKey(address: UtpAddr | string, sendId: number, recvId: number): string {
+    return `addr(${address.toString()})|send_id(${sendId & 0xffff})|recv_id(${recvId & 0xffff})`;
+  }
+
+  get context(): UtpContext {
+    return this.utp.context;
+  }
+
+  get state(): UtpConnState {
+    return this.currentState;
+  }
+
+  set state(next: UtpConnState) {
+    if (next === this.currentState) return;
+    const old = this.currentState;
+    this.currentState = next;
+    if (this.logger.debugEnabled) {
+      this.logger.debug(`[STATE CHANGE]: ${stateName(old)} ===> ${stateName(next)}`);
+    }
+    this.notifyStateChange(next);
+    if (next === UtpConnState.Closed || next === UtpConnState.Reset) {
+      const callbacks = this.endedCallbacks;
+      this.endedCallbacks = [];
+      for (const cb of callbacks) cb();
+    }
+  }
+
+  get tag(): string {
+    return `[CONNECTION|${this.connectionKey}|state(${stateName(this.currentState)})]`;
+  }
+
+  get maxWriteSpeed(): number {
+    return this.statistics.maxSentSpeed;
+  }
+  get minWriteSpeed(): number {
+    return this.statistics.minSentSpeed;
+  }
+  get averageWriteSpeed(): number {
+    return this.statistics.averageSentSpeed;
+  }
+  get maxReadSpeed(): number {
+    return this.statistics.maxRecvSpeed;
+  }
+  get minReadSpeed(): number {
+    return this.statistics.minRecvSpeed;
+  }
+  get averageReadSpeed(): number {
+    return this.statistics.averageRecvSpeed;
+  }
+
+  get maxPacketSize(): number {
+    return this.utp.mtu;
+  }
+
+  /** Free receive space, less what the out-of-order queue and the delivery backlog hold. */
+  get receiveWindowBytes(): number {
+    return Math.max(0, this.recvBuffer.freeSpace - this.pendingBytes - this.queuedBytes);
+  }
+
+  outOfOrderKeys(): number[] {
+    return this.recvPacketQueue.keys();
+  }
+
+  get isConnected(): boolean {
+    return (
+      this.currentState === UtpConnState.Connected || this.currentState === UtpConnState.FinReceived
+    );
+  }
+
+  get canWrite(): boolean {
+    return this.isConnected;
+  }
+
+  get isClosed(): boolean {
+    return this.currentState === UtpConnState.Closed;
+  }
+
+  notifyStateChange(state: UtpConnState): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  addListener(listener: (state: UtpConnState) => void): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: (state: UtpConnState) => void): void {
+    this.listeners = this.listeners.filter((l) => l !== listener);
+  }
+
+  private hasEnded(): boolean {
+    return this.currentState === UtpConnState.Closed || this.currentState === UtpConnState.Reset;
+  }
+
+  /** Runs once the connection has left the endpoint's table (closed or reset). */
+  onEnded(callback: () => void): void {
+    if (this.currentState === UtpConnState.Closed || this.currentState === UtpConnState.Reset) {
+      callback();
+    } else {
+      this.endedCallbacks.push(callback);
+    }
+  }
+
+  // ---- receive path ----
+
+  handleIncomingPacket({ packet }: { packet: UtpPacket; remoteAddr?: UtpAddr }): boolean {
+    const now = currentMicroseconds();
+    if (packet.type !== UtpPacketType.ST_RESET) this.sendWindow.handleAck(packet);
+    let handled: boolean;
+    switch (this.currentState) {
+      case UtpConnState.SynSent:
+        handled = this.handleAtSynSent(packet);
+        break;
+      case UtpConnState.SynReceived:
+        handled = this.handleAtSynReceived(packet);
+        break;
+      case UtpConnState.Connected:
+      case UtpConnState.FinSent:
+      case UtpConnState.FinReceived:
+        handled = this.handleAtConnected(packet);
+        break;
+      case UtpConnState.Closing:
+        handled = this.handleAtClosing(packet);
+        break;
+      default:
+        handled = false;
+    }
+    if (handled) {
+      this.lastPacketTimestampMicroseconds = now;
+      this.timestampDifferenceMicroseconds =
+        ((now - packet.timestampMicroseconds) % 0x100000000) >>> 0;
+    }
+    return handled;
+  }
+
+  handleAtSynSent(packet: UtpPacket): boolean {
+    if (packet.type !== UtpPacketType.ST_STATE) {
+      this.logger.debug(`SynSentState: ignore packet type: ${packet.type}`);
+      return false;
+    }
+    this.acknowledgementNumber = Seq.add(packet.seqNr, -1);
+    this.state = UtpConnState.Connected;
+    return true;
+  }
+
+  handleAtSynReceived(packet: UtpPacket): boolean {
+    if (packet.type !== UtpPacketType.ST_DATA) {
+      this.logger.debug(`SynReceivedState: ignore packet type: ${packet.type}`);
+      return false;
+    }
+    if (packet.ackNr !== Seq.add(this.sequenceNumber, -1)) {
+      this.logger.debug(`SynReceivedState: DATA does not acknowledge the answer: ${packet.ackNr}`);
+      return false;
+    }
+    this.state = UtpConnState.Connected;
+    const handled = this.handleAtConnected(packet);
+    this.logger.debug("SynReceivedState: connection is connected");
+    return handled;
+  }
+
+  private handleAtClosing(packet: UtpPacket): boolean {
+    if (packet.type === UtpPacketType.ST_STATE) {
+      this.trySafeRelease();
+      return true;
+    }
+    // A repeated FIN or DATA means our acknowledgement was lost: answer it again.
+    if (Seq.le(packet.seqNr, this.acknowledgementNumber)) this.sendAckNow();
+    this.trySafeRelease();
+    return false;
+  }
+
+  handleAtConnected(packet: UtpPacket): boolean {
+    if (packet.type !== UtpPacketType.ST_DATA && packet.type !== UtpPacketType.ST_FIN) return false;
+    const seq = packet.seqNr;
+    const distance = Seq.diff(seq, this.acknowledgementNumber);
+    if (distance === 0 || distance >= 0x8000) {
+      // Already delivered: acknowledge again so that a lost acknowledgement is repaired.
+      this.scheduleAck();
+      return true;
+    }
+    if (this.remoteFinPacket && Seq.gt(seq, this.remoteFinPacket.seqNr)) return false;
+    // Admit only what fits the window counted from the oldest unacknowledged packet.
+    if (distance > this.recvPacketQueue.capacity) return false;
+    const size = packet.type === UtpPacketType.ST_DATA ? (packet.data?.length ?? 0) : 0;
+    const held = this.recvBuffer.length + this.pendingBytes;
+    const max = this.recvBuffer.maxBytes;
+    if (distance === 1) {
+      if (held > max) return false;
+    } else {
+      if (this.recvPacketQueue.has(seq)) {
+        this.scheduleAck();
+        return true;
+      }
+      if (held + this.queuedBytes + size > max) return false;
+    }
+    if (packet.type === UtpPacketType.ST_FIN) this.remoteFinPacket = packet;
+    if (distance === 1) {
+      this.deliver(packet);
+      this.processReceivedPackets();
+    } else {
+      this.recvPacketQueue.enqueue(seq, packet);
+      this.queuedBytes += size;
+    }
+    const finReached =
+      this.remoteFinPacket !== undefined &&
+      this.acknowledgementNumber === this.remoteFinPacket.seqNr;
+    if (finReached) {
+      this.updateClosingState();
+      this.drainWhenDelivered();
+      // The final acknowledgement goes out before the release can end the connection.
+      this.sendAckNow();
+      this.trySafeRelease();
+    } else {
+      this.scheduleAck();
+    }
+    return true;
+  }
+
+  /** Moves queued packets that have become next in order into the receive path. */
+  processReceivedPackets(): void {
+    for (;;) {
+      const next = Seq.add(this.acknowledgementNumber, 1);
+      const packet = this.recvPacketQueue.dequeueByKey(next);
+      if (!packet) return;
+      if (packet.type === UtpPacketType.ST_DATA) this.queuedBytes -= packet.data?.length ?? 0;
+      this.deliver(packet);
+    }
+  }
+
+  private deliver(packet: UtpPacket): void {
+    this.acknowledgementNumber = packet.seqNr;
+    if (packet.type !== UtpPacketType.ST_DATA || !packet.data?.length) return;
+    const data = packet.data;
+    this.statistics.updateRecvData(data.length);
+    if (this.pending.length === 0 && this.recvBuffer.tryWrite(data)) return;
+    this.pending.push(data);
+    this.pendingBytes += data.length;
+    this.pump();
+  }
+
+  /** Feeds the delivery backlog into the receive buffer as the reader makes room. */
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (this.pending.length) {
+        const data = this.pending[0];
+        try {
+          await this.recvBuffer.write(data);
+        } catch (err) {
+          this.logger.debug(`dropped ${this.pendingBytes} undeliverable bytes: ${String(err)}`);
+          this.pending = [];
+          this.pendingBytes = 0;
+          break;
+        }
+        this.pending.shift();
+        this.pendingBytes -= data.length;
+      }
+    } finally {
+      this.pumping = false;
+    }
+    if (this.drainWanted) this.recvBuffer.drain();
+  }
+
+  private drainWhenDelivered(): void {
+    this.drainWanted = true;
+    if (this.pending.length === 0) this.recvBuffer.drain();
+  }
+
+  private buildAck(): UtpPacket {
+    const sack = this.recvPacketQueue.size
+      ? UtpSelectiveAckExtension.createFromConn(this)
+      : undefined;
+    const ack = createAckPacket(this, sack);
+    this.advertisedWindow = ack.windowSize;
+    return ack;
+  }
+
+  /** One acknowledgement for everything handled in this turn of the event loop. */
+  private scheduleAck(): void {
+    if (this.ackScheduled) return;
+    this.ackScheduled = true;
+    setImmediate(() => {
+      this.ackScheduled = false;
+      if (this.currentState !== UtpConnState.Reset) this.sendAckNow();
+    });
+  }
+
+  private sendAckNow(): void {
+    this.lastLiveTime = monotonicMs();
+    this.utp.sendUtpPacket(this.buildAck(), this.remoteAddr).catch((err: Error) => {
+      this.logger.debug(`failed to send ST_STATE: ${err.message}`);
+    });
+  }
+
+  // ---- opening ----
+
+  async waitForConnecting(): Promise<UtpConn> {
+    const opening = this.isInitiator ? createSynPacket(this) : this.buildAck();
+    this.localSynPacket = opening;
+    if (this.isInitiator) this.sequenceNumber = Seq.add(this.sequenceNumber, 1);
+    this.setupStart = monotonicMs();
+    try {
+      await this.sendUtpPacket(opening);
+    } catch (err) {
+      this.forceClose();
+      throw err;
+    }
+    return new Promise<UtpConn>((resolve, reject) => {
+      const settle = (state: UtpConnState) => {
+        if (state === UtpConnState.Connected) finish(() => resolve(this));
+        else if (state === UtpConnState.Reset)
+          finish(() => reject(new Error("Connection reset by remote")));
+        else if (state === UtpConnState.Closed)
+          finish(() => reject(new Error("Connection is closed")));
+      };
+      const finish = (action: () => void) => {
+        clearTimeout(timer);
+        this.removeListener(settle);
+        action();
+      };
+      const timer = setTimeout(() => {
+        this.removeListener(settle);
+        reject(new Error(`Connection timeout after ${CONNECT_TIMEOUT_MS}ms`));
+        if (
+          this.currentState === UtpConnState.SynSent ||
+          this.currentState === UtpConnState.SynReceived
+        )
+          this.forceClose();
+      }, CONNECT_TIMEOUT_MS);
+      this.addListener(settle);
+      settle(this.currentState);
+    });
+  }
+
+  /** Answers a repeated SYN while the opening is still under way. */
+  resendSynAnswer(): void {
+    const answer = this.buildAck();
+    this.sendUtpPacket(answer).catch((err: Error) => {
+      this.logger.debug(`failed to resend ST_STATE: ${err.message}`);
+    });
+  }
+
+  // ---- stream operations ----
+
+  async read(target: Uint8Array): Promise<number | null> {
+    const n = await this.recvBuffer.read(target);
+    if (
+      n &&
+      this.isOpenForData() &&
+      this.receiveWindowBytes >= this.advertisedWindow + WINDOW_UPDATE_BYTES
+    ) {
+      this.scheduleAck();
+    }
+    return n;
+  }
+
+  private isOpenForData(): boolean {
+    const s = this.currentState;
+    return s === UtpConnState.Connected || s === UtpConnState.FinSent;
+  }
+
+  write(bytes: Uint8Array): Promise<number> {
+    const run = this.writeChain.then(() => this.writeNow(bytes));
+    this.writeChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async writeNow(bytes: Uint8Array): Promise<number> {
+    this.assertWritable();
+    const chunk = Math.min(defaultWriteChunkBytes, this.maxPacketSize - 20);
+    let offset = 0;
+    while (offset < bytes.length) {
+      this.assertWritable();
+      const piece = bytes.subarray(offset, offset + chunk);
+      const packet = createDataPacket(this, piece);
+      const sent = await this.sendUtpPacket(packet);
+      if (sent !== packet.byteLength) throw new Error("uTP packet was not sent whole");
+      this.statistics.updateSentData(piece.length);
+      offset += piece.length;
+    }
+    return bytes.length;
+  }
+
+  private assertWritable(): void {
+    this.sendWindow.assertHealthy();
+    if (this.currentState === UtpConnState.Reset) throw new UtpDeliveryError(RESET_BEFORE_DELIVERY);
+    if (this.currentState === UtpConnState.Closed) {
+      throw new Error(`Cannot send packet on closed connection ${this.tag}`);
+    }
+    if (!this.canWrite) throw new Error(`Cannot write after local FIN on connection ${this.tag}`);
+  }
+
+  flush(): Promise<void> {
+    if (this.currentState === UtpConnState.Reset && !this.cleanReset) {
+      return Promise.reject(
+        this.sendWindow.deliveryError ?? new UtpDeliveryError(RESET_BEFORE_DELIVERY),
+      );
+    }
+    return this.sendWindow.flush();
+  }
+
+  // ---- periodic check ----
+
+  async timeoutCheck(): Promise<void> {
+    const now = monotonicMs();
+    switch (this.currentState) {
+      case UtpConnState.SynSent:
+      case UtpConnState.SynReceived: {
+        const age = now - this.setupStart;
+        if (age > CONNECT_TIMEOUT_MS) {
+          this.logger.debug(`Connection ${this.tag} connect timeout, force close`);
+          this.forceClose();
+          return;
+        }
+        if (
+          this.isInitiator &&
+          this.localSynPacket &&
+          this.synResends < SYN_RESEND_AFTER_MS.length &&
+          age > SYN_RESEND_AFTER_MS[this.synResends]
+        ) {
+          this.synResends++;
+          refreshPacket(this.localSynPacket, this);
+          await this.sendUtpPacket(this.localSynPacket);
+        }
+        return;
+      }
+      case UtpConnState.Connected:
+      case UtpConnState.FinReceived:
+        if (now - this.lastLiveTime > keepAliveIntervalMs) {
+          this.logger.debug(`Connection ${this.tag} sends a keep-alive`);
+          this.sendAckNow();
+        }
+        await this.sendWindow.timeoutCheck();
+        return;
+      case UtpConnState.FinSent:
+      case UtpConnState.Closing:
+        await this.sendWindow.timeoutCheck();
+        if (this.currentState === UtpConnState.Closing && this.onlyFinResentInFlight()) {
+          // The peer has finished and its side may be gone already: our FIN needs no answer.
+          this.sendWindow.abandonFin();
+        }
+        this.trySafeRelease();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onlyFinResentInFlight(): boolean {
+    const first = this.sendWindow.packetMap.next();
+    return (
+      this.sendWindow.packetMap.size === 1 &&
+      first !== undefined &&
+      first[1].packet.type === UtpPacketType.ST_FIN &&
+      first[1].resendTimes > 0
+    );
+  }
+
+  // ---- closing ----
+
+  trySafeRelease(): void {
+    if (!this.localFinPacket && !this.remoteFinPacket) return;
+    const start = this.closeStartTime ?? monotonicMs();
+    if (monotonicMs() - start > CLOSE_TIMEOUT_MS) {
+      this.logger.debug(`Connection ${this.tag} close timeout, force close`);
+      this.forceClose();
+      return;
+    }
+    if (this.localFinPacket && this.remoteFinPacket && this.sendWindow.isEmpty()) {
+      this.forceClose();
+      return;
+    }
+    this.updateClosingState();
+  }
+
+  updateClosingState(): void {
+    if (this.currentState === UtpConnState.Closed || this.currentState === UtpConnState.Reset)
+      return;
+    const remoteFinIn =
+      this.remoteFinPacket !== undefined &&
+      Seq.ge(this.acknowledgementNumber, this.remoteFinPacket.seqNr);
+    if (this.localFinPacket && remoteFinIn) this.state = UtpConnState.Closing;
+    else if (this.localFinPacket) this.state = UtpConnState.FinSent;
+    else if (remoteFinIn) this.state = UtpConnState.FinReceived;
+  }
+
+  async closeWrite(): Promise<void> {
+    if (this.currentState === UtpConnState.Closed || this.currentState === UtpConnState.Reset)
+      return;
+    if (this.localFinPacket) return this.flush();
+    if (!this.canWrite)
+      throw new Error(`Connection is not writable in ${stateName(this.currentState)}`);
+    // Writes already under way go out before the FIN.
+    await this.writeChain;
+    await this.flush();
+    if (this.localFinPacket) return this.flush();
+    if (this.hasEnded()) return;
+    this.closeStartTime ??= monotonicMs();
+    const fin = createFinPacket(this);
+    this.localFinPacket = fin;
+    this.updateClosingState();
+    await this.sendUtpPacket(fin);
+    await this.flush();
+    this.trySafeRelease();
+  }
+
+  async close(): Promise<void> {
+    switch (this.currentState) {
+      case UtpConnState.Closed:
+        this.logger.debug(`Connection ${this.tag} is already closed`);
+        return;
+      case UtpConnState.Reset:
+        this.logger.debug(`Connection ${this.tag} is already reset`);
+        return;
+      case UtpConnState.SynSent:
+      case UtpConnState.SynReceived:
+        this.forceClose();
+        return;
+    }
+    try {
+      await this.closeWrite();
+    } catch (err) {
+      this.forceClose();
+      throw err;
+    }
+  }
+
+  /** A ST_RESET from the peer. */
+  reset(): void {
+    if (this.currentState === UtpConnState.Closed || this.currentState === UtpConnState.Reset)
+      return;
+    this.utp.removeConnection(this);
+    this.statistics.release();
+    // Libtorrent drops its socket after its own FIN: with all our data acknowledged that is an end.
+    this.cleanReset = !this.sendWindow.holdsData();
+    this.state = UtpConnState.Reset;
+    this.recvPacketQueue.clear();
+    this.queuedBytes = 0;
+    this.remoteFinPacket = undefined;
+    this.drainWhenDelivered();
+    if (this.cleanReset) this.sendWindow.close();
+    else this.sendWindow.reset(new UtpDeliveryError(RESET_BEFORE_DELIVERY));
+    this.utp.sendUtpPacket(createResetPacket(this), this.remoteAddr).catch(() => undefined);
+  }
+
+  forceClose(): void {
+    if (this.currentState === UtpConnState.Closed) return;
+    if (!this.sendWindow.isEmpty())
+      this.sendWindow.abort(new UtpDeliveryError(CLOSED_BEFORE_DELIVERY));
+    else this.sendWindow.close();
+    this.drainWhenDelivered();
+    this.recvPacketQueue.clear();
+    this.queuedBytes = 0;
+    if (this.currentState !== UtpConnState.Reset) this.utp.removeConnection(this);
+    this.statistics.release();
+    this.state = UtpConnState.Closed;
+  }
+
+  // ---- sending ----
+
+  async sendUtpPacket(packet: UtpPacket): Promise<number> {
+    this.lastLiveTime = monotonicMs();
+    if (this.currentState === UtpConnState.Closed) {
+      throw new Error(`Cannot send packet on closed connection ${this.tag}`);
+    }
+    if (packet.type === UtpPacketType.ST_DATA || packet.type === UtpPacketType.ST_FIN) {
+      await this.sendWindow.waitForAck({ packet, remoteAddr: this.remoteAddr });
+      // The wait may have been long: carry the current receive state.
+      packet.timestampMicroseconds = currentMicroseconds();
+      packet.timestampDifferenceMicroseconds = this.timestampDifferenceMicroseconds >>> 0 || 1;
+      packet.ackNr = this.acknowledgementNumber;
+      packet.windowSize = this.receiveWindowBytes;
+      this.advertisedWindow = packet.windowSize;
+    }
+    return this.utp.sendUtpPacket(packet, this.remoteAddr);
+  }
+
+  /** The send window's resend path: the stored packet with fresh acknowledgement state. */
+  resend(packet: UtpPacket, remoteAddr: Destination): Promise<number> {
+    refreshPacket(packet, this);
+    return this.utp.sendUtpPacket(packet, remoteAddr as UtpAddr);
+  }
+}

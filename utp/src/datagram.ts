@@ -1,0 +1,137 @@
+// The endpoint's datagram transport: one UDP socket, or for the IPv6 wildcard an IPv6-only socket
+// and an IPv4 socket on the same port used as one.
+import { createSocket } from "node:dgram";
+import type { Socket } from "node:dgram";
+import { UtpAddr } from "./addr.ts";
+import { isIPv6, isIPv6Unspecified } from "./util.ts";
+
+export interface Sender {
+  address: string;
+  port: number;
+}
+
+export interface DatagramTransport {
+  /** The local address: host "::" for a dual-stack pair. */
+  readonly addr: UtpAddr;
+  /** True when the transport reaches peers of both families. */
+  readonly dualStack: boolean;
+  /** Called with every datagram, whole, in arrival order. */
+  onMessage: (bytes: Buffer, sender: Sender) => void;
+  /** Called when a socket fails for good. */
+  onError: (err: Error) => void;
+  send(bytes: Uint8Array, host: string, port: number): Promise<number>;
+  close(): void;
+}
+
+const SOCKET_BUFFER_BYTES = 4 * 1024 * 1024;
+
+/** Opens one socket on host and port; rejects with the platform's bind failure. */
+export function listen(host: string, port: number, ipv6Only = false): Promise<Socket> {
+  const socket = createSocket({ type: isIPv6(host) ? "udp6" : "udp4", ipv6Only });
+  return new Promise((resolve, reject) => {
+    const failed = (err: Error) => {
+      socket.close();
+      reject(err);
+    };
+    socket.once("error", failed);
+    socket.bind({ port, address: host, exclusive: true }, () => {
+      socket.off("error", failed);
+      try {
+        socket.setRecvBufferSize(SOCKET_BUFFER_BYTES);
+        socket.setSendBufferSize(SOCKET_BUFFER_BYTES);
+      } catch {
+        // The system's limits apply.
+      }
+      resolve(socket);
+    });
+  });
+}
+
+/** Opens one socket, answering the failure instead of raising it. */
+export async function bind(host: string, port: number, ipv6Only = false): Promise<Socket | Error> {
+  try {
+    return await listen(host, port, ipv6Only);
+  } catch (err) {
+    return err as Error;
+  }
+}
+
+export function localPort(socket: Socket): number {
+  return socket.address().port;
+}
+
+export function ipv4Wildcard(port: number): UtpAddr {
+  return new UtpAddr(port, "0.0.0.0");
+}
+
+function sendOn(socket: Socket, bytes: Uint8Array, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    socket.send(bytes, port, host, (err, n) => (err ? reject(err) : resolve(n)));
+  });
+}
+
+class Transport implements DatagramTransport {
+  readonly addr: UtpAddr;
+  readonly dualStack: boolean;
+  onMessage: (bytes: Buffer, sender: Sender) => void = () => undefined;
+  onError: (err: Error) => void = () => undefined;
+  private readonly v6: Socket | undefined;
+  private readonly v4: Socket | undefined;
+
+  constructor(addr: UtpAddr, v6: Socket | undefined, v4: Socket | undefined) {
+    this.addr = addr;
+    this.v6 = v6;
+    this.v4 = v4;
+    this.dualStack = v6 !== undefined && v4 !== undefined;
+    for (const socket of [v6, v4]) {
+      if (!socket) continue;
+      socket.on("message", (bytes, rinfo) => this.onMessage(bytes, rinfo));
+      socket.on("error", (err) => this.onError(err));
+    }
+  }
+
+  send(bytes: Uint8Array, host: string, port: number): Promise<number> {
+    const socket = isIPv6(host) ? (this.v6 ?? this.v4) : (this.v4 ?? this.v6);
+    return sendOn(socket as Socket, bytes, host, port);
+  }
+
+  close(): void {
+    for (const socket of [this.v6, this.v4]) {
+      try {
+        socket?.close();
+      } catch {
+        // Already closed.
+      }
+    }
+  }
+}
+
+/** Joins an IPv6-only socket and an IPv4 socket on one port into one transport. */
+export function dualStack(ipv6: Socket, ipv4: Socket): DatagramTransport {
+  return new Transport(new UtpAddr(localPort(ipv6), "::"), ipv6, ipv4);
+}
+
+export async function openDatagram(
+  addr: UtpAddr,
+  onFallback: (err: Error) => void,
+): Promise<DatagramTransport> {
+  if (!isIPv6Unspecified(addr.hostname)) {
+    const socket = await listen(addr.hostname, addr.port);
+    const local = new UtpAddr(localPort(socket), addr.hostname);
+    return addr.family === "IPv6"
+      ? new Transport(local, socket, undefined)
+      : new Transport(local, undefined, socket);
+  }
+  const v6 = await bind("::", addr.port, true);
+  if (v6 instanceof Error) {
+    onFallback(v6);
+    const v4 = await listen("0.0.0.0", addr.port);
+    return new Transport(ipv4Wildcard(localPort(v4)), undefined, v4);
+  }
+  const v4 = await bind("0.0.0.0", localPort(v6));
+  if (v4 instanceof Error) {
+    // The IPv4 side of the port is taken: the endpoint runs on IPv6 alone.
+    return new Transport(new UtpAddr(localPort(v6), "::"), v6, undefined);
+  }
+  return dualStack(v6, v4);
+}

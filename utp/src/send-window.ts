@@ -1,0 +1,318 @@
+// The send window: DATA and FIN packets from admission until acknowledged, resent on time-out or
+// when selective acknowledgements show them lost, paced by the congestion and peer windows.
+import { BlockingMap } from "./blocking-map.ts";
+import { UtpCongestionControl } from "./congestion.ts";
+import { UtpDeliveryError } from "./errors.ts";
+import type { Logger, UtpContext } from "./logger.ts";
+import { UtpPacketType } from "./packet.ts";
+import type { UtpPacket } from "./packet.ts";
+import { UtpRttTracker } from "./rtt.ts";
+import { Seq } from "./seq.ts";
+import { monotonicMs } from "./util.ts";
+
+/** Where resends go; `UtpAddr` fits. */
+export interface Destination {
+  readonly hostname: string;
+  readonly port: number;
+}
+
+export interface InFlightEntry {
+  packet: UtpPacket;
+  /** Sends beyond the first, of any cause; an entry resent gives no RTT sample. */
+  resendTimes: number;
+  /** Time-outs since the last acknowledgement progress; drives the back-off and the give-up. */
+  expiries: number;
+  sentTime: number;
+  remoteAddr: Destination;
+  fastResent: boolean;
+}
+
+/** What the window needs of its connection. */
+export interface WindowOwner {
+  readonly connectionKey: string;
+  readonly maxPacketSize: number;
+  /** The number the next DATA or FIN will carry: everything before it was sent. */
+  readonly sequenceNumber: number;
+  readonly context: UtpContext;
+  /** Brings the packet up to date and sends it again. */
+  resend(packet: UtpPacket, remoteAddr: Destination): Promise<number>;
+}
+
+/** Repeated selective acknowledgements past a packet after which it counts as lost. */
+const LOSS_EVIDENCE = 3;
+/** Upper bound of the backed-off retransmission time-out. */
+const MAX_BACKOFF_MS = 60000;
+
+export class UtpSendWindow {
+  readonly retransmissionLimit = 3;
+  readonly maxWindow = 64;
+  readonly minWindow = 4;
+  readonly packetMap = new BlockingMap<number, InFlightEntry>(4);
+  latestCumulativeAck: number | undefined;
+  remoteWindowBytes: number | undefined;
+  readonly congestionControl: UtpCongestionControl;
+  readonly rttTracker: UtpRttTracker;
+  deliveryError: UtpDeliveryError | undefined;
+  /** Set when our FIN was never acknowledged after every byte before it was: the peer left. */
+  finAbandoned = false;
+  private flushWaiters: { resolve: () => void; reject: (e: unknown) => void }[] = [];
+  private readonly owner: WindowOwner;
+  private readonly logger: Logger;
+  private duplicateAcks = 0;
+  private lastLossReaction = -Infinity;
+
+  constructor(owner: WindowOwner) {
+    this.owner = owner;
+    this.logger = owner.context.getLogger(`SEND_WINDOW_${owner.connectionKey}`);
+    this.congestionControl = new UtpCongestionControl(
+      4,
+      100,
+      owner.context.getLogger("CONGESTION_CONTROL"),
+    );
+    this.rttTracker = new UtpRttTracker(owner.context.getLogger("RTT_TRACKER"));
+  }
+
+  async waitForAck({ packet, remoteAddr }: { packet: UtpPacket; remoteAddr: Destination }) {
+    if (this.deliveryError) throw this.deliveryError;
+    if (this.logger.debugEnabled) this.logger.debug(`SendWindow.waitForAck seqNr=${packet.seqNr}`);
+    const entry: InFlightEntry = {
+      packet,
+      resendTimes: 0,
+      expiries: 0,
+      sentTime: monotonicMs(),
+      remoteAddr,
+      fastResent: false,
+    };
+    await this.packetMap.set(packet.seqNr, entry);
+    if (this.deliveryError) {
+      this.packetMap.delete(packet.seqNr);
+      throw this.deliveryError;
+    }
+    entry.sentTime = monotonicMs();
+  }
+
+  private applyWindowSize(): void {
+    const cc = Math.min(
+      this.maxWindow,
+      Math.max(this.minWindow, this.congestionControl.windowSize),
+    );
+    let capacity = cc;
+    if (this.remoteWindowBytes !== undefined) {
+      const peer = Math.max(1, Math.floor(this.remoteWindowBytes / this.owner.maxPacketSize));
+      capacity = Math.min(cc, peer);
+    }
+    if (capacity !== this.packetMap.capacity) {
+      this.packetMap.updateCapacity(capacity);
+      if (this.logger.debugEnabled) {
+        this.logger.debug(
+          `SendWindow: window capacity updated to ${capacity}`,
+          cc,
+          this.remoteWindowBytes ?? "unknown",
+        );
+      }
+    }
+  }
+
+  private sample(entry: InFlightEntry, now: number): void {
+    if (entry.resendTimes === 0) this.rttTracker.update(entry, now);
+  }
+
+  handleAck(packet: UtpPacket): void {
+    this.remoteWindowBytes = packet.windowSize;
+    const now = monotonicMs();
+    const lastSent = Seq.add(this.owner.sequenceNumber, -1);
+    const ack = packet.ackNr;
+    let acked = 0;
+    // An acknowledgement of something we never sent is forged or stale: only its window counts.
+    const plausible = Seq.le(ack, lastSent);
+    if (plausible) {
+      const advanced =
+        this.latestCumulativeAck === undefined || Seq.gt(ack, this.latestCumulativeAck);
+      if (advanced) this.latestCumulativeAck = ack;
+      const sack = packet.sackExtension;
+      let received: number[] | undefined;
+      if (sack && this.packetMap.size) {
+        received = sack.getReceivedSequenceNumbers();
+        for (const n of received) {
+          const entry = this.packetMap.get(n);
+          if (entry && Seq.le(n, lastSent)) {
+            this.sample(entry, now);
+            this.packetMap.delete(n);
+            acked++;
+          }
+        }
+      }
+      const latest = this.latestCumulativeAck as number;
+      for (const [seq, entry] of this.packetMap) {
+        if (!Seq.le(seq, latest)) break;
+        this.sample(entry, now);
+        this.packetMap.delete(seq);
+        acked++;
+      }
+      if (acked > 0) {
+        this.duplicateAcks = 0;
+        for (const entry of this.packetMap.values()) entry.expiries = 0;
+      } else if (
+        !advanced &&
+        !sack &&
+        packet.type === UtpPacketType.ST_STATE &&
+        this.packetMap.size > 0 &&
+        ++this.duplicateAcks === LOSS_EVIDENCE
+      ) {
+        const first = this.packetMap.next();
+        if (first && first[0] === Seq.add(latest, 1)) this.fastResend(first[1], now);
+      }
+      if (received && received.length >= LOSS_EVIDENCE) this.resendLost(received, now);
+    }
+    if (this.rttTracker.rtt > 0) this.congestionControl.updateRtt(this.rttTracker.rtt);
+    this.applyWindowSize();
+    if (this.packetMap.size === 0 && !this.deliveryError) this.completeFlushes();
+    if (this.logger.debugEnabled) {
+      this.logger.debug(
+        "SendWindow.handleAck",
+        "window capacity:",
+        this.packetMap.capacity,
+        "waiting ack count:",
+        this.packetMap.size,
+      );
+    }
+  }
+
+  /** Resends, once each, the packets that at least three later selectively acknowledged ones passed. */
+  private resendLost(received: number[], now: number): void {
+    let r = 0;
+    for (const [seq, entry] of this.packetMap) {
+      while (r < received.length && Seq.le(received[r], seq)) r++;
+      if (received.length - r < LOSS_EVIDENCE) break;
+      if (!entry.fastResent) this.fastResend(entry, now);
+    }
+  }
+
+  private fastResend(entry: InFlightEntry, now: number): void {
+    entry.fastResent = true;
+    entry.resendTimes++;
+    entry.sentTime = now;
+    this.onLoss(now);
+    this.owner.resend(entry.packet, entry.remoteAddr).catch((err: Error) => {
+      this.logger.debug(`fast resend failed: ${err.message}`);
+    });
+  }
+
+  /** Halves the congestion window at most once per round trip. */
+  private onLoss(now: number): void {
+    if (now - this.lastLossReaction < Math.max(this.rttTracker.rtt, 1)) return;
+    this.lastLossReaction = now;
+    this.congestionControl.onPacketLoss();
+    this.applyWindowSize();
+  }
+
+  async timeoutCheck(): Promise<void> {
+    return this.resend();
+  }
+
+  async resend(): Promise<void> {
+    if (this.packetMap.size === 0) return;
+    const now = monotonicMs();
+    for (const seq of [...this.packetMap.keys()]) {
+      const entry = this.packetMap.get(seq);
+      if (!entry) continue;
+      const rto = Math.min(this.rttTracker.rto * 2 ** entry.expiries, MAX_BACKOFF_MS);
+      if (now - entry.sentTime <= rto) continue;
+      if (entry.expiries >= this.retransmissionLimit) {
+        this.giveUp(seq, entry);
+        return;
+      }
+      entry.expiries++;
+      entry.resendTimes++;
+      entry.sentTime = now;
+      this.onLoss(now);
+      await this.owner.resend(entry.packet, entry.remoteAddr);
+    }
+  }
+
+  private giveUp(seq: number, entry: InFlightEntry): void {
+    if (entry.packet.type === UtpPacketType.ST_FIN && this.packetMap.size === 1) {
+      this.abandonFin();
+      return;
+    }
+    this.congestionControl.onPacketLoss();
+    this.applyWindowSize();
+    this.packetMap.delete(seq);
+    const error = new UtpDeliveryError(
+      `Packet ${seq} was not acknowledged after ${this.retransmissionLimit} retransmissions`,
+      seq,
+      this.retransmissionLimit,
+    );
+    this.logger.debug(error.message);
+    this.fail(error);
+  }
+
+  /** Our data is all acknowledged and only our FIN is outstanding: stop waiting for its ACK. */
+  abandonFin(): void {
+    const first = this.packetMap.next();
+    if (!first || first[1].packet.type !== UtpPacketType.ST_FIN || this.packetMap.size !== 1)
+      return;
+    this.packetMap.delete(first[0]);
+    this.finAbandoned = true;
+    if (!this.deliveryError) this.completeFlushes();
+  }
+
+  /** True while a DATA packet is unacknowledged. */
+  holdsData(): boolean {
+    for (const entry of this.packetMap.values()) {
+      if (entry.packet.type === UtpPacketType.ST_DATA) return true;
+    }
+    return false;
+  }
+
+  private completeFlushes(): void {
+    const waiters = this.flushWaiters;
+    this.flushWaiters = [];
+    for (const w of waiters) w.resolve();
+  }
+
+  private fail(error: UtpDeliveryError): void {
+    if (this.deliveryError) return;
+    this.deliveryError = error;
+    this.packetMap.abort(error);
+    const waiters = this.flushWaiters;
+    this.flushWaiters = [];
+    for (const w of waiters) w.reject(error);
+  }
+
+  flush(): Promise<void> {
+    if (this.deliveryError) return Promise.reject(this.deliveryError);
+    if (this.packetMap.size === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => this.flushWaiters.push({ resolve, reject }));
+  }
+
+  assertHealthy(): void {
+    if (this.deliveryError) throw this.deliveryError;
+  }
+
+  isEmpty(): boolean {
+    return this.packetMap.size === 0;
+  }
+
+  isPacketAcked(seqNr: number): boolean {
+    return this.latestCumulativeAck !== undefined && Seq.ge(this.latestCumulativeAck, seqNr);
+  }
+
+  abort(error: UtpDeliveryError): void {
+    this.fail(error);
+  }
+
+  reset(error: UtpDeliveryError): void {
+    this.fail(error);
+    this.latestCumulativeAck = undefined;
+    this.remoteWindowBytes = undefined;
+    this.congestionControl.reset();
+    this.packetMap.updateCapacity(this.minWindow);
+  }
+
+  /** Ends the window without a failure: nothing is in flight and nothing more will be sent. */
+  close(): void {
+    this.packetMap.abort(new Error("send window closed"));
+    this.completeFlushes();
+  }
+}

@@ -1,0 +1,93 @@
+import assert from "node:assert/strict";
+import { createSocket } from "node:dgram";
+import type { Socket } from "node:dgram";
+import { createHash, randomBytes } from "node:crypto";
+import { after, describe, it } from "node:test";
+import { Utp } from "./utp.ts";
+import type { UtpConn } from "./conn.ts";
+
+const endpoints: Utp[] = [];
+function endpoint(tag: string): Utp {
+  const utp = new Utp(tag);
+  endpoints.push(utp);
+  return utp;
+}
+after(async () => {
+  await Promise.all(endpoints.map((u) => u.close()));
+});
+
+async function readAll(conn: UtpConn): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  const buf = Buffer.alloc(50000);
+  for (;;) {
+    const n = await conn.read(buf);
+    if (n === null) return Buffer.concat(parts);
+    parts.push(Buffer.from(buf.subarray(0, n)));
+  }
+}
+
+const sha1 = (b: Uint8Array) => createHash("sha1").update(b).digest("hex");
+
+function udpSocket(type: "udp4" | "udp6"): Promise<Socket> {
+  const s = createSocket(type);
+  return new Promise((resolve) =>
+    s.bind(0, type === "udp4" ? "127.0.0.1" : "::1", () => resolve(s)),
+  );
+}
+
+describe("endpoint", () => {
+  it("carries streams both ways over IPv4 and IPv6 on one dual-stack port", async () => {
+    const server = endpoint("server");
+    const listener = await server.listen(0, "::");
+    const port = server.localAddr()!.port;
+    assert.equal(server.localAddr()!.hostname, "::");
+    const client = endpoint("client");
+    for (const host of ["127.0.0.1", "::1"]) {
+      const up = randomBytes(300_000);
+      const down = randomBytes(100_000);
+      const served = (async () => {
+        const conn = await listener.accept();
+        const got = await readAll(conn);
+        await conn.write(down);
+        await conn.close();
+        return got;
+      })();
+      const conn = await client.connect(host, port);
+      assert.equal(conn.remoteAddr.hostname, host);
+      await conn.write(up);
+      await conn.closeWrite();
+      const back = await readAll(conn);
+      assert.equal(sha1(await served), sha1(up));
+      assert.equal(sha1(back), sha1(down));
+    }
+    await Promise.all([server.close(), client.close()]);
+    assert.equal(server.connectionCount, 0);
+    assert.equal(client.connectionCount, 0);
+    await assert.rejects(server.listener.accept(), { message: "Listener is closed" });
+  });
+
+  it("fails listen at once when both families of the port are taken", async () => {
+    const v4 = await udpSocket("udp4");
+    const port = v4.address().port;
+    try {
+      const utp = endpoint("taken");
+      await assert.rejects(utp.listen(port, "127.0.0.1"), { code: "EADDRINUSE" });
+      assert.equal(utp.localAddr(), undefined);
+    } finally {
+      v4.close();
+    }
+  });
+
+  it("rejects bad addresses and families before sending anything", async () => {
+    const v4only = endpoint("v4only");
+    await v4only.listen(0, "127.0.0.1");
+    const cases: [string, number, string][] = [
+      ["router", 6881, "invalid hostname: router"],
+      ["127.0.0.1", 70000, "invalid port: 70000"],
+      ["[::1]", 6881, "Address ::1 is IPv6, not requested IPv4"],
+    ];
+    for (const [host, port, message] of cases) {
+      await assert.rejects(v4only.connect(host, port), { message });
+    }
+  });
+});
