@@ -97,7 +97,7 @@ test("a handshake for another info hash fails with the first bytes' hex dump, ke
   assert.equal(dump.length, 5);
   assert.match(
     dump[0],
-    /^0000  13 42 69 74 54 6f 72 72 65 6e 74 20 70 72 6f 74  .BitTorrent prot$/,
+    /^0000 {2}13 42 69 74 54 6f 72 72 65 6e 74 20 70 72 6f 74 {2}\.BitTorrent prot$/,
   );
 
   const [, d] = pipe();
