@@ -8,6 +8,8 @@ import {
   start as startLogFile,
   stop as stopLogFile,
 } from "./log.ts";
+import * as publicAddress from "./connectivity/mod.ts";
+import * as nat from "./connectivity/nat.ts";
 import * as reach from "./connectivity/reach.ts";
 import * as identity from "./identity.ts";
 
@@ -27,6 +29,7 @@ export interface Step {
 // that is waited for and fails ends the start-up; background failures are logged.
 export const STARTUP: Step[] = [
   { step: 5, name: "identity", run: () => identity.init(), wait: true },
+  { step: 14, name: "public addresses", run: () => publicAddress.discover(), wait: false },
   // No echo endpoint: reachability comes from inbound connections and the fallbacks.
   { step: 15, name: "reachability", run: () => reach.start(), wait: false },
 ];
@@ -34,6 +37,8 @@ export const STARTUP: Step[] = [
 // Component steps of the shutdown, between the log file's final flush and the exit.
 export const SHUTDOWN: Step[] = [
   { step: 6, name: "reachability", run: () => reach.stop(), wait: false },
+  // Every registered port is released on the gateway before the endpoints close.
+  { step: 9, name: "port mappings", run: () => nat.close(), wait: true },
 ];
 
 // The shutdown ends the process even when a step never finishes.

@@ -28,6 +28,8 @@ let counter = 0;
 export interface GatewayOptions {
   /** Put lighttpd with digest authentication on port 49000 in front of miniupnpd's HTTP. */
   tr064?: boolean;
+  /** Run this script of test/peers in the gateway instead of miniupnpd (no WAN side then). */
+  script?: string;
 }
 
 export interface Gateway {
@@ -35,8 +37,10 @@ export interface Gateway {
   host: string;
   gateway: string;
   dir: string;
-  /** miniupnpd's output so far. */
+  /** miniupnpd's output, or the script's, so far. */
   log(): string;
+  /** Writes one JSON line to the gateway script's standard input. */
+  tell(command: unknown): void;
   /** Runs a program in a namespace and answers its standard output. */
   run(namespace: string, program: string, args: string[]): string;
   /** Starts a long-running child in the host namespace; `close` ends it by pid. */
@@ -181,6 +185,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const children: ChildProcess[] = [];
   const namespaces: string[] = [];
   let miniupnpdOutput = (): string => "";
+  let scripted: ChildProcess | undefined;
 
   const close = async (): Promise<void> => {
     for (const child of children.reverse()) await stopChild(child);
@@ -250,6 +255,33 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     });
     if (nft.status !== 0) throw new Error(`nft: ${nft.stderr.trim()}`);
 
+    if (options.script) {
+      const script = spawn(
+        "ip",
+        [
+          "netns",
+          "exec",
+          gateway,
+          process.execPath,
+          "--import",
+          "tsx",
+          join(ROOT, "test/peers", options.script),
+        ],
+        { stdio: ["pipe", "pipe", "pipe"], cwd: ROOT },
+      );
+      children.push(script);
+      scripted = script;
+      miniupnpdOutput = capture(script);
+      await waitFor(script, miniupnpdOutput, '{"ready":true}', 15000);
+    } else {
+      await startMiniupnpd();
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  async function startMiniupnpd(): Promise<void> {
     const stun = spawn(
       "ip",
       [
@@ -308,9 +340,6 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
-  } catch (error) {
-    await close();
-    throw error;
   }
 
   return {
@@ -318,6 +347,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     gateway,
     dir,
     log: () => miniupnpdOutput(),
+    tell: (command) => scripted?.stdin?.write(JSON.stringify(command) + "\n"),
     run,
     spawnInHost: (program, args) => {
       // A home of its own, so that no configuration file of this machine is read.
