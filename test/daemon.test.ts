@@ -29,7 +29,8 @@ before(() => {
     endpoints,
     JSON.stringify({
       bootstrapSetting: [],
-      dhtRouters: [],
+      // a silent loopback router: the DHT node needs one entry to start
+      dhtRouters: ["127.0.0.1:9"],
       echoIPv4: "http://127.0.0.1:9/",
       echoIPv6: "http://[::1]:9/",
       stunServers: [],

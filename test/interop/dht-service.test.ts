@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { Buffer } from "node:buffer";
 import { randomBytes } from "node:crypto";
+import { createSocket } from "node:dgram";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,6 +24,19 @@ const { CONFIG } = await import("../../src/config/config.ts");
 const { open } = await import("../../src/backend/store.ts");
 const { DHT } = await import("../../shoalnet/src/index.ts");
 const dht = await import("../../src/backend/dht/service.ts");
+const nat = await import("../../src/backend/connectivity/nat.ts");
+const { lines } = await import("../../src/backend/log.ts");
+
+const dhtRow = () => nat.status().ports.find((row) => row.name === "dht");
+
+/** A UDP port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const socket = createSocket({ type: "udp6", ipv6Only: true });
+  await new Promise<void>((resolve) => socket.bind(0, "::", () => resolve()));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
 
 type Shoal = Awaited<ReturnType<typeof DHT.listen>>;
 
@@ -69,6 +83,8 @@ describe("dht service on a loopback network", { skip: needLibtorrent() }, () => 
   it("warms up, finds libtorrent's peers, announces, and caches the nodes it met", async () => {
     await dht.listen();
     assert.equal(dht.isRunning(), true);
+    assert.ok(lines().some((l) => l.endsWith("dht node on udp ephemeral")));
+    assert.equal(dhtRow(), undefined, "an ephemeral port is not registered for mapping");
     assert.equal(dht.localId()?.length, 20);
     await dht.warmup();
     assert.ok(dht.nodeCount() >= 5, `routing tables hold ${dht.nodeCount()} nodes`);
@@ -116,12 +132,17 @@ describe("dht service on a loopback network", { skip: needLibtorrent() }, () => 
     CONFIG.bootstrap = [];
     const cached = dht.bootstrapNodes();
     assert.ok(cached.length >= 5, `${cached.length} cached nodes`);
+    CONFIG.dhtPort = await freePort();
     await dht.listen();
+    assert.ok(lines().some((l) => l.endsWith(`dht node on udp ${CONFIG.dhtPort}`)));
+    assert.equal(dhtRow()?.port, CONFIG.dhtPort);
     const grew = await eventually(5, async () => {
       await dht.warm(randomBytes(20).toString("hex"), 3000);
       return dht.nodeCount() >= 3;
     });
     assert.ok(grew, "the cached nodes filled the routing tables");
     assert.ok(Buffer.isBuffer(dht.localId()));
+    await dht.close();
+    assert.equal(dhtRow(), undefined);
   });
 });
