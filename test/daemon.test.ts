@@ -218,6 +218,8 @@ test("the guard logs stray failures and the process goes on", () => {
     guard();
     setTimeout(() => { throw new Error("from a timer"); }, 1);
     Promise.reject(new Error("nobody waits"));
+    const { UtpDeliveryError } = await import("./utp/src/index.ts");
+    Promise.reject(new UtpDeliveryError("Connection reset before pending data was delivered"));
     setTimeout(() => console.log("still alive"), 100);`;
   const child = spawnSync(
     process.execPath,
@@ -230,6 +232,11 @@ test("the guard logs stray failures and the process goes on", () => {
   assert.equal(child.status, 0, child.stderr);
   assert.match(child.stderr, /\[daemon\] uncaught exception: Error: from a timer/);
   assert.match(child.stderr, /\[daemon\] unhandled rejection: Error: nobody waits/);
+  assert.match(
+    child.stderr,
+    /\[daemon\] peer transport dropped: Connection reset before pending data was delivered\n/,
+  );
+  assert.equal(child.stderr.split("unhandled rejection").length, 2);
   assert.match(child.stdout, /still alive/);
 });
 

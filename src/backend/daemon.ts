@@ -13,6 +13,7 @@ import * as nat from "./connectivity/nat.ts";
 import * as dht from "./dht/service.ts";
 import * as reach from "./connectivity/reach.ts";
 import * as identity from "./identity.ts";
+import { dropped } from "./swarm/transport.ts";
 
 const logger = log({ icon: "\u{1F680}", unit: "daemon" });
 
@@ -70,7 +71,9 @@ export function guard(): void {
     logger.error("uncaught exception:", error instanceof Error ? error : message(error));
   });
   process.on("unhandledRejection", (reason: unknown) => {
-    logger.error("unhandled rejection:", reason);
+    // A peer that went away is routine on a peer-to-peer network, not a fault of the daemon.
+    if (dropped(reason)) logger.warn(`peer transport dropped: ${message(reason)}`);
+    else logger.error("unhandled rejection:", reason);
   });
 }
 
