@@ -203,13 +203,16 @@ function hold(entry: Entry, way: Way, lifetime: number): void {
           void way.unmap().catch((error) => logger.debug(message(error)));
           return;
         }
+        // Also a renewal that arrives after its lease lapsed holds the mapping again.
+        entry.row[way.key] = true;
+        entry.ways.set(way.key, way);
+        settle(entry.row);
         hold(entry, way, result.lifetime);
       },
       (error) => {
-        if (entry.gone) return;
+        if (entry.gone || entry.leases.get(way.key) !== lease) return;
         fail(entry, way.key, message(error));
-        const left = expires - Date.now();
-        if (left > RETRY) lease.renew = timer(RETRY, renew);
+        if (expires - Date.now() > RETRY) lease.renew = timer(RETRY, renew);
       },
     );
   };
