@@ -162,7 +162,7 @@ describe("port registry against a scripted gateway", { skip: needRoot() }, () =>
     await peer.call("nat.register", "stun", 42004);
     const refused = await until("refused", async () => (await row("stun"))?.errors.tr064, 6000);
     assert.equal(refused, `TR-064 control url http://${LAN.host}:8080/ctl is not on the gateway`);
-    // The description itself came with the digest repeat; no control request followed.
+    // The description itself came with the digest repeat.
     const asked = events.slice(start).filter((e) => e.tr064 !== undefined);
     assert.ok(
       asked.some((e) => e.authorized),
