@@ -137,6 +137,8 @@ describe("port registry against a scripted gateway", { skip: needRoot() }, () =>
       2000,
     );
     assert.match(added.body ?? "", /<NewInternalClient>10\.77\.0\.2<\/NewInternalClient>/);
+    // The methods run in their order: NAT-PMP is asked before UPnP.
+    assert.ok(events.indexOf(maps(42002, true)[0]) < events.indexOf(added));
     await peer.call("nat.close");
     await until("deleted", async () => events.find((e) => e.soap === "DeletePortMapping"), 2000);
     assert.equal(maps(42002, false).length, 0);
