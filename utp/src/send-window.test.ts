@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { BlockingMap } from "./blocking-map.ts";
 import { UtpCongestionControl } from "./congestion.ts";
-import { UtpDeliveryError } from "./errors.ts";
+import type { UtpDeliveryError } from "./errors.ts";
 import { UtpContext } from "./logger.ts";
 import { UtpPacket, UtpPacketType, UtpSelectiveAckExtension } from "./packet.ts";
 import { UtpRttTracker } from "./rtt.ts";
