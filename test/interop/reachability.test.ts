@@ -54,7 +54,7 @@ test(
       const echo6 = await echoPort(a.ipv6);
 
       const libtorrent = link.spawnIn(a, "/usr/bin/python3", [
-        "test/peers/libtorrent-dht.py",
+        "test/peers/libtorrent-dht-nodes.py",
         JSON.stringify([`${a.ipv4}:6881,[${a.ipv6}]:6881`, `${a.ipv4}:6882,[${a.ipv6}]:6882`]),
       ]);
       children.push(libtorrent);

@@ -27,7 +27,7 @@ test(
     const server = await open(0);
     assert.ok(server);
     const child = spawn("/usr/bin/python3", [
-      "test/peers/libtorrent-dht.py",
+      "test/peers/libtorrent-dht-nodes.py",
       JSON.stringify([`127.0.0.1:${lt1}`, `127.0.0.1:${lt2}`]),
     ]);
     const lt = events(child);

@@ -86,16 +86,20 @@ export function request(gateway: string, packet: Buffer, port = PORT): Promise<B
   });
 }
 
-async function exchangeMapping(
-  gateway: string,
-  port: number,
-  externalPort: number,
-  lifetime: number,
-): Promise<{ externalPort: number; lifetime: number }> {
-  const answer = parse(await request(gateway, mapping(port, externalPort, lifetime)), UDP);
-  if (answer.kind !== "mapping") throw new Error("nat-pmp answered a different request");
-  if (answer.code !== 0) throw new Error(`nat-pmp refused the mapping (code ${answer.code})`);
-  return { externalPort: answer.externalPort, lifetime: answer.lifetime };
+/** The granted port and lifetime of a mapping answer; a refusal fails with its result code. */
+export function granted(answer: Buffer): { externalPort: number; lifetime: number } {
+  const read = parse(answer, UDP);
+  if (read.kind !== "mapping") throw new Error("nat-pmp answered a different request");
+  if (read.code !== 0) throw new Error(`nat-pmp refused the mapping (code ${read.code})`);
+  return { externalPort: read.externalPort, lifetime: read.lifetime };
+}
+
+/** The address of an external-address answer; a refusal fails with its result code. */
+export function addressOf(answer: Buffer): string {
+  const read = parse(answer, PUBLIC_ADDRESS);
+  if (read.kind !== "address") throw new Error("nat-pmp answered a different request");
+  if (read.code !== 0) throw new Error(`nat-pmp refused the address (code ${read.code})`);
+  return read.address;
 }
 
 /** Maps UDP `port` to the same external port for `lifetime` seconds. */
@@ -104,18 +108,15 @@ export async function map(
   port: number,
   lifetime = LIFETIME,
 ): Promise<MappingResult> {
-  return exchangeMapping(gateway, port, port, lifetime);
+  return granted(await request(gateway, mapping(port, port, lifetime)));
 }
 
 /** Deletes the UDP mapping of `port`. */
 export async function unmap(gateway: string, port: number): Promise<void> {
-  await exchangeMapping(gateway, port, 0, 0);
+  granted(await request(gateway, mapping(port, 0, 0)));
 }
 
 /** The gateway's external IPv4 address as dotted-quad text. */
 export async function external_address(gateway: string): Promise<string> {
-  const answer = parse(await request(gateway, public_address()), PUBLIC_ADDRESS);
-  if (answer.kind !== "address") throw new Error("nat-pmp answered a different request");
-  if (answer.code !== 0) throw new Error(`nat-pmp refused the address (code ${answer.code})`);
-  return answer.address;
+  return addressOf(await request(gateway, public_address()));
 }

@@ -1,7 +1,7 @@
 // BEP 11 peer exchange ("ut_pex"): compact peer lists in both directions, bounded in size.
 import { decode, encode, type BencodeValue } from "../../../../shoalnet/src/index.ts";
 import { WireProtocolError } from "./errors.ts";
-import type { Extension, ExtensionSend } from "./wire.ts";
+import type { Extension, ExtensionSend, Wire } from "./wire.ts";
 
 export const NAME = "ut_pex";
 export const MAX_ENTRIES = 100;
@@ -50,12 +50,15 @@ function compact(list: PexEntry[]): Buffer {
 export class PexExtension implements Extension {
   readonly name = NAME;
   private send: ExtensionSend | undefined;
+  /** The wire the extension is registered on. */
+  wire: Wire | undefined;
   private lastSent = -Infinity;
 
   constructor(private readonly onUpdate: (update: PexUpdate) => void) {}
 
-  attach(send: ExtensionSend): void {
+  attach(send: ExtensionSend, wire: Wire): void {
     this.send = send;
+    this.wire = wire;
   }
 
   onMessage(payload: Uint8Array): void {

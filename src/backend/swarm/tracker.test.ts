@@ -1,0 +1,175 @@
+import { after, test } from "node:test";
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { encode } from "../../../shoalnet/src/index.ts";
+import { announce, KEY, params } from "./tracker.ts";
+import { timing } from "./tracker-udp.ts";
+
+const query = {
+  infoHash: Buffer.alloc(20, 0xab),
+  peerId: Buffer.from("-MF0001-aaaaaaaaaaaa"),
+  port: 6881,
+};
+const servers: (Server | Socket)[] = [];
+after(() => servers.forEach((s) => s.close()));
+
+async function httpTracker(
+  answer: (url: string) => { status?: number; body: Buffer },
+): Promise<{ base: string; urls: string[] }> {
+  const urls: string[] = [];
+  const server = createServer((req, res) => {
+    urls.push(req.url!);
+    const { status = 200, body } = answer(req.url!);
+    res.writeHead(status);
+    res.end(body);
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, urls };
+}
+
+test("HTTP announce: the query string, compact peers of both families, dictionary peers", async () => {
+  const peers = Buffer.concat([
+    Buffer.from([10, 0, 0, 1, 0x1a, 0xe1]),
+    Buffer.from([10, 0, 0, 2, 0, 80]),
+    Buffer.from([1]),
+  ]);
+  const peers6 = Buffer.concat([Buffer.alloc(15), Buffer.from([1, 0, 81])]);
+  const t = await httpTracker((url) =>
+    url.startsWith("/list")
+      ? { body: encode({ peers: [{ ip: "10.9.9.9", port: 9 }, { port: 1 }] }) }
+      : { body: encode({ interval: 1800, peers, peers6 }) },
+  );
+  assert.deepEqual(await announce([`${t.base}/announce`], query), [
+    { host: "10.0.0.1", port: 6881 },
+    { host: "10.0.0.2", port: 80 },
+    { host: "::1", port: 81 },
+  ]);
+  await announce([`${t.base}/announce?passkey=x`], { ...query, event: "stopped" });
+  assert.equal(t.urls[0], `/announce?${params(query)}`);
+  assert.match(
+    t.urls[0],
+    new RegExp(
+      `^/announce\\?info_hash=(%ab){20}&peer_id=%2d%4d%46.*&port=6881&uploaded=0&downloaded=0&left=0&compact=1&key=${KEY}&event=started$`,
+    ),
+  );
+  assert.match(t.urls[1], /^\/announce\?passkey=x&info_hash=.*&event=stopped$/);
+  assert.deepEqual(await announce([`${t.base}/list`], query), [{ host: "10.9.9.9", port: 9 }]);
+});
+
+test("HTTP announce failures give no peers: bad status, oversized body, bad bencode, odd schemes", async () => {
+  const t = await httpTracker((url) => {
+    if (url.startsWith("/big")) return { body: Buffer.alloc(4 * 1024 * 1024 + 10, 0x31) };
+    if (url.startsWith("/bad")) return { body: Buffer.from("d5:peers") };
+    return { status: 404, body: Buffer.from("nope") };
+  });
+  const list = [
+    `${t.base}/gone`,
+    `${t.base}/big`,
+    `${t.base}/bad`,
+    "wss://127.0.0.1:1/",
+    "not a url",
+  ];
+  assert.deepEqual(await announce(list, query), []);
+  assert.deepEqual(await announce([], query), []);
+});
+
+/** A scripted UDP tracker: `handle` answers each request datagram. */
+async function udpTracker(
+  family: "udp4" | "udp6",
+  handle: (msg: Buffer, reply: (b: Buffer) => void, from: RemoteInfo) => void,
+): Promise<number> {
+  const socket = createSocket(family);
+  servers.push(socket);
+  socket.on("message", (msg, rinfo) =>
+    handle(msg, (b) => socket.send(b, rinfo.port, rinfo.address), rinfo),
+  );
+  await new Promise<void>((resolve) =>
+    socket.bind(0, family === "udp4" ? "127.0.0.1" : "::1", resolve),
+  );
+  return socket.address().port;
+}
+
+function connectReply(tx: number, action = 0): Buffer {
+  const b = Buffer.alloc(16);
+  b.writeUInt32BE(action, 0);
+  b.writeUInt32BE(tx, 4);
+  b.writeBigUInt64BE(0x1234n, 8);
+  return b;
+}
+
+test("UDP announce: skips replies of other transactions and actions, reads IPv6 entries", async () => {
+  const seen: Buffer[] = [];
+  const port = await udpTracker("udp6", (msg, reply) => {
+    seen.push(msg);
+    const action = msg.readUInt32BE(8);
+    const tx = msg.readUInt32BE(12);
+    if (action === 0) {
+      reply(connectReply(tx + 1));
+      reply(connectReply(tx, 1));
+      reply(connectReply(tx));
+    } else {
+      const head = Buffer.alloc(20);
+      head.writeUInt32BE(1, 0);
+      head.writeUInt32BE(tx, 4);
+      reply(
+        Buffer.concat([head, Buffer.alloc(15), Buffer.from([7, 0x1a, 0xe1]), Buffer.from([1, 2])]),
+      );
+    }
+  });
+  assert.deepEqual(await announce([`udp://[::1]:${port}/announce`], query), [
+    { host: "::7", port: 6881 },
+  ]);
+  const req = seen[1];
+  assert.equal(req.length, 98);
+  assert.equal(req.readBigUInt64BE(0), 0x1234n);
+  assert.equal(req.readUInt32BE(80), 2, "an absent event is sent as started");
+  assert.equal(req.readInt32BE(92), -1);
+  assert.equal(req.readUInt16BE(96), 6881);
+});
+
+test("UDP announce: an error reply ends the exchange at once; silence ends it at the deadline", async () => {
+  const errPort = await udpTracker("udp4", (msg, reply) => {
+    const b = Buffer.concat([
+      connectReply(msg.readUInt32BE(12), 3).subarray(0, 8),
+      Buffer.from("not whitelisted"),
+    ]);
+    reply(b);
+  });
+  const started = Date.now();
+  assert.deepEqual(await announce([`udp://127.0.0.1:${errPort}`], query), []);
+  assert.ok(Date.now() - started < 2000);
+
+  // Replies from another source than the tracker are ignored; the wait then times out.
+  const stranger = createSocket("udp4");
+  servers.push(stranger);
+  await new Promise<void>((resolve) => stranger.bind(0, "127.0.0.1", resolve));
+  const quiet = await udpTracker("udp4", (msg, _reply, from) => {
+    stranger.send(connectReply(msg.readUInt32BE(12)), from.port, from.address);
+  });
+  const saved = timing.waitMs;
+  timing.waitMs = 300;
+  try {
+    assert.deepEqual(await announce([`udp://127.0.0.1:${quiet}`], query), []);
+  } finally {
+    timing.waitMs = saved;
+  }
+});
+
+test("UDP tracker host names resolve; unknown ones fail without peers", async () => {
+  const port = await udpTracker("udp4", (msg, reply) => {
+    const tx = msg.readUInt32BE(12);
+    if (msg.readUInt32BE(8) === 0) return reply(connectReply(tx));
+    const head = Buffer.alloc(20);
+    head.writeUInt32BE(1, 0);
+    head.writeUInt32BE(tx, 4);
+    reply(Buffer.concat([head, randomBytes(0), Buffer.from([10, 0, 0, 5, 0, 5])]));
+  });
+  assert.deepEqual(await announce([`udp://localhost:${port}`], query), [
+    { host: "10.0.0.5", port: 5 },
+  ]);
+  assert.deepEqual(await announce(["udp://no-such-host.invalid:1"], query), []);
+});

@@ -1,0 +1,108 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { pipe } from "../../../test/support/pipe.ts";
+import { WireTimeoutError } from "./peerwire/errors.ts";
+import { Wire } from "./peerwire/wire.ts";
+import { dropped } from "./transport.ts";
+import { accept, dial, open, PEER_ID, type RouterEntry } from "./wire.ts";
+
+const HASH = randomBytes(20);
+const OTHER = randomBytes(20);
+const options = { infoHash: HASH, pieceCount: 1, pieceLength: 16384, totalLength: 10 };
+const entry: RouterEntry = { options: () => options, accept: async () => {} };
+const resolve = (h: Uint8Array) => (Buffer.compare(h, HASH) === 0 ? entry : undefined);
+
+function plainHandshake(hash: Uint8Array, protocol = "BitTorrent protocol"): Buffer {
+  return Buffer.concat([
+    Buffer.of(protocol.length),
+    Buffer.from(protocol),
+    Buffer.alloc(8),
+    hash,
+    randomBytes(20),
+  ]);
+}
+
+test("dial reaches the entry of an accepting side over RC4 and both handshakes complete", async () => {
+  const [a, b] = pipe();
+  const out = dial(a, options);
+  const dialling = out.handshake();
+  const session = await accept(b, { hashes: [OTHER, HASH], resolve, timeoutMs: 5000 });
+  assert.equal(session.entry, entry);
+  await Promise.all([session.handshake(), dialling]);
+  assert.deepEqual(out.wire.remote?.peerId, PEER_ID);
+  assert.ok(PEER_ID.subarray(0, 8).equals(Buffer.from("-MF0001-")));
+});
+
+test("a plaintext peer is served, and routed by the hash its handshake names", async () => {
+  const [a, b] = pipe();
+  const hs = plainHandshake(HASH);
+  await a.write(hs);
+  const session = await accept(b, { hashes: [HASH], resolve, timeoutMs: 5000 });
+  // The wire still reads the whole 68-byte handshake from the stream.
+  const peer = new Wire(a, options, randomBytes(20), new Uint8Array(8));
+  await Promise.all([session.handshake(), peer.handshake().catch(() => {})]);
+  assert.deepEqual(session.wire.remote?.infoHash, HASH);
+
+  const cases: [Buffer, RegExp][] = [
+    [plainHandshake(OTHER), /^no handler for the requested info hash$/],
+    [
+      plainHandshake(HASH, "BitTorrent protocoX"),
+      /^unsupported peer protocol: BitTorrent protocoX$/,
+    ],
+  ];
+  for (const [bytes, expected] of cases) {
+    const [c, d] = pipe();
+    await c.write(bytes);
+    await assert.rejects(accept(d, { hashes: [HASH], resolve, timeoutMs: 5000 }), {
+      message: expected,
+    });
+  }
+  const [e, f] = pipe();
+  await e.write(hs.subarray(0, 30));
+  e.close();
+  await assert.rejects(accept(f, { hashes: [HASH], resolve }), {
+    message: "peer closed before completing the handshake",
+  });
+});
+
+test("silent peers and slow plaintext peers run out of the accept time-out", async () => {
+  const [, b] = pipe();
+  const silent = accept(b, { hashes: [HASH], resolve, timeoutMs: 100 });
+  await assert.rejects(
+    silent,
+    (e: Error) => e instanceof WireTimeoutError && e.message === "mse negotiation timed out",
+  );
+
+  const [c, d] = pipe();
+  await c.write(plainHandshake(HASH).subarray(0, 20));
+  const slow = accept(d, { hashes: [HASH], resolve, timeoutMs: 100 });
+  await assert.rejects(
+    slow,
+    (e: Error) => dropped(e) && e.message === "plaintext handshake timed out",
+  );
+});
+
+test("a handshake for another info hash fails with the first bytes' hex dump, keeping its kind", async () => {
+  const [a, b] = pipe();
+  const inbound = open(b, options);
+  await a.write(plainHandshake(OTHER));
+  const error = await inbound.handshake({ timeoutMs: 2000 }).then(
+    () => assert.fail("handshake passed"),
+    (e: Error) => e,
+  );
+  assert.equal(error.name, "WireProtocolError");
+  const [reason, ...dump] = error.message.split("\n");
+  assert.equal(reason, "peer handshake names another info hash");
+  assert.equal(dump.length, 5);
+  assert.match(
+    dump[0],
+    /^0000 {2}13 42 69 74 54 6f 72 72 65 6e 74 20 70 72 6f 74 {2}\.BitTorrent prot$/,
+  );
+
+  const [, d] = pipe();
+  const quiet = open(d, options);
+  const late = await quiet.handshake({ timeoutMs: 50 }).catch((e: Error) => e);
+  assert.ok(dropped(late));
+  assert.equal((late as Error).message, "peer wire handshake timed out after 50ms\n");
+});

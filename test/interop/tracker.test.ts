@@ -1,0 +1,150 @@
+// Announces against opentracker over HTTP and UDP: our announce lists libtorrent, and
+// libtorrent's announce lists us.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { createSocket } from "node:dgram";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { CONFIG } from "../../src/config/config.ts";
+import { generate } from "../../src/backend/swarm/torrents.ts";
+import { announce } from "../../src/backend/swarm/tracker.ts";
+import { LtPeer } from "../support/libtorrent.ts";
+import { needLibtorrent, needProgram } from "../support/outside.ts";
+
+const skip = needProgram("opentracker", "opentracker") || needLibtorrent();
+let dir = "";
+let tracker: ChildProcess | undefined;
+let port = 0;
+let lt: LtPeer | undefined;
+const hashes = new Map<string, string>();
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function torrentFor(name: string, trackerUrl: string): Promise<string> {
+  CONFIG.trackers = [trackerUrl];
+  const file = join(dir, name);
+  await writeFile(file, randomBytes(50_000));
+  const { hex } = await generate(file);
+  CONFIG.trackers = [];
+  return hex;
+}
+
+before(async () => {
+  if (skip) return;
+  dir = await mkdtemp(join(tmpdir(), `marrowfin-tracker-${process.pid}-`));
+  await chmod(dir, 0o755); // opentracker drops to nobody before it reads the whitelist
+  port = await freePort();
+  for (const scheme of ["http", "udp"]) {
+    hashes.set(scheme, await torrentFor(`${scheme}.bin`, `${scheme}://127.0.0.1:${port}/announce`));
+  }
+  await writeFile(join(dir, "whitelist"), [...hashes.values()].join("\n") + "\n");
+  await chmod(join(dir, "whitelist"), 0o644);
+  tracker = spawn(
+    "opentracker",
+    [
+      "-i",
+      "127.0.0.1",
+      "-p",
+      String(port),
+      "-P",
+      String(port),
+      "-d",
+      "/",
+      "-w",
+      join(dir, "whitelist"),
+    ],
+    { stdio: "ignore" },
+  );
+  await new Promise((r) => setTimeout(r, 500));
+  lt = await LtPeer.start();
+  for (const scheme of hashes.keys()) {
+    await lt.ask(
+      { cmd: "add", torrent: join(dir, `${scheme}.bin.torrent`), save: dir, seed: true },
+      "added",
+    );
+  }
+});
+
+after(async () => {
+  await lt?.stop();
+  if (tracker?.pid) process.kill(tracker.pid, "SIGTERM");
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+for (const scheme of ["http", "udp"]) {
+  test(`${scheme} tracker: each side's announce lists the other`, { skip }, async () => {
+    const url = `${scheme}://127.0.0.1:${port}/announce`;
+    const hex = hashes.get(scheme)!;
+    await lt!.next(
+      (e) =>
+        e.event === "alert" &&
+        e.type === "tracker_reply_alert" &&
+        String(e.message).includes(scheme),
+      20_000,
+    );
+
+    // A socket stands in for our swarm port; libtorrent will dial it once it knows us.
+    const socket = createSocket("udp4");
+    await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+    const dialled = new Promise<void>((resolve) => socket.once("message", () => resolve()));
+    try {
+      const peerId = Buffer.from(`-MF0001-${randomBytes(6).toString("hex")}`);
+      const query = {
+        infoHash: Buffer.from(hex, "hex"),
+        peerId,
+        port: socket.address().port,
+        left: 1,
+      };
+      const found = await announce([url], query);
+      assert.ok(
+        found.some((p) => p.host === "127.0.0.1" && p.port === lt!.port),
+        `libtorrent at ${lt!.port} is among ${JSON.stringify(found)}`,
+      );
+      const from = lt!.events.length;
+      lt!.send({ cmd: "announce", hash: hex });
+      const reply = await lt!.next(
+        (e) =>
+          e.event === "alert" &&
+          e.type === "tracker_reply_alert" &&
+          String(e.message).includes(scheme),
+        20_000,
+        from,
+      );
+      assert.ok((reply.peers as number) >= 1);
+      await Promise.race([
+        dialled,
+        new Promise((_, reject) =>
+          setTimeout(() => reject(new Error("libtorrent never dialled us")), 20_000),
+        ),
+      ]);
+    } finally {
+      socket.close();
+    }
+  });
+}
+
+test("a hash outside the whitelist gets no peers over either protocol", { skip }, async () => {
+  const query = { infoHash: randomBytes(20), peerId: randomBytes(20), port: 1, left: 1 };
+  const started = Date.now();
+  assert.deepEqual(
+    await announce(
+      [`http://127.0.0.1:${port}/announce`, `udp://127.0.0.1:${port}/announce`],
+      query,
+    ),
+    [],
+  );
+  assert.ok(
+    Date.now() - started < 5000,
+    "the UDP error reply ends the exchange without a time-out",
+  );
+});

@@ -1,0 +1,155 @@
+#!/usr/bin/python3
+"""A libtorrent session driven by JSON commands on stdin; events come out as JSON lines.
+
+Commands (one JSON object per line, each answered by one event with the same "id"):
+  {"cmd": "make", "file": PATH, "piece": BYTES, "torrent": PATH}  -> info hash and piece hashes
+  {"cmd": "seed", "torrent": PATH, "save": DIR}                   -> starts seeding
+  {"cmd": "download", "torrent": PATH, "save": DIR, "peer": [HOST, PORT]}
+      -> answered at once; a later {"event": "finished"} tells the download is complete
+  {"cmd": "stats"}                                                -> the session's uTP counters
+  {"cmd": "quit"}
+The session runs uTP only (TCP off), on loopback, without DHT, LSD, UPnP or NAT-PMP.
+"""
+import json
+import os
+import sys
+import threading
+import time
+
+import libtorrent as lt
+
+lock = threading.Lock()
+
+
+def emit(obj):
+    with lock:
+        sys.stdout.write(json.dumps(obj) + "\n")
+        sys.stdout.flush()
+
+
+def make_session():
+    host = os.environ.get("PEER_HOST", "127.0.0.1")
+    encryption = lt.enc_policy.pe_disabled
+    if os.environ.get("PEER_ENCRYPTION") == "enabled":
+        encryption = lt.enc_policy.pe_enabled
+    settings = {
+        "listen_interfaces": "%s:0" % host,
+        "enable_outgoing_tcp": False,
+        "enable_incoming_tcp": False,
+        "enable_outgoing_utp": True,
+        "enable_incoming_utp": True,
+        "enable_dht": False,
+        "enable_lsd": False,
+        "enable_upnp": False,
+        "enable_natpmp": False,
+        "in_enc_policy": encryption,
+        "out_enc_policy": encryption,
+        "allow_multiple_connections_per_ip": True,
+        "alert_mask": lt.alert.category_t.status_notification
+        | lt.alert.category_t.error_notification
+        | lt.alert.category_t.stats_notification,
+    }
+    return lt.session(settings)
+
+
+session = make_session()
+metrics = {m.name: m.value_index for m in lt.session_stats_metrics()}
+waiting_stats = []
+finished = {}
+handles = {}
+
+
+def listen_port():
+    deadline = time.time() + 10
+    while time.time() < deadline:
+        port = session.listen_port()
+        if port:
+            return port
+        time.sleep(0.05)
+    return 0
+
+
+def alerts():
+    while True:
+        session.wait_for_alert(200)
+        for a in session.pop_alerts():
+            if isinstance(a, lt.session_stats_alert):
+                values = a.values
+                if isinstance(values, dict):
+                    counters = {k: v for k, v in values.items() if k.startswith("utp.")}
+                else:
+                    counters = {k: values[i] for k, i in metrics.items() if k.startswith("utp.")}
+                while waiting_stats:
+                    emit({"id": waiting_stats.pop(0), "event": "stats", "counters": counters})
+            elif isinstance(a, lt.torrent_finished_alert):
+                ih = str(a.handle.info_hash())
+                if ih in finished and not finished[ih]:
+                    finished[ih] = True
+                    emit({"event": "finished", "infoHash": ih})
+            elif isinstance(a, lt.torrent_error_alert):
+                emit({"event": "error", "message": a.message()})
+
+
+threading.Thread(target=alerts, daemon=True).start()
+
+
+def make(cmd):
+    fs = lt.file_storage()
+    lt.add_files(fs, cmd["file"])
+    t = lt.create_torrent(fs, cmd["piece"], flags=lt.create_torrent.v1_only)
+    lt.set_piece_hashes(t, os.path.dirname(cmd["file"]))
+    entry = t.generate()
+    with open(cmd["torrent"], "wb") as f:
+        f.write(lt.bencode(entry))
+    info = lt.torrent_info(cmd["torrent"])
+    pieces = [bytes(info.hash_for_piece(i)).hex() for i in range(info.num_pieces())]
+    return {"infoHash": str(info.info_hash()), "pieces": pieces, "length": info.total_size()}
+
+
+def add(cmd, seed):
+    info = lt.torrent_info(cmd["torrent"])
+    params = lt.add_torrent_params()
+    params.ti = info
+    params.save_path = cmd["save"]
+    if seed:
+        params.flags |= lt.torrent_flags.seed_mode
+    h = session.add_torrent(params)
+    ih = str(info.info_hash())
+    handles[ih] = h
+    if seed:
+        # An incoming connection is refused until some torrent is active.
+        deadline = time.time() + 10
+        while h.status().state != lt.torrent_status.seeding and time.time() < deadline:
+            time.sleep(0.02)
+    else:
+        finished[ih] = False
+        host, port = cmd["peer"]
+        h.connect_peer((host, port), 0)
+    return {"infoHash": ih}
+
+
+emit({"event": "ready", "port": listen_port()})
+for line in sys.stdin:
+    line = line.strip()
+    if not line:
+        continue
+    cmd = json.loads(line)
+    reply = {"id": cmd.get("id")}
+    try:
+        kind = cmd["cmd"]
+        if kind == "make":
+            reply.update(make(cmd))
+        elif kind == "seed":
+            reply.update(add(cmd, True))
+        elif kind == "download":
+            reply.update(add(cmd, False))
+        elif kind == "stats":
+            waiting_stats.append(cmd.get("id"))
+            session.post_session_stats()
+            continue
+        elif kind == "quit":
+            break
+        emit(reply)
+    except Exception as e:  # report and go on: the test decides
+        reply["error"] = str(e)
+        emit(reply)

@@ -1,0 +1,169 @@
+# A libtorrent peer driven over stdin: one JSON command a line, JSON events a line on stdout.
+# The session listens on loopback only, speaks uTP only and runs no DHT, LSD, UPnP or NAT-PMP.
+import json
+import sys
+import threading
+import time
+
+import libtorrent as lt
+
+out_lock = threading.Lock()
+ses = None
+handles = {}
+
+
+def emit(event, **fields):
+    fields["event"] = event
+    with out_lock:
+        sys.stdout.write(json.dumps(fields) + "\n")
+        sys.stdout.flush()
+
+
+POLICY = {"forced": lt.enc_policy.forced, "enabled": lt.enc_policy.enabled, "disabled": lt.enc_policy.disabled}
+LEVEL = {"rc4": lt.enc_level.rc4, "both": lt.enc_level.both, "plaintext": lt.enc_level.plaintext}
+
+
+def start(cmd):
+    global ses
+    enc = cmd.get("enc", {})
+    settings = {
+        "listen_interfaces": "127.0.0.1:%d" % cmd.get("port", 0),
+        "enable_outgoing_tcp": False,
+        "enable_incoming_tcp": False,
+        "enable_outgoing_utp": True,
+        "enable_incoming_utp": True,
+        "enable_dht": False,
+        "enable_lsd": False,
+        "enable_upnp": False,
+        "enable_natpmp": False,
+        "allow_multiple_connections_per_ip": True,
+        "in_enc_policy": POLICY[enc.get("in", "enabled")],
+        "out_enc_policy": POLICY[enc.get("out", "enabled")],
+        "allowed_enc_level": LEVEL[enc.get("level", "both")],
+        "prefer_rc4": enc.get("level", "both") != "plaintext",
+        "alert_mask": lt.alert.category_t.all_categories,
+        "announce_to_all_trackers": True,
+        "announce_to_all_tiers": True,
+        "peer_connect_timeout": 5,
+        "user_agent": "lt-test",
+    }
+    ses = lt.session(settings)
+    deadline = time.time() + 10
+    while ses.listen_port() == 0 and time.time() < deadline:
+        time.sleep(0.05)
+    emit("listening", port=ses.listen_port())
+    threading.Thread(target=pump, daemon=True).start()
+
+
+def pump():
+    while True:
+        ses.wait_for_alert(200)
+        for a in ses.pop_alerts():
+            kind = type(a).__name__
+            if kind in (
+                "peer_connect_alert",
+                "peer_disconnected_alert",
+                "peer_error_alert",
+                "tracker_reply_alert",
+                "tracker_error_alert",
+                "metadata_received_alert",
+                "torrent_finished_alert",
+                "incoming_connection_alert",
+                "peer_blocked_alert",
+                "torrent_error_alert",
+            ):
+                fields = {"type": kind, "message": a.message()}
+                if kind == "tracker_reply_alert":
+                    fields["peers"] = a.num_peers
+                emit("alert", **fields)
+
+
+def add(cmd):
+    atp = lt.add_torrent_params()
+    if "torrent" in cmd:
+        atp.ti = lt.torrent_info(cmd["torrent"])
+        if cmd.get("seed"):
+            atp.flags |= lt.torrent_flags.seed_mode
+    else:
+        atp = lt.parse_magnet_uri("magnet:?xt=urn:btih:" + cmd["hash"])
+    atp.save_path = cmd["save"]
+    for t in cmd.get("trackers", []):
+        atp.trackers.append(t)
+    if "pex" in cmd and not cmd["pex"]:
+        atp.flags |= lt.torrent_flags.disable_pex
+    h = ses.add_torrent(atp)
+    hx = str(h.info_hash())
+    handles[hx] = h
+    for host, port in cmd.get("peers", []):
+        h.connect_peer((host, port))
+    emit("added", hash=hx)
+
+
+def peers(cmd):
+    h = handles[cmd["hash"]]
+    out = []
+    for p in h.get_peer_info():
+        out.append(
+            {
+                "ip": p.ip[0],
+                "port": p.ip[1],
+                "client": p.client.decode("latin1") if isinstance(p.client, bytes) else p.client,
+                "pid": bytes(p.pid.to_bytes()).hex() if hasattr(p.pid, "to_bytes") else str(p.pid),
+                "rc4": bool(p.flags & lt.peer_info.rc4_encrypted),
+                "plain": bool(p.flags & lt.peer_info.plaintext_encrypted),
+                "utp": bool(p.flags & lt.peer_info.utp_socket),
+                "source": int(p.source),
+                "seed": bool(p.flags & lt.peer_info.seed),
+            }
+        )
+    emit("peers", hash=cmd["hash"], peers=out)
+
+
+def status(cmd):
+    h = handles[cmd["hash"]]
+    s = h.status()
+    emit(
+        "status",
+        hash=cmd["hash"],
+        state=str(s.state),
+        progress=s.progress,
+        metadata=s.has_metadata,
+        peers=s.num_peers,
+        seeding=s.is_seeding,
+    )
+
+
+def main():
+    for line in sys.stdin:
+        line = line.strip()
+        if not line:
+            continue
+        cmd = json.loads(line)
+        try:
+            c = cmd["cmd"]
+            if c == "start":
+                start(cmd)
+            elif c == "add":
+                add(cmd)
+            elif c == "connect":
+                handles[cmd["hash"]].connect_peer((cmd["host"], cmd["port"]))
+                emit("ok", cmd=c)
+            elif c == "peers":
+                peers(cmd)
+            elif c == "status":
+                status(cmd)
+            elif c == "announce":
+                handles[cmd["hash"]].force_reannounce(0, -1, lt.reannounce_flags_t.ignore_min_interval)
+                emit("ok", cmd=c)
+            elif c == "metadata":
+                h = handles[cmd["hash"]]
+                ti = h.torrent_file()
+                emit("metadata", hash=cmd["hash"], info=None if ti is None else bytes(ti.info_section()).hex())
+            elif c == "quit":
+                break
+        except Exception as e:  # report and go on: the test decides what a failure means
+            emit("error", cmd=cmd.get("cmd"), message=str(e))
+    emit("bye")
+
+
+main()
