@@ -5,6 +5,8 @@ import type { ChildProcessWithoutNullStreams } from "node:child_process";
 
 export interface Host {
   ns: string;
+  /** The host's end of the veth pair. */
+  dev: string;
   ipv4: string;
   ipv6: string;
 }
@@ -28,8 +30,18 @@ function ip(...args: string[]): void {
 
 /** Namespaces `<tag>a` and `<tag>b` with 198.51.100.{1,2}/24 and 2001:db8::{1,2}/64. */
 export function makeLink(tag: string): Link {
-  const a: Host = { ns: `${tag}a`, ipv4: "198.51.100.1", ipv6: "2001:db8::1" };
-  const b: Host = { ns: `${tag}b`, ipv4: "198.51.100.2", ipv6: "2001:db8::2" };
+  const a: Host = {
+    ns: `${tag}a`,
+    dev: `${tag}va`.slice(-15),
+    ipv4: "198.51.100.1",
+    ipv6: "2001:db8::1",
+  };
+  const b: Host = {
+    ns: `${tag}b`,
+    dev: `${tag}vb`.slice(-15),
+    ipv4: "198.51.100.2",
+    ipv6: "2001:db8::2",
+  };
   const close = () => {
     for (const host of [a, b]) {
       try {
@@ -44,16 +56,11 @@ export function makeLink(tag: string): Link {
       ip("netns", "add", host.ns);
       ip("-n", host.ns, "link", "set", "lo", "up");
     }
-    const va = `${tag}va`.slice(-15);
-    const vb = `${tag}vb`.slice(-15);
-    ip("link", "add", va, "netns", a.ns, "type", "veth", "peer", "name", vb, "netns", b.ns);
-    for (const [host, dev] of [
-      [a, va],
-      [b, vb],
-    ] as const) {
-      ip("-n", host.ns, "addr", "add", `${host.ipv4}/24`, "dev", dev);
-      ip("-n", host.ns, "addr", "add", `${host.ipv6}/64`, "dev", dev, "nodad");
-      ip("-n", host.ns, "link", "set", dev, "up");
+    ip("link", "add", a.dev, "netns", a.ns, "type", "veth", "peer", "name", b.dev, "netns", b.ns);
+    for (const host of [a, b]) {
+      ip("-n", host.ns, "addr", "add", `${host.ipv4}/24`, "dev", host.dev);
+      ip("-n", host.ns, "addr", "add", `${host.ipv6}/64`, "dev", host.dev, "nodad");
+      ip("-n", host.ns, "link", "set", host.dev, "up");
     }
   } catch (error) {
     close();
