@@ -16,6 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import defaults from "../src/config/default.json" with { type: "json" };
+import { needRoot } from "./support/outside.ts";
 
 const MAIN = join(import.meta.dirname, "..", "src", "backend", "main.ts");
 let root: string;
@@ -29,7 +30,8 @@ before(() => {
     endpoints,
     JSON.stringify({
       bootstrapSetting: [],
-      dhtRouters: [],
+      // a silent loopback router: the DHT node needs one entry to start
+      dhtRouters: ["127.0.0.1:9"],
       echoIPv4: "http://127.0.0.1:9/",
       echoIPv6: "http://[::1]:9/",
       stunServers: [],
@@ -63,8 +65,11 @@ interface Running {
   exit: Promise<number | null>;
 }
 
-function startDaemon(...args: string[]): Running {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "daemon", ...args], {
+/** Starts the daemon with `args`, inside the network namespace `namespace` when one is given. */
+function startDaemon(args: string[], namespace?: string): Running {
+  const command = [process.execPath, "--import", "tsx", MAIN, "daemon", ...args];
+  const [program, ...rest] = namespace ? ["ip", "netns", "exec", namespace, ...command] : command;
+  const child = spawn(program, rest, {
     env: env(),
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -118,7 +123,7 @@ test("the daemon makes its data directory, runs until SIGINT and keeps its ident
   );
   chmodSync(conf, 0o644);
 
-  const first = startDaemon("--data", data, "--web-port", "8123", "--dht-port", "0");
+  const first = startDaemon(["--data", data, "--web-port", "8123", "--dht-port", "0"]);
   await first.waitFor("marrowfin daemon ready");
   const written = JSON.parse(readFileSync(conf, "utf8"));
   assert.deepEqual(Object.keys(written), Object.keys(defaults));
@@ -152,7 +157,7 @@ test("the daemon makes its data directory, runs until SIGINT and keeps its ident
   assert.match(first.output(), /shutting down/);
 
   // Two SIGINTs in a row make one shutdown.
-  const second = startDaemon("--data", data);
+  const second = startDaemon(["--data", data]);
   await second.waitFor("marrowfin daemon ready");
   assert.equal(readFileSync(join(data, "identity.json"), "utf8"), identity);
   second.child.kill("SIGINT");
@@ -162,20 +167,35 @@ test("the daemon makes its data directory, runs until SIGINT and keeps its ident
   assert.equal(JSON.parse(readFileSync(conf, "utf8")).webPort, 8123);
 });
 
-test("a data directory that does not exist yet is created with every file", async () => {
-  const data = join(root, "new", "deeper");
-  const node = startDaemon("--data", data);
-  try {
-    await node.waitFor("marrowfin daemon ready");
-    for (const name of ["marrowfin.jsonc", "marrowfin.db", "identity.json"]) {
-      assert.ok(existsSync(join(data, name)), name);
+test(
+  "on the defaults, a data directory that does not exist yet is created with every file",
+  { skip: needRoot() },
+  async () => {
+    // The defaults let components reach out (local discovery, Tor): a namespace of its own with
+    // only a loopback keeps that traffic on this machine.
+    const namespace = `mf-daemon-${process.pid}`;
+    spawnSync("ip", ["netns", "add", namespace]);
+    try {
+      spawnSync("ip", ["netns", "exec", namespace, "ip", "link", "set", "lo", "up"]);
+      const data = join(root, "new", "deeper");
+      const node = startDaemon(["--data", data], namespace);
+      try {
+        await node.waitFor("marrowfin daemon ready");
+        for (const name of ["marrowfin.jsonc", "marrowfin.db", "identity.json"]) {
+          assert.ok(existsSync(join(data, name)), name);
+        }
+        const written = JSON.parse(readFileSync(join(data, "marrowfin.jsonc"), "utf8"));
+        assert.deepEqual(written, { ...defaults, bootstrap: [] });
+        await waitForFile(join(data, "marrowfin.log"), "marrowfin daemon ready");
+      } finally {
+        node.child.kill("SIGINT");
+        assert.equal(await bounded(node.exit), 0);
+      }
+    } finally {
+      spawnSync("ip", ["netns", "del", namespace]);
     }
-    await waitForFile(join(data, "marrowfin.log"), "marrowfin daemon ready");
-  } finally {
-    node.child.kill("SIGINT");
-    assert.equal(await bounded(node.exit), 0);
-  }
-});
+  },
+);
 
 test("a failing start-up step ends the process with status 1 and the error", async () => {
   const data = join(root, "mismatch");
@@ -217,6 +237,8 @@ test("the guard logs stray failures and the process goes on", () => {
     guard();
     setTimeout(() => { throw new Error("from a timer"); }, 1);
     Promise.reject(new Error("nobody waits"));
+    const { UtpDeliveryError } = await import("./utp/src/index.ts");
+    Promise.reject(new UtpDeliveryError("Connection reset before pending data was delivered"));
     setTimeout(() => console.log("still alive"), 100);`;
   const child = spawnSync(
     process.execPath,
@@ -229,6 +251,11 @@ test("the guard logs stray failures and the process goes on", () => {
   assert.equal(child.status, 0, child.stderr);
   assert.match(child.stderr, /\[daemon\] uncaught exception: Error: from a timer/);
   assert.match(child.stderr, /\[daemon\] unhandled rejection: Error: nobody waits/);
+  assert.match(
+    child.stderr,
+    /\[daemon\] peer transport dropped: Connection reset before pending data was delivered\n/,
+  );
+  assert.equal(child.stderr.split("unhandled rejection").length, 2);
   assert.match(child.stdout, /still alive/);
 });
 

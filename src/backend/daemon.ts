@@ -10,8 +10,12 @@ import {
 } from "./log.ts";
 import * as publicAddress from "./connectivity/mod.ts";
 import * as nat from "./connectivity/nat.ts";
+import * as dht from "./dht/service.ts";
+import * as punch from "./connectivity/punch.ts";
 import * as reach from "./connectivity/reach.ts";
+import * as stun from "./connectivity/stun/mod.ts";
 import * as identity from "./identity.ts";
+import { dropped } from "./swarm/transport.ts";
 
 const logger = log({ icon: "\u{1F680}", unit: "daemon" });
 
@@ -29,16 +33,25 @@ export interface Step {
 // that is waited for and fails ends the start-up; background failures are logged.
 export const STARTUP: Step[] = [
   { step: 5, name: "identity", run: () => identity.init(), wait: true },
+  { step: 12, name: "dht node", run: () => dht.listen(), wait: true },
+  { step: 13, name: "dht warm-up", run: () => dht.warmup(), wait: false },
   { step: 14, name: "public addresses", run: () => publicAddress.discover(), wait: false },
   // No echo endpoint: reachability comes from inbound connections and the fallbacks.
   { step: 15, name: "reachability", run: () => reach.start(), wait: false },
+  // Both return at once while their build switches are off.
+  { step: 17, name: "stun", run: () => stun.start(), wait: false },
+  { step: 18, name: "punch broker", run: () => punch.sync(), wait: false },
 ];
 
 // Component steps of the shutdown, between the log file's final flush and the exit.
 export const SHUTDOWN: Step[] = [
   { step: 6, name: "reachability", run: () => reach.stop(), wait: false },
+  { step: 7, name: "stun", run: () => stun.stop(), wait: false },
+  { step: 8, name: "punch broker", run: () => punch.stop(), wait: false },
   // Every registered port is released on the gateway before the endpoints close.
   { step: 9, name: "port mappings", run: () => nat.close(), wait: true },
+  // The routing tables' nodes are archived into the node cache before the node closes.
+  { step: 15, name: "dht", run: () => dht.close(), wait: true },
 ];
 
 // The shutdown ends the process even when a step never finishes.
@@ -65,7 +78,9 @@ export function guard(): void {
     logger.error("uncaught exception:", error instanceof Error ? error : message(error));
   });
   process.on("unhandledRejection", (reason: unknown) => {
-    logger.error("unhandled rejection:", reason);
+    // A peer that went away is routine on a peer-to-peer network, not a fault of the daemon.
+    if (dropped(reason)) logger.warn(`peer transport dropped: ${message(reason)}`);
+    else logger.error("unhandled rejection:", reason);
   });
 }
 

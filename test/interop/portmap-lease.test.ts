@@ -23,6 +23,9 @@ interface Event {
   lifetime?: number;
   soap?: string;
   body?: string;
+  http?: string;
+  tr064?: string;
+  authorized?: boolean;
 }
 
 const OFF = { natpmp: false, pcp: false, upnp: false, tr064: false };
@@ -134,8 +137,40 @@ describe("port registry against a scripted gateway", { skip: needRoot() }, () =>
       2000,
     );
     assert.match(added.body ?? "", /<NewInternalClient>10\.77\.0\.2<\/NewInternalClient>/);
+    // The methods run in their order: NAT-PMP is asked before UPnP.
+    assert.ok(events.indexOf(maps(42002, true)[0]) < events.indexOf(added));
     await peer.call("nat.close");
     await until("deleted", async () => events.find((e) => e.soap === "DeletePortMapping"), 2000);
     assert.equal(maps(42002, false).length, 0);
+    // `close` forgot the service: the next mapping fetches the description again.
+    const fetched = (): number => events.filter((e) => e.http === "GET /rootDesc.xml").length;
+    const before = fetched();
+    await peer.call("config.set", { ...OFF, upnp: true });
+    await peer.call("nat.register", "gossip", 42003);
+    await until("mapped again", async () => ((await row("gossip"))?.upnp ? true : undefined), 6000);
+    await until("fetched again", async () => (fetched() > before ? true : undefined), 2000);
+    await peer.call("nat.close");
+  });
+
+  it("sends the TR-064 login only to the gateway", async () => {
+    gw.tell({ tr064Base: `http://${LAN.host}:8080/` });
+    const start = events.length;
+    await peer.call("config.set", {
+      ...OFF,
+      tr064: true,
+      tr064User: "admin",
+      tr064Password: "pw",
+    });
+    await peer.call("nat.register", "stun", 42004);
+    const refused = await until("refused", async () => (await row("stun"))?.errors.tr064, 6000);
+    assert.equal(refused, `TR-064 control url http://${LAN.host}:8080/ctl is not on the gateway`);
+    // The description itself came with the digest repeat.
+    await until(
+      "asked with the login",
+      async () => (events.slice(start).some((e) => e.tr064 && e.authorized) ? true : undefined),
+      2000,
+    );
+    await peer.call("nat.close");
+    gw.tell({ tr064Base: "" });
   });
 });

@@ -90,6 +90,13 @@ describe("port mapping on a miniupnpd gateway", { skip }, () => {
     assert.ok(!forwards(gw, 41000), rules(gw));
   });
 
+  it("finds the gateway's description by SSDP", async () => {
+    assert.equal(
+      await peer.call("ssdp.location", LAN.gateway),
+      `http://${LAN.gateway}:5000/rootDesc.xml`,
+    );
+  });
+
   it("maps and deletes a UDP port by PCP over IPv4", async () => {
     const mapped = await peer.call<{ externalPort: number; externalAddress: string }>("pcp.map", {
       gateway: LAN.gateway,
@@ -223,3 +230,44 @@ describe(
     });
   },
 );
+
+describe("PCP through an IPv6 gateway", { skip }, () => {
+  let gw: Gateway;
+  let peer: Driver;
+
+  before(async () => {
+    gw = await startGateway({ ipv6: true });
+    peer = start(gw);
+  });
+  after(async () => {
+    await gw?.close();
+  });
+
+  it("maps a port by PCP over IPv4 and IPv6 and releases both at close", async () => {
+    await peer.call("config.set", { ...OFF, pcp: true });
+    // The IPv6 gateway is looked up in the background of the first discovery: only rows whose
+    // IPv4 methods end after that lookup get an IPv6 mapping.
+    await peer.call("nat.register", "dht", 41039);
+    const deadline = Date.now() + 10000;
+    while (!(await peer.call<string[]>("log.lines")).some((l) => l.includes("ipv6 gateway"))) {
+      assert.ok(Date.now() < deadline, "no ipv6 gateway found");
+      await peer.call("wait.ms", 100);
+    }
+    await peer.call("nat.register", "swarm", 41040);
+    const row = await settled(peer, "swarm", (r) => r.ipv6 || r.errors.ipv6 !== undefined);
+    assert.deepEqual(
+      { pcp: row.pcp, ipv4: row.ipv4, ipv6: row.ipv6, errors: row.errors },
+      { pcp: true, ipv4: true, ipv6: true, errors: {} },
+    );
+    assert.equal(await peer.call("nat.mapped", "ipv6"), true);
+    // miniupnpd opens an IPv6 pinhole in its forward chain for the host's global address.
+    const pinhole = /th dport 41040 @nh,192,128 0x20010db8007700000000000000000002/;
+    const filter = (): string =>
+      gw.run(gw.gateway, "nft", ["list", "chain", "inet", "miniupnpd", "miniupnpd_fwd"]);
+    assert.match(filter(), pinhole);
+    assert.ok(forwards(gw, 41040), rules(gw));
+    await peer.call("nat.close");
+    assert.doesNotMatch(filter(), pinhole);
+    assert.ok(!forwards(gw, 41040), rules(gw));
+  });
+});

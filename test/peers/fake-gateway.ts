@@ -1,12 +1,15 @@
 // A scripted gateway for cases miniupnpd cannot be made to show: NAT-PMP on port 5351 with a
 // chosen lifetime, delay, silence or another granted port, and a UPnP IGD description and
-// control URL on port 5000. Reads JSON lines on stdin ({"natpmp": {...}} changes the NAT-PMP
-// behaviour); prints {"ready": true} once listening, then one JSON line per request received.
+// control URL on port 5000, and on port 49000 a TR-064 description behind a digest challenge
+// whose URLBase can point anywhere. Reads JSON lines on stdin ({"natpmp": {...}} changes the
+// NAT-PMP behaviour, {"tr064Base": url} the URLBase); prints {"ready": true} once listening,
+// then one JSON line per request received.
 import { createSocket } from "node:dgram";
 import { createServer } from "node:http";
 import { createInterface } from "node:readline";
 
 const behaviour = { lifetime: 3600, delay: 0, silent: false, shift: 0, address: "203.0.113.5" };
+let tr064Base = "";
 const say = (event: unknown): boolean => process.stdout.write(JSON.stringify(event) + "\n");
 
 const udp = createSocket("udp4");
@@ -40,6 +43,7 @@ const http = createServer((request, response) => {
   let body = "";
   request.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
   request.on("end", () => {
+    say({ http: `${request.method} ${request.url}` });
     if (request.method === "GET" && request.url === "/rootDesc.xml") {
       response.writeHead(200, { "Content-Type": "text/xml" }).end(DESCRIPTION);
       return;
@@ -59,17 +63,33 @@ const http = createServer((request, response) => {
   });
 });
 
+const tr064 = createServer((request, response) => {
+  say({ tr064: `${request.method} ${request.url}`, authorized: !!request.headers.authorization });
+  if (!request.headers.authorization) {
+    response
+      .writeHead(401, { "WWW-Authenticate": 'Digest realm="box", nonce="n0", qop="auth"' })
+      .end();
+    return;
+  }
+  response
+    .writeHead(200, { "Content-Type": "text/xml" })
+    .end(DESCRIPTION.replace("<device>", `<URLBase>${tr064Base}</URLBase><device>`));
+});
+
 let bound = 0;
 const ready = (): void => {
-  if (++bound === 2) say({ ready: true });
+  if (++bound === 3) say({ ready: true });
 };
 udp.bind(5351, "0.0.0.0", ready);
 http.listen(5000, "0.0.0.0", ready);
+tr064.listen(49000, "0.0.0.0", ready);
 
 const lines = createInterface({ input: process.stdin });
 lines.on("line", (line) => {
   try {
-    Object.assign(behaviour, (JSON.parse(line) as { natpmp?: object }).natpmp);
+    const command = JSON.parse(line) as { natpmp?: object; tr064Base?: string };
+    Object.assign(behaviour, command.natpmp);
+    if (command.tr064Base !== undefined) tr064Base = command.tr064Base;
   } catch {
     // not a command
   }
@@ -77,4 +97,5 @@ lines.on("line", (line) => {
 lines.on("close", () => {
   udp.close();
   http.close();
+  tr064.close();
 });

@@ -7,8 +7,9 @@ sessions run and know each other. Commands, one JSON object per line:
         libtorrent signs with the Ed25519 key of the 32-byte seed; the value is a byte string
         -> {"event": "put", "success": n, "seq": s}
   {"cmd": "get", "session": i, "key": hex, "salt": text}
-        -> {"event": "get", "found": bool, "seq": s, "value": hex of the bencoded value,
-            "signature": hex}
+        -> {"event": "get", "found": bool, "seq": s, "signature": hex,
+            "value": hex of the bencoded value (byte-string values only, else null),
+            "printed": libtorrent's rendering of the value}
   {"cmd": "add_torrent", "session": i, "infohash": hex, "save_path": dir}
         the session joins the torrent's swarm and announces its port on the DHT
         -> {"event": "added_torrent", "port": the session's port}
@@ -181,9 +182,9 @@ def main():
                         if text not in op["peers"]:
                             op["peers"].append(text)
                 else:
-                    value = item_value(alert)
-                    if value is not None:
-                        op["best"] = (alert.seq, value, bytes(alert.signature))
+                    signature = bytes(alert.signature)
+                    if signature != bytes(64):
+                        op["best"] = (alert.seq, item_value(alert), printed(alert), signature)
                     if alert.authoritative:
                         waiting.remove(op)
                         report(op)
@@ -200,8 +201,16 @@ def main():
         del s
 
 
+def printed(alert):
+    """libtorrent's own rendering of the item's value, from the alert's message."""
+    text = alert.message()
+    start = text.find(") [")
+    return text[start + 2 :] if start >= 0 else ""
+
+
 def item_value(alert):
-    """The bencoded value of a found item, or None when the alert carries no item."""
+    """The bencoded value of a found item; None when the binding cannot hand it over (it gives
+    byte-string values only)."""
     try:
         item = alert.item
     except RuntimeError:
@@ -217,14 +226,15 @@ def report(op):
     if best is None:
         emit({"event": "get", "ref": op["ref"], "found": False})
         return
-    seq, value, signature = best
+    seq, value, text, signature = best
     emit(
         {
             "event": "get",
             "ref": op["ref"],
             "found": True,
             "seq": seq,
-            "value": value.hex(),
+            "value": None if value is None else value.hex(),
+            "printed": text,
             "signature": signature.hex(),
         }
     )

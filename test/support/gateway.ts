@@ -12,6 +12,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const LAN = { gateway: "10.77.0.1", host: "10.77.0.2", prefix: 24 };
+export const LAN6 = { gateway: "2001:db8:77::1", host: "2001:db8:77::2", prefix: 64 };
+const WAN6 = { gateway: "2001:db8:78::1", stun: "2001:db8:78::2" };
 const WAN = { gateway: "192.168.77.1", stun: "192.168.77.2" };
 /** What the STUN stand-in reports as the gateway's public address (a value only, never a target). */
 export const PUBLIC = "11.22.33.44";
@@ -30,6 +32,8 @@ export interface GatewayOptions {
   tr064?: boolean;
   /** Run this script of test/peers in the gateway instead of miniupnpd (no WAN side then). */
   script?: string;
+  /** Give the LAN IPv6 addresses too, with the host's IPv6 default route through the gateway. */
+  ipv6?: boolean;
 }
 
 export interface Gateway {
@@ -131,8 +135,9 @@ const NFT = `table inet miniupnpd {
 }
 `;
 
-function miniupnpdConf(secure: boolean): string {
+function miniupnpdConf(secure: boolean, ipv6: boolean): string {
   return [
+    ...(ipv6 ? ["ext_ifname6=wan0", `ipv6_listening_ip=${LAN6.gateway}`] : ["ipv6_disable=yes"]),
     "ext_ifname=wan0",
     "listening_ip=lan0",
     "http_port=5000",
@@ -207,34 +212,13 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       namespaces.push(ns);
       ip(["-n", ns, "link", "set", "lo", "up"]);
     }
-    ip([
-      "link",
-      "add",
-      "lan0",
-      "netns",
-      host,
-      "type",
-      "veth",
-      "peer",
-      "name",
-      "lan0",
-      "netns",
-      gateway,
-    ]);
-    ip([
-      "link",
-      "add",
-      "wan0",
-      "netns",
-      gateway,
-      "type",
-      "veth",
-      "peer",
-      "name",
-      "wan0",
-      "netns",
-      wan,
-    ]);
+    // Each pair is made with its ends already in their namespaces, so names never clash.
+    for (const [dev, a, b] of [
+      ["lan0", host, gateway],
+      ["wan0", gateway, wan],
+    ]) {
+      ip(["link", "add", dev, "netns", a, "type", "veth", "peer", "name", dev, "netns", b]);
+    }
     ip(["-n", host, "addr", "add", `${LAN.host}/${LAN.prefix}`, "dev", "lan0"]);
     ip(["-n", gateway, "addr", "add", `${LAN.gateway}/${LAN.prefix}`, "dev", "lan0"]);
     ip(["-n", gateway, "addr", "add", `${WAN.gateway}/24`, "dev", "wan0"]);
@@ -248,6 +232,22 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       ip(["-n", ns, "link", "set", dev, "up"]);
     }
     ip(["-n", host, "route", "add", "default", "via", LAN.gateway]);
+    if (options.ipv6) {
+      ip(["-n", host, "addr", "add", `${LAN6.host}/${LAN6.prefix}`, "dev", "lan0", "nodad"]);
+      ip(["-n", gateway, "addr", "add", `${LAN6.gateway}/${LAN6.prefix}`, "dev", "lan0", "nodad"]);
+      ip(["-n", gateway, "addr", "add", `${WAN6.gateway}/64`, "dev", "wan0", "nodad"]);
+      ip(["-n", wan, "addr", "add", `${WAN6.stun}/64`, "dev", "wan0", "nodad"]);
+      ip(["-n", host, "-6", "route", "add", "default", "via", LAN6.gateway]);
+      ip(["-n", gateway, "-6", "route", "add", "default", "via", WAN6.stun]);
+      spawnSync("ip", [
+        "netns",
+        "exec",
+        gateway,
+        "sysctl",
+        "-qw",
+        "net.ipv6.conf.all.forwarding=1",
+      ]);
+    }
     ip(["-n", gateway, "route", "add", "default", "via", WAN.stun]);
     const nft = spawnSync("ip", ["netns", "exec", gateway, "nft", "-f", "-"], {
       input: NFT,
@@ -302,7 +302,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     await waitFor(stun, capture(stun), "listening", 15000);
 
     const conf = join(dir, "miniupnpd.conf");
-    writeFileSync(conf, miniupnpdConf(!options.tr064));
+    writeFileSync(conf, miniupnpdConf(!options.tr064, !!options.ipv6));
     const miniupnpd = spawn(
       "ip",
       ["netns", "exec", gateway, "miniupnpd", "-d", "-f", conf, "-P", join(dir, "miniupnpd.pid")],

@@ -52,3 +52,15 @@ export function lanUrl(text: string, interfaces?: Interfaces): URL | undefined {
   if (url.protocol !== "http:" || url.username !== "" || url.password !== "") return undefined;
   return onLan(urlHost(url), interfaces) ? url : undefined;
 }
+
+/** True when `text` is a plain http URL whose host is the address `host`. */
+export function onHost(text: string, host: string): boolean {
+  try {
+    const url = new URL(text);
+    const at = hostToBytes(urlHost(url));
+    const own = hostToBytes(host);
+    return url.protocol === "http:" && !!at && !!own && at.equals(own);
+  } catch {
+    return false;
+  }
+}

@@ -1,10 +1,10 @@
 // TR-064 port mapping: the WAN connection service from the gateway's description on port 49000,
 // every request answered 401 repeated once with digest authentication.
 import { CONFIG } from "../../config/config.ts";
-import { formatHost, hostToBytes } from "../../lib/address.ts";
+import { formatHost } from "../../lib/address.ts";
 import { log } from "../log.ts";
 import type { Credentials } from "./digest.ts";
-import { urlHost } from "./lan.ts";
+import { onHost } from "./lan.ts";
 import type { MappingResult } from "./mapping.ts";
 import { call, deletion, get, mapping, serviceAt } from "./soap.ts";
 import type { ControlService } from "./soap.ts";
@@ -23,23 +23,12 @@ export function credentials(): Credentials | undefined {
   return user !== "" && password !== "" ? { user, password } : undefined;
 }
 
-/** True when `url` is plain http on the router itself: the only place the login may go. */
-function onRouter(url: string, router: string): boolean {
-  try {
-    const parsed = new URL(url);
-    const host = hostToBytes(urlHost(parsed));
-    const own = hostToBytes(router);
-    return parsed.protocol === "http:" && !!host && !!own && host.equals(own);
-  } catch {
-    return false;
-  }
-}
-
 export async function describe(router: string): Promise<ControlService> {
   const url = `http://${formatHost(router)}:${PORT}/igddesc.xml`;
   const found = serviceAt(url, await get(url, credentials()), WAN);
   if (!found) throw new Error("router exposes no TR-064 port mapping service");
-  if (!onRouter(found.url, router)) {
+  // The login goes with every control request: only to the router itself.
+  if (!onHost(found.url, router)) {
     throw new Error(`TR-064 control url ${found.url} is not on the gateway`);
   }
   logger.debug(`%c${found.serviceType}%c via tr-064 at ${router}`, "color:cyan", "color:reset");

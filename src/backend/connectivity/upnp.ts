@@ -2,7 +2,7 @@
 // the gateway, then AddPortMapping and DeletePortMapping by SOAP.
 import { formatHost } from "../../lib/address.ts";
 import { log } from "../log.ts";
-import { lanUrl } from "./lan.ts";
+import { lanUrl, onHost } from "./lan.ts";
 import type { MappingResult } from "./mapping.ts";
 import { call, deletion, get, mapping, serviceAt } from "./soap.ts";
 import type { ControlService } from "./soap.ts";
@@ -25,18 +25,20 @@ export const CANDIDATES: ReadonlyArray<readonly [port: number, file: string]> = 
 const services = new Map<string, Promise<ControlService>>();
 
 /** The wanted service of the description at `url`; its control URL must stay on the LAN. */
-async function at(url: string): Promise<ControlService> {
+async function at(url: string, router: string): Promise<ControlService> {
   const found = serviceAt(url, await get(url), WAN);
   if (!found) throw new Error(`no UPnP port mapping service at ${url}`);
-  if (!lanUrl(found.url)) throw new Error(`UPnP control url ${found.url} is off the local network`);
+  if (!lanUrl(found.url) && !onHost(found.url, router)) {
+    throw new Error(`UPnP control url ${found.url} is off the local network`);
+  }
   return found;
 }
 
 /** Finds the router's service by SSDP and the fixed locations at once; the first found wins. */
 export async function describe(router: string): Promise<ControlService> {
-  const discovered = location(router).then(at);
+  const discovered = location(router).then((url) => at(url, router));
   const fixed = CANDIDATES.map(([port, file]) =>
-    at(`http://${formatHost(router)}:${port}/${file}`),
+    at(`http://${formatHost(router)}:${port}/${file}`, router),
   );
   let found: ControlService;
   try {

@@ -13,6 +13,7 @@ import { Id } from "../../../shoalnet/src/index.ts";
 import { CONFIG } from "../../config/config.ts";
 import { ENDPOINTS } from "../../core/endpoints.ts";
 import { parseEndpoint, type Endpoint } from "../../lib/address.ts";
+import { register, unregister } from "../connectivity/nat.ts";
 import { log } from "../log.ts";
 import { open as openStore } from "../store.ts";
 import { recall, remember } from "./nodes.ts";
@@ -105,6 +106,8 @@ export async function listen(): Promise<DHT> {
   transport = ours;
   if (port === 0) logger.info("dht node on udp %cephemeral%c", "color:cyan", "color:reset");
   else logger.info(`dht node on udp %c${port}%c`, "color:cyan", "color:reset");
+  // The registry ignores port 0: an ephemeral DHT port is never mapped.
+  register("dht", port);
   return node;
 }
 
@@ -260,12 +263,13 @@ export async function announce(
   return result;
 }
 
-/** Archives the routing tables, forgets the node and closes it. */
+/** Archives the routing tables, forgets the node, releases its port and closes it. */
 export async function close(): Promise<void> {
   archive();
   const running = node;
   node = undefined;
   transport = undefined;
+  unregister("dht");
   if (!running) return;
   try {
     await running.close();

@@ -1,0 +1,94 @@
+// The real daemon's DHT node: it starts at start-up, archives its routing tables into the node
+// cache at SIGINT, and bootstraps the next start from that cache.
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { after, before, describe, it } from "node:test";
+import Database from "better-sqlite3";
+import { needLibtorrent } from "./support/outside.ts";
+import { startLibtorrent, type LtDriver } from "./support/libtorrent-items.ts";
+
+const MAIN = join(import.meta.dirname, "..", "src", "backend", "main.ts");
+const root = mkdtempSync(join(tmpdir(), `mf-daemon-dht-${process.pid}-`));
+const endpoints = join(root, "endpoints.json");
+const data = join(root, "data");
+const conf = join(data, "marrowfin.jsonc");
+const children = new Set<ChildProcess>();
+
+function start() {
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "daemon", "--data", data], {
+    env: { ...process.env, MARROWFIN_ENDPOINTS: endpoints },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.add(child);
+  let text = "";
+  child.stdout!.on("data", (chunk) => (text += chunk));
+  child.stderr!.on("data", (chunk) => (text += chunk));
+  const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const waitFor = async (wanted: string, ms = 30_000) => {
+    const deadline = Date.now() + ms;
+    while (!text.includes(wanted)) {
+      if (child.exitCode !== null || Date.now() > deadline) {
+        throw new Error(`no "${wanted}" in the daemon's output:\n${text}`);
+      }
+      await sleep(50);
+    }
+  };
+  const interrupt = async () => {
+    process.kill(child.pid!, "SIGINT");
+    const timer = setTimeout(() => process.kill(child.pid!, "SIGKILL"), 20_000);
+    const code = await exit;
+    clearTimeout(timer);
+    children.delete(child);
+    return code;
+  };
+  return { output: () => text, waitFor, interrupt };
+}
+
+function settings(bootstrap: string[]): void {
+  const base = { bootstrap, lsd: false, tor: { enabled: false }, utp: { enabled: false } };
+  writeFileSync(conf, JSON.stringify(base));
+}
+
+describe("the daemon's DHT node", { skip: needLibtorrent() }, () => {
+  let lt: LtDriver;
+
+  before(async () => {
+    // a silent loopback router stands in for the public ones
+    writeFileSync(endpoints, JSON.stringify({ dhtRouters: ["127.0.0.1:9"], bootstrapSetting: [] }));
+    lt = await startLibtorrent(2);
+    mkdirSync(data);
+  });
+  after(async () => {
+    for (const child of children) if (child.exitCode === null) process.kill(child.pid!, "SIGKILL");
+    await lt?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("archives its routing tables at SIGINT and bootstraps the next start from them", async () => {
+    const ports = lt.nodes.map((n) => n.port);
+    settings(ports.map((p) => `127.0.0.1:${p}`));
+    const first = start();
+    await first.waitFor("marrowfin daemon ready");
+    assert.match(first.output(), /dht node on udp ephemeral/);
+    // the bootstrap answers arrive at once; the warm-up takes several passes longer
+    await sleep(1500);
+    assert.equal(await first.interrupt(), 0);
+    assert.doesNotMatch(first.output(), /routing table \d+ ipv4/);
+
+    const db = new Database(join(data, "marrowfin.db"), { readonly: true });
+    const cached = db.prepare("SELECT port FROM nodes WHERE addr = '127.0.0.1'").pluck().all();
+    db.close();
+    for (const port of ports) assert.ok(cached.includes(port), `node ${port} archived`);
+
+    const saved = JSON.parse(readFileSync(conf, "utf8"));
+    writeFileSync(conf, JSON.stringify({ ...saved, bootstrap: [] }));
+    const second = start();
+    await second.waitFor("marrowfin daemon ready");
+    for (const port of ports) await second.waitFor(`ping the bootstrap node 127.0.0.1:${port}`);
+    assert.equal(await second.interrupt(), 0);
+  });
+});
