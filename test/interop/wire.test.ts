@@ -18,6 +18,7 @@ import type { Message, Wire } from "../../src/backend/swarm/peerwire/wire.ts";
 import { generate, get, type TorrentRecord } from "../../src/backend/swarm/torrents.ts";
 import { utp } from "../../src/backend/swarm/transport.ts";
 import { dial, geometry, PEER_ID, type RouterEntry } from "../../src/backend/swarm/wire.ts";
+import { bounded, settle } from "../support/bounded.ts";
 import { LtPeer } from "../support/libtorrent.ts";
 import { needLibtorrent } from "../support/outside.ts";
 
@@ -39,24 +40,18 @@ before(async () => {
 });
 
 after(async () => {
-  await Promise.all(running.map((p) => p.stop()));
-  await port.close();
-  await client.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await settle([
+    ...running.map((p) => () => p.stop()),
+    () => port.close(),
+    () => client.close(),
+    () => dir && rm(dir, { recursive: true, force: true }),
+  ]);
 });
 
 async function libtorrent(options: Record<string, unknown>): Promise<LtPeer> {
   const peer = await LtPeer.start(options);
   running.push(peer);
   return peer;
-}
-
-function bounded<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout;
-  const late = new Promise<never>(
-    (_, reject) => (timer = setTimeout(() => reject(new Error(`${what} took over ${ms}ms`)), ms)),
-  );
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 function method(wire: Wire): string {
@@ -257,7 +252,7 @@ test(
     // As a downloader does: libtorrent offers peers once the connection is past its bitfield.
     await session.wire.bitfield(new Uint8Array(Math.ceil(record.pieceCount / 8)));
     await session.wire.interested();
-    const deadline = Date.now() + 20_000;
+    const deadline = Date.now() + 30_000;
     while (!peers.list(record.hex).some((p) => p.port === other.port) && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 250));
     }

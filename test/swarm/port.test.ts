@@ -10,23 +10,13 @@ import * as port from "../../src/backend/swarm/port.ts";
 import { utp } from "../../src/backend/swarm/transport.ts";
 import { dial, type RouterEntry } from "../../src/backend/swarm/wire.ts";
 import type { Wire } from "../../src/backend/swarm/peerwire/wire.ts";
+import { bounded, settle } from "../support/bounded.ts";
 
 const client = utp("test-client");
-after(async () => {
-  await port.close();
-  await client.close();
-});
+after(() => settle([() => port.close(), () => client.close()]));
 
 const HASH = randomBytes(20);
 const options = { infoHash: HASH, pieceCount: 1, pieceLength: 16384, totalLength: 100 };
-
-function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let t: NodeJS.Timeout;
-  return Promise.race([
-    p,
-    new Promise<T>((_, reject) => (t = setTimeout(() => reject(new Error(what)), ms))),
-  ]).finally(() => clearTimeout(t));
-}
 
 test("an encrypted dial reaches the served entry; unserved plaintext peers are closed", async () => {
   await port.close(); // closing a port that never opened does nothing
@@ -52,8 +42,8 @@ test("an encrypted dial reaches the served entry; unserved plaintext peers are c
 
   const conn = await client.connect("127.0.0.1", bound);
   const session = dial(conn, options);
-  await withTimeout(session.handshake(), 10_000, "handshake");
-  const wire = await withTimeout(got, 10_000, "entry");
+  await bounded(session.handshake(), 10_000, "handshake");
+  const wire = await bounded(got, 10_000, "entry");
   assert.ok(wire.remote);
 
   // A plain handshake for a hash nobody serves: the node answers nothing and closes.
@@ -66,7 +56,7 @@ test("an encrypted dial reaches the served entry; unserved plaintext peers are c
       randomBytes(40),
     ]),
   );
-  assert.equal(await withTimeout(plain.read(Buffer.alloc(100)), 10_000, "close"), null);
+  assert.equal(await bounded(plain.read(Buffer.alloc(100)), 10_000, "close"), null);
   await Promise.all([conn.close(), plain.close()].map((p) => p.catch(() => {})));
   port.unserve(HASH.toString("hex"));
   assert.deepEqual(port.hashes(), []);
