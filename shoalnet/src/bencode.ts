@@ -218,16 +218,19 @@ class Writer {
       this.put("e");
     } else if (v instanceof Map) {
       this.dict(v.entries());
-    } else if (
-      v !== null &&
-      typeof v === "object" &&
-      Object.getPrototypeOf(v) === Object.prototype
-    ) {
+    } else if (isPlainObject(v)) {
       this.dict(Object.entries(v));
     } else {
       throw new BencodeError(`bencode cannot write a value of type ${describe(v)}`);
     }
   }
+}
+
+// Object literals, including those made without a prototype.
+function isPlainObject(v: unknown): v is { readonly [key: string]: Encodable | undefined } {
+  if (v === null || typeof v !== "object") return false;
+  const proto: unknown = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
 }
 
 function describe(v: unknown): string {
