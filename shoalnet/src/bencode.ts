@@ -177,47 +177,90 @@ export function decode(input: Uint8Array, options: DecodeOptions = {}): BencodeV
   return value;
 }
 
-class Writer {
-  chunks: Buffer[] = [];
+// True when every character is ASCII: such keys sort by their bytes as plain text does.
+function ascii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
 
-  put(text: string): void {
-    this.chunks.push(Buffer.from(text, "latin1"));
+function byBytes(a: string, b: string): number {
+  if (ascii(a) && ascii(b)) return a < b ? -1 : a > b ? 1 : 0;
+  return Buffer.compare(Buffer.from(a, "utf8"), Buffer.from(b, "utf8"));
+}
+
+// Scratch space of the writer: encoding is synchronous, so one buffer serves every call.
+let scratch = Buffer.allocUnsafe(4096);
+
+// Writes into one buffer that grows as needed, without an allocation per token.
+class Writer {
+  buf = scratch;
+  pos = 0;
+
+  room(n: number): void {
+    if (this.pos + n <= this.buf.length) return;
+    const next = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.pos + n));
+    this.buf.copy(next, 0, 0, this.pos);
+    this.buf = next;
+  }
+
+  byte(c: number): void {
+    this.room(1);
+    this.buf[this.pos++] = c;
+  }
+
+  number(n: number): void {
+    const text = String(n);
+    this.room(text.length);
+    for (let i = 0; i < text.length; i++) this.buf[this.pos++] = text.charCodeAt(i);
   }
 
   bytes(b: Uint8Array): void {
-    this.put(`${b.length}:`);
-    this.chunks.push(Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+    this.number(b.length);
+    this.byte(CH_COLON);
+    this.room(b.length);
+    this.buf.set(b, this.pos);
+    this.pos += b.length;
   }
 
-  dict(entries: Iterable<[string, Encodable | undefined]>): void {
-    const keyed: [Buffer, Encodable][] = [];
-    for (const [k, v] of entries) {
-      if (v === undefined) continue;
-      keyed.push([Buffer.from(k, "utf8"), v]);
+  text(t: string): void {
+    if (ascii(t)) {
+      this.number(t.length);
+      this.byte(CH_COLON);
+      this.room(t.length);
+      this.buf.write(t, this.pos, t.length, "latin1");
+      this.pos += t.length;
+    } else {
+      this.bytes(Buffer.from(t, "utf8"));
     }
-    keyed.sort((a, b) => Buffer.compare(a[0], b[0]));
-    this.put("d");
-    for (const [k, v] of keyed) {
-      this.bytes(k);
+  }
+
+  dict(entries: [string, Encodable | undefined][]): void {
+    const kept = entries.filter((e): e is [string, Encodable] => e[1] !== undefined);
+    kept.sort((a, b) => byBytes(a[0], b[0]));
+    this.byte(CH_D);
+    for (const [k, v] of kept) {
+      this.text(k);
       this.value(v);
     }
-    this.put("e");
+    this.byte(CH_E);
   }
 
   value(v: Encodable): void {
     if (typeof v === "number") {
       if (!Number.isSafeInteger(v)) throw new BencodeError(`bencode cannot write the number ${v}`);
-      this.put(`i${v}e`);
+      this.byte(CH_I);
+      this.number(v);
+      this.byte(CH_E);
     } else if (typeof v === "string") {
-      this.bytes(Buffer.from(v, "utf8"));
+      this.text(v);
     } else if (v instanceof Uint8Array) {
       this.bytes(v);
     } else if (Array.isArray(v)) {
-      this.put("l");
+      this.byte(CH_L);
       for (const item of v as readonly Encodable[]) this.value(item);
-      this.put("e");
+      this.byte(CH_E);
     } else if (v instanceof Map) {
-      this.dict(v.entries());
+      this.dict([...v.entries()]);
     } else if (isPlainObject(v)) {
       this.dict(Object.entries(v));
     } else {
@@ -242,8 +285,12 @@ function describe(v: unknown): string {
 /** Writes one value as bencode, dictionary keys sorted by their UTF-8 bytes. */
 export function encode(value: Encodable): Buffer {
   const w = new Writer();
-  w.value(value);
-  return Buffer.concat(w.chunks);
+  try {
+    w.value(value);
+  } finally {
+    if (w.buf.length <= 1 << 20) scratch = w.buf;
+  }
+  return Buffer.from(w.buf.subarray(0, w.pos));
 }
 
 /** True when the bytes are valid UTF-8 text. */
