@@ -1,6 +1,8 @@
-// DHT query service rate: the same bounded find_node and get_peers load over loopback, first to
-// our node and then to a libtorrent node (its rate limits raised), each in a process of its own.
-// Prints the queries answered per second of both and their ratio.
+// DHT query service rate: the same bounded find_node and get_peers load over loopback to our
+// node and to a libtorrent node (its rate limits raised), each in a process of its own.
+// Two loads: a paced one (a fixed number of queries offered at a fixed rate) and a saturating
+// one (a fixed number of queries, a fixed number in flight, the next sent when one is answered).
+// Prints the queries answered per second of both nodes under each load and their ratio.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { createSocket } from "node:dgram";
@@ -11,7 +13,8 @@ import { Id, MessageFactory } from "../shoalnet/src/index.ts";
 import { driver } from "../test/support/driver.ts";
 
 const QUERIES = 40_000;
-const WINDOW = 128; // queries in flight at once
+const PACED_RATE = 10_000; // queries offered per second under the paced load
+const WINDOW = 128; // queries in flight under the saturating load
 const QUERY_TIMEOUT_MS = 1000;
 const BUDGET_MS = 60_000; // each run stops here whatever it has reached
 
@@ -35,56 +38,63 @@ const QUERY_BYTES = Array.from({ length: QUERIES }, (_, i) => {
 });
 const T_KEY = Buffer.from("1:t4:");
 
-async function load(port: number): Promise<Outcome> {
+async function load(port: number, paced: boolean): Promise<Outcome> {
   const socket = createSocket("udp4");
   socket.bind(0, "127.0.0.1");
   await once(socket, "listening");
   const sentAt = new Float64Array(QUERIES);
-  const answeredFlags = new Uint8Array(QUERIES);
+  const settled = new Uint8Array(QUERIES);
   let inFlight = 0;
   let sent = 0;
   let answered = 0;
+  let lastAnswer = 0;
+  let oldest = 0;
   let done: () => void = () => {};
   const finished = new Promise<void>((r) => (done = r));
   const started = performance.now();
 
-  const sendNext = () => {
-    while (inFlight < WINDOW && sent < QUERIES) {
-      sentAt[sent] = performance.now();
-      socket.send(QUERY_BYTES[sent], port, "127.0.0.1");
-      sent++;
-      inFlight++;
-    }
+  const send = () => {
+    sentAt[sent] = performance.now();
+    socket.send(QUERY_BYTES[sent], port, "127.0.0.1");
+    sent++;
+    inFlight++;
+  };
+  const check = () => {
     if ((sent >= QUERIES && inFlight === 0) || performance.now() - started > BUDGET_MS) done();
   };
   socket.on("message", (data) => {
     const at = data.indexOf(T_KEY);
     if (at < 0 || at + 9 > data.length) return;
     const i = data.readUInt32BE(at + 5);
-    if (i >= QUERIES || answeredFlags[i] || sentAt[i] < 0) return;
-    answeredFlags[i] = 1;
+    if (i >= sent || settled[i]) return;
+    settled[i] = 1;
     answered++;
     inFlight--;
-    sendNext();
+    lastAnswer = performance.now();
+    if (!paced) while (inFlight < WINDOW && sent < QUERIES) send();
+    check();
   });
-  // Lost queries free their slot after the time-out.
-  let oldest = 0;
-  const sweep = setInterval(() => {
+  const tick = setInterval(() => {
     const now = performance.now();
-    for (; oldest < sent && now - sentAt[oldest] > QUERY_TIMEOUT_MS; oldest++) {
-      if (!answeredFlags[oldest]) {
-        sentAt[oldest] = -1;
-        inFlight--;
-      }
+    if (paced) {
+      const due = Math.min(QUERIES, Math.floor(((now - started) / 1000) * PACED_RATE));
+      while (sent < due) send();
+    } else {
+      while (inFlight < WINDOW && sent < QUERIES) send();
     }
-    sendNext();
-  }, 50);
-  sendNext();
+    // Lost queries count as unanswered after the time-out.
+    for (; oldest < sent; oldest++) {
+      if (settled[oldest]) continue;
+      if (now - sentAt[oldest] <= QUERY_TIMEOUT_MS) break;
+      settled[oldest] = 1;
+      inFlight--;
+    }
+    check();
+  }, 5);
   await finished;
-  const seconds = (performance.now() - started) / 1000;
-  clearInterval(sweep);
+  clearInterval(tick);
   socket.close();
-  return { answered, seconds };
+  return { answered, seconds: ((lastAnswer || performance.now()) - started) / 1000 };
 }
 
 async function firstLine(child: ChildProcess): Promise<string> {
@@ -95,27 +105,22 @@ async function firstLine(child: ChildProcess): Promise<string> {
   return line;
 }
 
-async function ours(): Promise<Outcome> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(import.meta.dirname, "_dht-node.ts")],
-    {
-      stdio: ["pipe", "pipe", "inherit"],
-    },
-  );
+async function ours(paced: boolean): Promise<Outcome> {
+  const script = join(import.meta.dirname, "_dht-node.ts");
+  const child = spawn(process.execPath, ["--import", "tsx", script], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
   try {
     const { port } = JSON.parse(await firstLine(child)) as { port: number };
-    return await load(port);
+    return await load(port, paced);
   } finally {
     child.stdin!.end();
-    setTimeout(
-      () => child.pid && child.exitCode === null && process.kill(child.pid, "SIGKILL"),
-      3000,
-    ).unref();
+    const pid = child.pid;
+    setTimeout(() => pid && child.exitCode === null && process.kill(pid, "SIGKILL"), 3000).unref();
   }
 }
 
-async function libtorrent(): Promise<Outcome> {
+async function libtorrent(paced: boolean): Promise<Outcome> {
   const script = join(import.meta.dirname, "..", "test", "peers", "libtorrent-dht.py");
   const child = spawn("/usr/bin/python3", [script], { stdio: ["pipe", "pipe", "inherit"] });
   try {
@@ -123,19 +128,25 @@ async function libtorrent(): Promise<Outcome> {
     const { port } = await lt.call<{ port: number }>("start", {});
     // The driver records DHT packets for tests; the load is measured without that bookkeeping.
     await lt.call("quiet");
-    return await load(port);
+    return await load(port, paced);
   } finally {
     if (child.pid && child.exitCode === null) process.kill(child.pid, "SIGKILL");
   }
 }
 
 const rate = (o: Outcome) => o.answered / o.seconds;
-const a = await ours();
-console.log(
-  `our node: ${a.answered}/${QUERIES} answered in ${a.seconds.toFixed(2)} s, ${Math.round(rate(a))} queries/s`,
-);
-const b = await libtorrent();
-console.log(
-  `libtorrent: ${b.answered}/${QUERIES} answered in ${b.seconds.toFixed(2)} s, ${Math.round(rate(b))} queries/s`,
-);
-console.log(`ratio (ours / libtorrent): ${(rate(a) / rate(b)).toFixed(2)}`);
+const line = (who: string, o: Outcome) =>
+  `  ${who}: ${o.answered}/${QUERIES} answered in ${o.seconds.toFixed(2)} s, ${Math.round(rate(o))} queries/s`;
+
+for (const paced of [true, false]) {
+  console.log(
+    paced
+      ? `paced load: ${QUERIES} queries offered at ${PACED_RATE} per second`
+      : `saturating load: ${QUERIES} queries, ${WINDOW} in flight`,
+  );
+  const a = await ours(paced);
+  console.log(line("our node", a));
+  const b = await libtorrent(paced);
+  console.log(line("libtorrent", b));
+  console.log(`  ratio (ours / libtorrent): ${(rate(a) / rate(b)).toFixed(2)}`);
+}

@@ -28,6 +28,11 @@ export interface DecodeOptions {
   maxDepth?: number;
   /** Accept dictionary keys in any order (repeated keys are still refused). Default false. */
   unsortedKeys?: boolean;
+  /**
+   * Give byte strings as copies (the default) or as views into the input, for callers that own
+   * the input and read many small messages.
+   */
+  copy?: boolean;
 }
 
 export const DEFAULT_MAX_DEPTH = 64;
@@ -54,6 +59,7 @@ class Reader {
     private readonly buf: Buffer,
     private readonly maxDepth: number,
     private readonly unsorted: boolean,
+    private readonly copy: boolean,
   ) {}
 
   fail(what: string): never {
@@ -111,9 +117,9 @@ class Reader {
   bytes(): Buffer {
     const len = this.digits(CH_COLON);
     if (len > this.buf.length - this.pos) this.fail("string length exceeds the input");
-    const out = Buffer.from(this.buf.subarray(this.pos, this.pos + len));
+    const view = this.buf.subarray(this.pos, this.pos + len);
     this.pos += len;
-    return out;
+    return this.copy ? Buffer.from(view) : view;
   }
 
   list(): BencodeValue[] {
@@ -132,7 +138,7 @@ class Reader {
   dict(): BencodeDict {
     this.pos++; // "d"
     const out: BencodeDict = new Map();
-    let previous: Buffer | undefined;
+    let previous: string | undefined;
     for (;;) {
       if (this.pos >= this.buf.length) this.fail("input ends early");
       const c = this.buf[this.pos];
@@ -142,20 +148,37 @@ class Reader {
       }
       if (c < CH_0 || c > CH_9) this.fail("dictionary key is not a string");
       const at = this.pos;
-      const raw = this.bytes();
-      if (!isUtf8(raw)) this.failAt(at, "dictionary key is not UTF-8");
-      // Valid UTF-8 maps one to one onto text, so equal keys are equal bytes.
-      const key = raw.toString("utf8");
+      const key = this.key(at);
       if (this.unsorted) {
         if (out.has(key)) this.failAt(at, "dictionary key repeats");
       } else if (previous !== undefined) {
-        const order = Buffer.compare(previous, raw);
+        const order = byBytes(previous, key);
         if (order === 0) this.failAt(at, "dictionary key repeats");
         if (order > 0) this.failAt(at, "dictionary keys out of order");
       }
-      previous = raw;
+      previous = key;
       out.set(key, this.value());
     }
+  }
+
+  // A dictionary key as text. Valid UTF-8 maps one to one onto text, so equal keys are equal
+  // bytes; ASCII keys, the usual case, are read without a view or a UTF-8 check.
+  key(at: number): string {
+    const len = this.digits(CH_COLON);
+    if (len > this.buf.length - this.pos) this.fail("string length exceeds the input");
+    const start = this.pos;
+    this.pos += len;
+    let asciiOnly = true;
+    for (let i = start; i < this.pos; i++) {
+      if (this.buf[i] > 0x7f) {
+        asciiOnly = false;
+        break;
+      }
+    }
+    if (asciiOnly) return this.buf.toString("latin1", start, this.pos);
+    const raw = this.buf.subarray(start, this.pos);
+    if (!isUtf8(raw)) this.failAt(at, "dictionary key is not UTF-8");
+    return raw.toString("utf8");
   }
 
   failAt(pos: number, what: string): never {
@@ -171,7 +194,12 @@ export function decode(input: Uint8Array, options: DecodeOptions = {}): BencodeV
     : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
   const maxBytes = options.maxBytes ?? Number.MAX_SAFE_INTEGER;
   if (buf.length > maxBytes) throw new BencodeError(`bencode input exceeds ${maxBytes} bytes`);
-  const reader = new Reader(buf, options.maxDepth ?? DEFAULT_MAX_DEPTH, !!options.unsortedKeys);
+  const reader = new Reader(
+    buf,
+    options.maxDepth ?? DEFAULT_MAX_DEPTH,
+    !!options.unsortedKeys,
+    options.copy ?? true,
+  );
   const value = reader.value();
   if (reader.pos !== buf.length) reader.fail("trailing bytes after the value");
   return value;
@@ -235,10 +263,14 @@ class Writer {
   }
 
   dict(entries: [string, Encodable | undefined][]): void {
-    const kept = entries.filter((e): e is [string, Encodable] => e[1] !== undefined);
-    kept.sort((a, b) => byBytes(a[0], b[0]));
+    let ordered = true;
+    for (let i = 1; i < entries.length && ordered; i++) {
+      ordered = byBytes(entries[i - 1][0], entries[i][0]) < 0;
+    }
+    if (!ordered) entries.sort((a, b) => byBytes(a[0], b[0]));
     this.byte(CH_D);
-    for (const [k, v] of kept) {
+    for (const [k, v] of entries) {
+      if (v === undefined) continue;
       this.text(k);
       this.value(v);
     }
