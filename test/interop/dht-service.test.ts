@@ -25,6 +25,9 @@ const { open } = await import("../../src/backend/store.ts");
 const { DHT } = await import("../../shoalnet/src/index.ts");
 const dht = await import("../../src/backend/dht/service.ts");
 const nat = await import("../../src/backend/connectivity/nat.ts");
+const item = await import("../../src/backend/dht/item.ts");
+const { sign } = await import("../../src/backend/dht/bep44.ts");
+const { generate } = await import("../../src/backend/ed25519.ts");
 const { lines } = await import("../../src/backend/log.ts");
 
 const dhtRow = () => nat.status().ports.find((row) => row.name === "dht");
@@ -114,6 +117,20 @@ describe("dht service on a loopback network", { skip: needLibtorrent() }, () => 
     assert.ok(seen, "libtorrent finds the port we announced");
 
     await assert.rejects(dht.lookup("not hex"), /40 hex digits/);
+  });
+
+  it("puts and gets an item through the nodes the running node knows", async () => {
+    const pair = await generate();
+    const salt = `net-${process.pid}`;
+    const value = { ih: randomBytes(20) };
+    const signature = await sign(pair.privateKey, { seq: 3, value, salt });
+    const key = Buffer.from(pair.publicKey);
+    open().exec("DELETE FROM nodes");
+    const result = await item.submit({ key, seq: 3, signature, value, salt });
+    assert.ok(result.stored >= 1, `stored on ${result.stored}`);
+    const got = await lt.ask({ cmd: "get", session: 0, key: key.toString("hex"), salt });
+    assert.equal(got.seq, 3);
+    assert.equal(got.signature, signature.toString("hex"));
   });
 
   it("archives each node with the time it last answered, and bootstraps from the cache", async () => {

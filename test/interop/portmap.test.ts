@@ -245,6 +245,14 @@ describe("PCP through an IPv6 gateway", { skip }, () => {
 
   it("maps a port by PCP over IPv4 and IPv6 and releases both at close", async () => {
     await peer.call("config.set", { ...OFF, pcp: true });
+    // The IPv6 gateway is looked up in the background of the first discovery: only rows whose
+    // IPv4 methods end after that lookup get an IPv6 mapping.
+    await peer.call("nat.register", "dht", 41039);
+    const deadline = Date.now() + 10000;
+    while (!(await peer.call<string[]>("log.lines")).some((l) => l.includes("ipv6 gateway"))) {
+      assert.ok(Date.now() < deadline, "no ipv6 gateway found");
+      await peer.call("wait.ms", 100);
+    }
     await peer.call("nat.register", "swarm", 41040);
     const row = await settled(peer, "swarm", (r) => r.ipv6 || r.errors.ipv6 !== undefined);
     assert.deepEqual(

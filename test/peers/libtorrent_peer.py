@@ -116,7 +116,12 @@ def add(cmd, seed):
     h = session.add_torrent(params)
     ih = str(info.info_hash())
     handles[ih] = h
-    if not seed:
+    if seed:
+        # An incoming connection is refused until some torrent is active.
+        deadline = time.time() + 10
+        while h.status().state != lt.torrent_status.seeding and time.time() < deadline:
+            time.sleep(0.02)
+    else:
         finished[ih] = False
         host, port = cmd["peer"]
         h.connect_peer((host, port), 0)

@@ -212,34 +212,13 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       namespaces.push(ns);
       ip(["-n", ns, "link", "set", "lo", "up"]);
     }
-    ip([
-      "link",
-      "add",
-      "lan0",
-      "netns",
-      host,
-      "type",
-      "veth",
-      "peer",
-      "name",
-      "lan0",
-      "netns",
-      gateway,
-    ]);
-    ip([
-      "link",
-      "add",
-      "wan0",
-      "netns",
-      gateway,
-      "type",
-      "veth",
-      "peer",
-      "name",
-      "wan0",
-      "netns",
-      wan,
-    ]);
+    // Each pair is made with its ends already in their namespaces, so names never clash.
+    for (const [dev, a, b] of [
+      ["lan0", host, gateway],
+      ["wan0", gateway, wan],
+    ]) {
+      ip(["link", "add", dev, "netns", a, "type", "veth", "peer", "name", dev, "netns", b]);
+    }
     ip(["-n", host, "addr", "add", `${LAN.host}/${LAN.prefix}`, "dev", "lan0"]);
     ip(["-n", gateway, "addr", "add", `${LAN.gateway}/${LAN.prefix}`, "dev", "lan0"]);
     ip(["-n", gateway, "addr", "add", `${WAN.gateway}/24`, "dev", "wan0"]);

@@ -105,6 +105,7 @@ export class UtpConn implements PacketSource {
     receiveConnectionId: number,
     sequenceNumber: number,
     acknowledgementNumber: number,
+    syn?: UtpPacket,
   ): Promise<UtpConn> {
     const conn = new UtpConn(
       utp,
@@ -115,6 +116,7 @@ export class UtpConn implements PacketSource {
       sequenceNumber,
       acknowledgementNumber,
     );
+    if (syn) conn.noteTimestamp(syn);
     return conn.waitForConnecting();
   }
 
@@ -255,7 +257,6 @@ export class UtpConn implements PacketSource {
   // ---- receive path ----
 
   handleIncomingPacket({ packet }: { packet: UtpPacket; remoteAddr?: UtpAddr }): boolean {
-    const now = currentMicroseconds();
     if (packet.type !== UtpPacketType.ST_RESET) this.sendWindow.handleAck(packet);
     let handled: boolean;
     switch (this.currentState) {
@@ -276,11 +277,7 @@ export class UtpConn implements PacketSource {
       default:
         handled = false;
     }
-    if (handled) {
-      this.lastPacketTimestampMicroseconds = now;
-      this.timestampDifferenceMicroseconds =
-        ((now - packet.timestampMicroseconds) % 0x100000000) >>> 0;
-    }
+    if (handled) this.noteTimestamp(packet);
     return handled;
   }
 
@@ -336,7 +333,7 @@ export class UtpConn implements PacketSource {
     const held = this.recvBuffer.length + this.pendingBytes;
     const max = this.recvBuffer.maxBytes;
     if (distance === 1) {
-      if (held > max) return false;
+      if (size > 0 && held > max) return false;
     } else {
       if (this.recvPacketQueue.has(seq)) {
         this.scheduleAck();
@@ -723,8 +720,23 @@ export class UtpConn implements PacketSource {
       packet.ackNr = this.acknowledgementNumber;
       packet.windowSize = this.receiveWindowBytes;
       this.advertisedWindow = packet.windowSize;
+      try {
+        return await this.utp.sendUtpPacket(packet, this.remoteAddr);
+      } catch (err) {
+        // The packet sits in the send window: a failed send is one more lost datagram.
+        this.logger.debug(`send failed, left to retransmission: ${(err as Error).message}`);
+        return packet.byteLength;
+      }
     }
     return this.utp.sendUtpPacket(packet, this.remoteAddr);
+  }
+
+  /** Takes the delay sample of a packet handled outside the state handlers (a SYN). */
+  noteTimestamp(packet: UtpPacket): void {
+    const now = currentMicroseconds();
+    this.lastPacketTimestampMicroseconds = now;
+    this.timestampDifferenceMicroseconds =
+      ((now - packet.timestampMicroseconds) % 0x100000000) >>> 0;
   }
 
   /** The send window's resend path: the stored packet with fresh acknowledgement state. */

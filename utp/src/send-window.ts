@@ -226,7 +226,12 @@ export class UtpSendWindow {
       entry.resendTimes++;
       entry.sentTime = now;
       this.onLoss(now);
-      await this.owner.resend(entry.packet, entry.remoteAddr);
+      try {
+        await this.owner.resend(entry.packet, entry.remoteAddr);
+      } catch (err) {
+        // Counted like a resend that was lost: the next expiry tries again.
+        this.logger.debug(`resend of ${seq} failed: ${(err as Error).message}`);
+      }
     }
   }
 

@@ -288,6 +288,7 @@ export class Utp {
       recvId,
       randomUint16(),
       packet.seqNr,
+      packet,
     );
     const conn = this.connections.get(UtpConn.createConnectionKey(from, sendId, recvId));
     conn?.onEnded(() => {

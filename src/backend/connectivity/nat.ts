@@ -17,6 +17,8 @@ export const LIFETIME = 3600;
 export const RENEW = 0.45;
 /** A failed renewal is tried again after this long, while the lease still holds. */
 export const RETRY = 30000;
+/** Longer leases are held as if they ended after a week (timers cannot wait much longer). */
+export const LONGEST = 7 * 24 * 3600;
 
 export type Method = "natpmp" | "pcp" | "upnp" | "tr064" | "ipv6";
 type Setting = "natpmp" | "pcp" | "upnp" | "tr064";
@@ -50,6 +52,8 @@ interface Way {
 interface Lease {
   renew?: NodeJS.Timeout;
   lapse?: NodeJS.Timeout;
+  /** Why the last renewal failed. */
+  failure?: string;
 }
 
 interface Entry {
@@ -180,17 +184,18 @@ function timer(ms: number, work: () => void): NodeJS.Timeout {
 }
 
 /** Arms the renewal of a lease granted for `lifetime` seconds, and its lapse. */
-function hold(entry: Entry, way: Way, lifetime: number): void {
+function hold(entry: Entry, way: Way, seconds: number): void {
   clearLease(entry, way.key);
-  if (!way.renewable || lifetime <= 0) return;
-  const lapse = timer(lifetime * 1000, () =>
+  if (!way.renewable || seconds <= 0) return;
+  const lifetime = Math.min(seconds, LONGEST);
+  const lease: Lease = {};
+  lease.lapse = timer(lifetime * 1000, () =>
     drop(
       entry,
       way.key,
-      `${LABELS[way.key]} mapping of udp :${entry.row.port} lapsed: ${entry.row.errors[way.key] ?? "not renewed"}`,
+      `${LABELS[way.key]} mapping of udp :${entry.row.port} lapsed: ${lease.failure ?? "not renewed"}`,
     ),
   );
-  const lease: Lease = { lapse };
   entry.leases.set(way.key, lease);
   const expires = Date.now() + lifetime * 1000;
   const renew = (): void => {
@@ -198,8 +203,9 @@ function hold(entry: Entry, way: Way, lifetime: number): void {
     way.map().then(
       (result) => {
         if (entry.gone) return;
-        if (result.externalPort !== entry.row.port) {
-          drop(entry, way.key, granted(way.key, result.externalPort, entry.row.port));
+        const refused = unfit(way, result, entry.row.port);
+        if (refused) {
+          drop(entry, way.key, refused);
           void way.unmap().catch((error) => logger.debug(message(error)));
           return;
         }
@@ -211,7 +217,8 @@ function hold(entry: Entry, way: Way, lifetime: number): void {
       },
       (error) => {
         if (entry.gone || entry.leases.get(way.key) !== lease) return;
-        fail(entry, way.key, message(error));
+        lease.failure = message(error);
+        fail(entry, way.key, lease.failure);
         if (expires - Date.now() > RETRY) lease.renew = timer(RETRY, renew);
       },
     );
@@ -219,8 +226,15 @@ function hold(entry: Entry, way: Way, lifetime: number): void {
   lease.renew = timer(Math.max(1000, lifetime * 1000 * RENEW), renew);
 }
 
-function granted(key: Method, external: number, port: number): string {
-  return `${LABELS[key]} granted udp :${external} instead of :${port}`;
+/** Why a granted mapping cannot be used: another external port, or a lease without time. */
+function unfit(way: Way, result: MappingResult, port: number): string | undefined {
+  if (result.externalPort !== port) {
+    return `${LABELS[way.key]} granted udp :${result.externalPort} instead of :${port}`;
+  }
+  if (way.renewable && result.lifetime <= 0) {
+    return `${LABELS[way.key]} granted udp :${port} for no time`;
+  }
+  return undefined;
 }
 
 /** Runs one method for a row; its flag becomes the outcome or stays true if it was. */
@@ -228,8 +242,9 @@ async function attempt(entry: Entry, way: Way): Promise<void> {
   const { row } = entry;
   try {
     const result = await way.map();
-    if (result.externalPort !== row.port) {
-      fail(entry, way.key, granted(way.key, result.externalPort, row.port));
+    const refused = unfit(way, result, row.port);
+    if (refused) {
+      fail(entry, way.key, refused);
       await way.unmap().catch((error) => logger.debug(message(error)));
       return;
     }

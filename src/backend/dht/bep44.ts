@@ -1,7 +1,6 @@
 // Mutable DHT items: targets, the signature buffer, size limits, signing and verification.
 import { Buffer } from "node:buffer";
-import { createHash } from "node:crypto";
-import { decode, encode, isText } from "../../../shoalnet/src/index.ts";
+import { decode, encode, isText, sha1 } from "../../../shoalnet/src/index.ts";
 import type { BencodeValue, Encodable } from "../../../shoalnet/src/index.ts";
 import { sign as ed25519Sign, verify as ed25519Verify } from "../ed25519.ts";
 
@@ -49,7 +48,7 @@ export function saltBytes(salt?: unknown): Buffer {
 
 /** SHA-1 of the key followed by the salt's UTF-8 bytes. */
 export function target(key: Uint8Array, salt?: string): Buffer {
-  return createHash("sha1").update(key).update(saltBytes(salt)).digest();
+  return sha1(Buffer.concat([key, saltBytes(salt)]));
 }
 
 export function validSeq(seq: unknown): seq is number {

@@ -7,15 +7,16 @@ import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { decode, encode } from "../../../shoalnet/src/index.ts";
 import type { Encodable } from "../../../shoalnet/src/index.ts";
-import { setData } from "../../core/env.ts";
-import { generate } from "../ed25519.ts";
-import { open } from "../store.ts";
-import { encodeValue, sign, target } from "./bep44.ts";
-import { compact, get, recall, submit } from "./item.ts";
-import { remember } from "./nodes.ts";
 
+// The data directory moves before any module derives a path from it.
 const dir = mkdtempSync(join(tmpdir(), `mf-item-${process.pid}-`));
+const { setData } = await import("../../core/env.ts");
 setData(dir);
+const { generate } = await import("../ed25519.ts");
+const { open } = await import("../store.ts");
+const { encodeValue, sign, target } = await import("./bep44.ts");
+const { compact, get, recall, submit } = await import("./item.ts");
+const { remember } = await import("./nodes.ts");
 
 type Query = Map<string, unknown>;
 type Answer = Record<string, Encodable | undefined>;

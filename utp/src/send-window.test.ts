@@ -1,0 +1,249 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { BlockingMap } from "./blocking-map.ts";
+import { UtpCongestionControl } from "./congestion.ts";
+import type { UtpDeliveryError } from "./errors.ts";
+import { UtpContext } from "./logger.ts";
+import { UtpPacket, UtpPacketType, UtpSelectiveAckExtension } from "./packet.ts";
+import { UtpRttTracker } from "./rtt.ts";
+import { UtpSendWindow } from "./send-window.ts";
+import type { WindowOwner } from "./send-window.ts";
+import { UtpStatistics } from "./statistics.ts";
+import { monotonicMs } from "./util.ts";
+
+describe("round-trip estimate", () => {
+  it("smooths samples into the retransmission time-out", () => {
+    const t = new UtpRttTracker();
+    t.update({ sentTime: 0 }, 200);
+    assert.deepEqual([t.rtt, t.rttVar, t.rto], [200, 100, 1000]);
+    t.update({ sentTime: 0 }, 100);
+    assert.deepEqual([t.rtt, t.rttVar, t.rto], [187.5, 100, 1000]);
+    const slow = new UtpRttTracker();
+    slow.update({ sentTime: 0 }, 500);
+    assert.equal(slow.rto, 1500);
+    const zero = new UtpRttTracker();
+    zero.update({ sentTime: 10 }, 10);
+    assert.equal(zero.rtt, 1);
+    const insane = new UtpRttTracker();
+    insane.update({ sentTime: 0 }, 7000);
+    assert.deepEqual([insane.rtt, insane.rttVar, insane.rto], [7000, 3500, 1000]);
+  });
+});
+
+describe("congestion window", () => {
+  it("grows below the delay target and shrinks while the delay rises above it", () => {
+    const cc = new UtpCongestionControl(4, 100);
+    cc.baseDelay = 0;
+    cc.updateRtt(90);
+    assert.equal(cc.windowSize, 5);
+    cc.updateRtt(100);
+    assert.equal(cc.windowSize, 5);
+    const cases: [number, number][] = [
+      [150, 5],
+      [250, 1],
+    ];
+    for (const [delay, expected] of cases) {
+      const c = new UtpCongestionControl(10, 100);
+      c.baseDelay = 0;
+      c.lastMaxDelay = 120;
+      c.updateRtt(delay);
+      assert.equal(c.windowSize, expected, `delay ${delay}`);
+    }
+    const falling = new UtpCongestionControl(10, 100);
+    falling.baseDelay = 0;
+    falling.lastMaxDelay = 160;
+    falling.updateRtt(150);
+    assert.equal(falling.windowSize, 10);
+    const loss = new UtpCongestionControl(9);
+    loss.onPacketLoss();
+    assert.equal(loss.windowSize, 4.5);
+    const floor = new UtpCongestionControl(1);
+    floor.onPacketLoss();
+    assert.equal(floor.windowSize, 1);
+  });
+});
+
+describe("blocking map", () => {
+  it("makes insertions wait for room, oldest first, and fails them on abort", async () => {
+    const map = new BlockingMap<number, string>(2);
+    await map.set(1, "a");
+    await map.set(2, "b");
+    const order: number[] = [];
+    const third = map.set(3, "c").then(() => order.push(3));
+    const fourth = map.set(4, "d").then(() => order.push(4));
+    await Promise.resolve();
+    assert.equal(map.size, 2);
+    map.delete(1);
+    await third;
+    assert.deepEqual([...map.keys()], [2, 3]);
+    map.updateCapacity(3);
+    await fourth;
+    assert.deepEqual(order, [3, 4]);
+    const waiting = map.set(5, "e");
+    map.abort(new Error("gone"));
+    await assert.rejects(waiting, { message: "gone" });
+    assert.equal(map.size, 0);
+  });
+});
+
+describe("statistics", () => {
+  it("samples only the intervals that carried traffic", () => {
+    const s = new UtpStatistics();
+    s.updateSentData(3000);
+    s.tick();
+    s.tick();
+    s.updateSentData(1000);
+    s.tick();
+    s.release();
+    assert.deepEqual([s.maxSentSpeed, s.minSentSpeed, s.averageSentSpeed], [3000, 1000, 2000]);
+    assert.deepEqual([s.maxRecvSpeed, s.minRecvSpeed, s.averageRecvSpeed], [0, 0, 0]);
+    assert.equal(s.totalSentData, 4000);
+  });
+});
+
+class Owner implements WindowOwner {
+  readonly connectionKey = "test";
+  readonly maxPacketSize = 1400;
+  sequenceNumber = 0;
+  readonly context = new UtpContext();
+  readonly resent: number[] = [];
+  resend(packet: UtpPacket): Promise<number> {
+    this.resent.push(packet.seqNr);
+    return Promise.resolve(packet.byteLength);
+  }
+}
+
+function packet(type: UtpPacketType, seqNr: number, ackNr = 0, windowSize = 1 << 20): UtpPacket {
+  const p = new UtpPacket();
+  p.type = type;
+  p.seqNr = seqNr;
+  p.ackNr = ackNr;
+  p.windowSize = windowSize;
+  return p;
+}
+
+/** A window holding DATA packets with the given numbers, sent back to back. */
+async function windowWith(seqs: number[], capacity = 64): Promise<[UtpSendWindow, Owner]> {
+  const owner = new Owner();
+  const w = new UtpSendWindow(owner);
+  w.packetMap.updateCapacity(capacity);
+  for (const s of seqs) {
+    await w.waitForAck({
+      packet: packet(UtpPacketType.ST_DATA, s),
+      remoteAddr: { hostname: "::1", port: 1 },
+    });
+    owner.sequenceNumber = (s + 1) % 65536;
+  }
+  return [w, owner];
+}
+
+const ackOf = (ackNr: number, windowSize = 1 << 20) =>
+  packet(UtpPacketType.ST_STATE, 0, ackNr, windowSize);
+function age(w: UtpSendWindow, ms: number): void {
+  for (const e of w.packetMap.values()) e.sentTime = monotonicMs() - ms;
+}
+
+describe("send window", () => {
+  it("sizes itself from the congestion and peer windows", async () => {
+    const cases: [number, number][] = [
+      [262144, 4],
+      [0, 1],
+      [2799, 1],
+      [2800, 2],
+    ];
+    for (const [peer, capacity] of cases) {
+      const w = new UtpSendWindow(new Owner());
+      w.handleAck(ackOf(65535, peer));
+      assert.equal(w.packetMap.capacity, capacity, `peer window ${peer}`);
+      assert.equal(w.rttTracker.rtt, 0);
+    }
+  });
+
+  it("acknowledges cumulatively across the wrap and selectively ahead of it", async () => {
+    const [w, owner] = await windowWith([65534, 65535, 0, 1, 2, 3, 4]);
+    const sacked = packet(UtpPacketType.ST_STATE, 0, 65533);
+    sacked.setExtensions([UtpSelectiveAckExtension.create(65533, [4])!]);
+    w.handleAck(sacked);
+    assert.deepEqual([...w.packetMap.keys()], [65534, 65535, 0, 1, 2, 3]);
+    w.handleAck(ackOf(2));
+    assert.deepEqual([...w.packetMap.keys()], [3]);
+    w.handleAck(ackOf(1));
+    assert.equal(w.latestCumulativeAck, 2);
+    assert.ok(w.isPacketAcked(65535) && !w.isPacketAcked(3));
+    // An acknowledgement of a number never sent is ignored.
+    w.handleAck(ackOf(40000));
+    assert.deepEqual([...w.packetMap.keys()], [3]);
+    assert.deepEqual(owner.resent, []);
+  });
+
+  it("resends at once what three later selective acknowledgements passed", async () => {
+    const [w, owner] = await windowWith([10, 11, 12, 13, 14]);
+    const p = packet(UtpPacketType.ST_STATE, 0, 9);
+    p.setExtensions([UtpSelectiveAckExtension.create(9, [12, 13, 14])!]);
+    w.handleAck(p);
+    assert.deepEqual(owner.resent, [10, 11]);
+    w.handleAck(p);
+    assert.deepEqual(owner.resent, [10, 11]);
+  });
+
+  it("backs off its time-out, gives up after three retransmissions, and resets on progress", async () => {
+    const [w, owner] = await windowWith([7, 8]);
+    for (const backoff of [1000, 2000, 4000]) {
+      age(w, backoff - 50);
+      await w.timeoutCheck();
+      age(w, backoff + 50);
+      await w.timeoutCheck();
+    }
+    assert.deepEqual(owner.resent, [7, 8, 7, 8, 7, 8]);
+    // Packet 7 gets through: packet 8 starts its count again.
+    w.handleAck(ackOf(7));
+    assert.equal(w.packetMap.get(8)!.expiries, 0);
+    const flushing = w.flush();
+    for (let i = 0; i < 4; i++) {
+      age(w, 1000 * 2 ** i + 50);
+      await w.timeoutCheck();
+    }
+    const expected = {
+      name: "UtpDeliveryError",
+      message: "Packet 8 was not acknowledged after 3 retransmissions",
+    };
+    await assert.rejects(flushing, expected);
+    assert.throws(() => w.assertHealthy(), expected);
+    const err = w.deliveryError as UtpDeliveryError;
+    assert.deepEqual([err.seqNr, err.retransmissions], [8, 3]);
+    await assert.rejects(
+      w.waitForAck({
+        packet: packet(UtpPacketType.ST_DATA, 9),
+        remoteAddr: { hostname: "::1", port: 1 },
+      }),
+      expected,
+    );
+  });
+
+  it("lets an unanswered FIN go once every byte before it was acknowledged", async () => {
+    const owner = new Owner();
+    const w = new UtpSendWindow(owner);
+    await w.waitForAck({
+      packet: packet(UtpPacketType.ST_FIN, 5),
+      remoteAddr: { hostname: "::1", port: 1 },
+    });
+    owner.sequenceNumber = 6;
+    const flushing = w.flush();
+    for (let i = 0; i < 4; i++) {
+      age(w, 1000 * 2 ** i + 50);
+      await w.timeoutCheck();
+    }
+    await flushing;
+    assert.ok(w.isEmpty() && w.finAbandoned && !w.deliveryError);
+  });
+
+  it("takes RTT samples only from packets sent once", async () => {
+    const [w] = await windowWith([1, 2]);
+    w.packetMap.get(1)!.resendTimes = 1;
+    w.packetMap.get(1)!.sentTime -= 500;
+    w.handleAck(ackOf(1));
+    assert.equal(w.rttTracker.rtt, 0);
+    w.handleAck(ackOf(2));
+    assert.ok(w.rttTracker.rtt > 0 && w.rttTracker.rtt < 500);
+  });
+});
