@@ -11,7 +11,9 @@ import {
 import * as publicAddress from "./connectivity/mod.ts";
 import * as nat from "./connectivity/nat.ts";
 import * as dht from "./dht/service.ts";
+import * as punch from "./connectivity/punch.ts";
 import * as reach from "./connectivity/reach.ts";
+import * as stun from "./connectivity/stun/mod.ts";
 import * as identity from "./identity.ts";
 import { dropped } from "./swarm/transport.ts";
 
@@ -36,11 +38,16 @@ export const STARTUP: Step[] = [
   { step: 14, name: "public addresses", run: () => publicAddress.discover(), wait: false },
   // No echo endpoint: reachability comes from inbound connections and the fallbacks.
   { step: 15, name: "reachability", run: () => reach.start(), wait: false },
+  // Both return at once while their build switches are off.
+  { step: 17, name: "stun", run: () => stun.start(), wait: false },
+  { step: 18, name: "punch broker", run: () => punch.sync(), wait: false },
 ];
 
 // Component steps of the shutdown, between the log file's final flush and the exit.
 export const SHUTDOWN: Step[] = [
   { step: 6, name: "reachability", run: () => reach.stop(), wait: false },
+  { step: 7, name: "stun", run: () => stun.stop(), wait: false },
+  { step: 8, name: "punch broker", run: () => punch.stop(), wait: false },
   // Every registered port is released on the gateway before the endpoints close.
   { step: 9, name: "port mappings", run: () => nat.close(), wait: true },
   // The routing tables' nodes are archived into the node cache before the node closes.

@@ -1,20 +1,16 @@
+import { DIR, cleanup } from "../../test/support/isolated.ts";
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { setData } from "../core/env.ts";
+import { CONFIG } from "../config/config.ts";
+import * as logging from "./log.ts";
+import * as settings from "./settings.ts";
 
-// The configuration loads once per process, from the data directory set before its first import.
-const dir = mkdtempSync(join(tmpdir(), `mf-settings-${process.pid}-`));
-setData(dir);
-const { CONFIG } = await import("../config/config.ts");
-const settings = await import("./settings.ts");
-const logging = await import("./log.ts");
-const conf = join(dir, "marrowfin.jsonc");
+const conf = join(DIR, "data", "marrowfin.jsonc");
 const onDisk = () => JSON.parse(readFileSync(conf, "utf8"));
 
-after(() => rmSync(dir, { recursive: true, force: true }));
+after(cleanup);
 
 test("every rule refuses bad values with its sentence", () => {
   const cases: [unknown, string][] = [

@@ -4,6 +4,7 @@ import { CONFIG, plain } from "../config/config.ts";
 import type { Settings as ConfigDocument } from "../config/config.ts";
 import { isIPv6, parseEndpoint } from "../lib/address.ts";
 import { trimSpace } from "../lib/text.ts";
+import * as stun from "./connectivity/stun/mod.ts";
 import { LEVELS, activate, isLevel } from "./log.ts";
 
 /** What the API hands out: the configuration without the TR-064 password, which is write-only. */
@@ -196,6 +197,7 @@ export function configGet(): { settings: Settings } {
 export async function configSave(patch?: unknown): Promise<{ settings: Settings }> {
   await write(patch);
   await activate();
+  await stun.sync();
   return { settings: read() };
 }
 

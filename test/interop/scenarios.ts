@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Netns } from "../support/netns.ts";
+import type { Netns } from "../support/namespace.ts";
 import { PeerDriver } from "../support/peer-driver.ts";
 import { createTorrent, Tracker, Transmission } from "../support/transmission.ts";
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { Netns } from "../support/netns.ts";
+import { Netns } from "../support/namespace.ts";
 import { needLibtorrent, needProgram, needRoot } from "../support/outside.ts";
 import { oursToOurs, withLibtorrent, withTransmission } from "./scenarios.ts";
 

@@ -1,6 +1,6 @@
 // A transmission-daemon of a test's own, driven through its RPC, and an opentracker beside it.
 // Transmission never dials loopback peers, so tests that want it to connect run both inside a
-// network namespace with a documentation-range address (see netns.ts), where ports are fixed.
+// network namespace with a documentation-range address (see namespace.ts), where ports are fixed.
 // Both are ended by their process ids.
 import { execFile, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";

@@ -1,0 +1,88 @@
+// Announcing 20-byte keys with a port on the DHT, on every reachable family: once, or every
+// 15 minutes per key after a readiness wait.
+import { announce as dhtAnnounce, warm, warmup } from "../dht/service.ts";
+import { log } from "../log.ts";
+import { discover, reachable } from "./mod.ts";
+import * as reach from "./reach.ts";
+import { FAMILIES } from "./reach.ts";
+
+const logger = log({ icon: "\u{1F4E1}", unit: "dht" });
+
+export const READY_TIMEOUT = 60_000;
+export const REANNOUNCE = 900_000;
+
+export interface AnnounceRequest {
+  infoHash: Uint8Array;
+  port?: number;
+}
+
+const timers = new Map<string, NodeJS.Timeout>();
+
+/** Announces the request now; gives the number of nodes that took it over both families. */
+export async function publish(request: AnnounceRequest): Promise<number> {
+  const hex = Buffer.from(request.infoHash).toString("hex");
+  const port = request.port;
+  if (!port) {
+    logger.debug(`skipped announce for ${hex.slice(0, 8)}: no port`);
+    return 0;
+  }
+  await warm(hex);
+  const [ipv4, ipv6] = await Promise.all(
+    FAMILIES.map(async (family) => {
+      if (!reachable(family)) return 0;
+      const result = await dhtAnnounce(hex, port, [family === "ipv4" ? "IPv4" : "IPv6"]);
+      return result.announced;
+    }),
+  );
+  logger.debug(`announced ${hex.slice(0, 8)} to ${ipv4} ipv4, ${ipv6} ipv6`);
+  return ipv4 + ipv6;
+}
+
+// The earlier of: warm-up, address discovery and the first probe all done; or 60 s.
+function readiness(): Promise<void> {
+  const all = Promise.all([warmup().catch(() => undefined), discover(), reach.ready()]);
+  return new Promise((resolve) => {
+    const wait = setTimeout(resolve, READY_TIMEOUT);
+    wait.unref();
+    void all.then(() => {
+      clearTimeout(wait);
+      resolve();
+    });
+  });
+}
+
+/** Announces `requestOf()` every 15 minutes under `key`, the first time once ready. */
+export function schedule(key: string, requestOf: () => AnnounceRequest): void {
+  stop(key);
+  const interval = setInterval(() => void tick(), REANNOUNCE);
+  interval.unref();
+  timers.set(key, interval);
+  // A tick of a schedule that was stopped or replaced meanwhile announces nothing.
+  const tick = async () => {
+    if (timers.get(key) !== interval) return;
+    try {
+      await publish(requestOf());
+    } catch (error) {
+      logger.debug((error as Error).message);
+    }
+  };
+  void readiness().then(tick);
+}
+
+/** Cancels the key's periodic announce; an unscheduled key is ignored. */
+export function stop(key: string): void {
+  const interval = timers.get(key);
+  if (interval === undefined) return;
+  clearInterval(interval);
+  timers.delete(key);
+}
+
+export function stop_all(): void {
+  for (const interval of timers.values()) clearInterval(interval);
+  timers.clear();
+}
+
+/** Keys with a periodic announce. */
+export function scheduled(): string[] {
+  return [...timers.keys()];
+}

@@ -1,0 +1,254 @@
+// The catalogue of held videos: one `library` row per info hash, and the rebuild of the table
+// from the media folder when the table is empty (for instance after the database was deleted).
+import type { Dirent } from "node:fs";
+import { readdir, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { DATA } from "../../core/env.ts";
+import { readJsonFile } from "../../core/jsonfile.ts";
+import { normalizeTags } from "../../lib/tags.ts";
+import { log } from "../log.ts";
+import { open } from "../store.ts";
+import { restore } from "../swarm/torrents.ts";
+import { dir, meta as metaPath, thumbnail as thumbnailPath, title as titleOf } from "./media.ts";
+
+const logger = log({ icon: "\u{1F4DA}", unit: "lib" });
+
+export interface LibraryEntry {
+  hash: string;
+  title: string;
+  description: string;
+  tags: string[];
+  file: string;
+  thumbnail: string | null;
+  length: number;
+  mine: boolean;
+  addedAt: number;
+  publishedAt: number;
+  sourceVideoId: string | null;
+}
+
+/** What callers hand to `add`: the times and the source id may be left out. */
+export type NewEntry = Omit<LibraryEntry, "addedAt" | "publishedAt" | "sourceVideoId"> & {
+  addedAt?: number;
+  publishedAt?: number | null;
+  sourceVideoId?: string | null;
+};
+
+/** The sidecar "meta.json" of a media folder, as far as the rebuild reads it. */
+export interface MediaMeta {
+  title?: string;
+  description?: string;
+  tags?: unknown;
+  mine?: boolean;
+  addedAt?: number;
+  publishedAt?: number;
+  length?: number;
+  sourceVideoId?: string;
+  channel?: string | null;
+}
+
+interface Row {
+  hash: string;
+  title: string | null;
+  description: string | null;
+  tags: string | null;
+  file: string | null;
+  thumbnail: string | null;
+  length: number | null;
+  mine: number;
+  added_at: number;
+  published_at: number | null;
+  source_video_id: string | null;
+}
+
+const COLUMNS =
+  "hash, title, description, tags, file, thumbnail, length, mine, added_at, published_at, source_video_id";
+const HEX40 = /^[0-9a-f]{40}$/;
+
+function parseTags(text: string | null): string[] {
+  if (text === null) return [];
+  try {
+    return normalizeTags(JSON.parse(text));
+  } catch {
+    return [];
+  }
+}
+
+function entryOf(row: Row): LibraryEntry {
+  return {
+    hash: row.hash,
+    title: row.title ?? "",
+    description: row.description ?? "",
+    tags: parseTags(row.tags),
+    file: row.file ?? "",
+    thumbnail: row.thumbnail,
+    length: row.length ?? 0,
+    mine: row.mine !== 0,
+    addedAt: row.added_at,
+    publishedAt: row.published_at ?? row.added_at,
+    sourceVideoId: row.source_video_id,
+  };
+}
+
+function values(entry: NewEntry): unknown[] {
+  const now = Date.now();
+  const addedAt = entry.addedAt ?? now;
+  return [
+    entry.hash,
+    entry.title,
+    entry.description,
+    JSON.stringify(normalizeTags(entry.tags)),
+    entry.file,
+    entry.thumbnail ?? null,
+    entry.length,
+    entry.mine ? 1 : 0,
+    addedAt,
+    entry.publishedAt ?? addedAt,
+    entry.sourceVideoId ?? null,
+  ];
+}
+
+/** Rebuilds the table from the media folder when it holds no row. */
+export async function init(): Promise<void> {
+  const db = open();
+  if (db.prepare("SELECT 1 FROM library LIMIT 1").get()) return;
+  const entries = await rebuild();
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO library (${COLUMNS}) VALUES (?,?,?,?,?,?,?,?,?,?,?)`,
+  );
+  db.transaction(() => {
+    for (const entry of entries) insert.run(...values(entry));
+  })();
+  logger.info(`reconstructed ${entries.length} entries`);
+}
+
+/** Inserts or replaces the row of the entry's hash. */
+export function add<T extends NewEntry>(entry: T): T {
+  open()
+    .prepare(`INSERT OR REPLACE INTO library (${COLUMNS}) VALUES (?,?,?,?,?,?,?,?,?,?,?)`)
+    .run(...values(entry));
+  logger.info(entry.title, entry.mine ? "mine" : "peer");
+  return entry;
+}
+
+export function get(hash: string): LibraryEntry | undefined {
+  const row = open().prepare(`SELECT ${COLUMNS} FROM library WHERE hash = ?`).get(hash) as
+    Row | undefined;
+  return row ? entryOf(row) : undefined;
+}
+
+export function bySource(videoId?: string | null): LibraryEntry | undefined {
+  if (!videoId) return undefined;
+  const row = open()
+    .prepare(`SELECT ${COLUMNS} FROM library WHERE source_video_id = ? LIMIT 1`)
+    .get(videoId) as Row | undefined;
+  return row ? entryOf(row) : undefined;
+}
+
+/** Every entry, newest publication first, then newest addition. */
+export function all(): LibraryEntry[] {
+  const rows = open()
+    .prepare(`SELECT ${COLUMNS} FROM library ORDER BY published_at DESC, added_at DESC`)
+    .all() as Row[];
+  return rows.map(entryOf);
+}
+
+/** Deletes the row only; the folder stays for the caller. */
+export function remove(hash: string): LibraryEntry {
+  const entry = get(hash);
+  if (!entry) throw new Error(`no library entry ${hash}`);
+  open().prepare("DELETE FROM library WHERE hash = ?").run(hash);
+  return entry;
+}
+
+const SIDE_FILES = /\.(json|png|torrent)$/i;
+
+function payloadOf(names: Dirent[]): string | undefined {
+  return names.find(
+    (d) => d.isFile() && d.name.startsWith("video.") && !SIDE_FILES.test(d.name.toLowerCase()),
+  )?.name;
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+}
+
+function number(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+/** One media folder turned into an entry, or nothing when it is not a held video. */
+async function examine(hash: string): Promise<LibraryEntry | undefined> {
+  if (!HEX40.test(hash)) return undefined;
+  const folder = dir(hash);
+  const names = await readdir(folder, { withFileTypes: true });
+  const payload = payloadOf(names);
+  if (!payload) return undefined;
+  const file = join(folder, payload);
+  const raw = await readJsonFile(metaPath(hash));
+  const sidecar =
+    raw !== null && typeof raw === "object" && !Array.isArray(raw) ? (raw as MediaMeta) : undefined;
+  const thumb = (await exists(thumbnailPath(hash))) ? thumbnailPath(hash) : null;
+  if (!sidecar && !thumb) return undefined;
+  const now = Date.now();
+  if (sidecar) {
+    const addedAt = number(sidecar.addedAt) ?? now;
+    return {
+      hash,
+      file,
+      thumbnail: thumb,
+      title: text(sidecar.title) ?? "",
+      description: text(sidecar.description) ?? "",
+      tags: normalizeTags(sidecar.tags),
+      mine: sidecar.mine === true,
+      addedAt,
+      length: number(sidecar.length) ?? 0,
+      publishedAt: number(sidecar.publishedAt) ?? number(sidecar.addedAt) ?? now,
+      sourceVideoId: text(sidecar.sourceVideoId) ?? null,
+    };
+  }
+  const modified = await stat(folder).then(
+    (s) => Math.floor(s.mtimeMs) || now,
+    () => now,
+  );
+  const torrent = await restore({ hash, file }).catch(() => undefined);
+  return {
+    hash,
+    file,
+    thumbnail: thumb,
+    title: titleOf(torrent?.name) || hash.slice(0, 10),
+    description: "",
+    tags: [],
+    mine: true,
+    addedAt: modified,
+    length: torrent?.length ?? 0,
+    publishedAt: modified,
+    sourceVideoId: null,
+  };
+}
+
+/** The entries the media folder yields, in listing order; unreadable folders are skipped. */
+async function rebuild(): Promise<LibraryEntry[]> {
+  let names: string[];
+  try {
+    names = await readdir(join(DATA, "media"));
+  } catch {
+    return [];
+  }
+  const found = await Promise.all(
+    names.map((name) =>
+      examine(name).catch((error: Error) => {
+        logger.debug(`skipped media folder ${name}: ${error.message}`);
+        return undefined;
+      }),
+    ),
+  );
+  return found.filter((e): e is LibraryEntry => e !== undefined);
+}

@@ -1,0 +1,156 @@
+// The whole daemon behind a miniupnpd gateway: it starts its components in order, maps its DHT
+// port by UPnP, and on SIGINT releases the mapping before the DHT archives its nodes and closes.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { test } from "node:test";
+import { LAN, startGateway } from "../support/gateway.ts";
+import type { Gateway } from "../support/gateway.ts";
+import { events } from "../support/events.ts";
+import { needLibtorrent, needProgram, needRoot } from "../support/outside.ts";
+
+const skip =
+  needRoot() ||
+  needProgram("miniupnpd", "miniupnpd-nftables") ||
+  needProgram("nft", "nftables") ||
+  needProgram("sqlite3", "sqlite3") ||
+  needProgram("upnpc", "miniupnpc") ||
+  needLibtorrent();
+
+const DHT_PORT = 41100;
+const NEIGHBOUR_PORT = 41200;
+
+function forwarded(gw: Gateway): boolean {
+  const rules = gw.run(gw.gateway, "nft", [
+    "list",
+    "chain",
+    "inet",
+    "miniupnpd",
+    "prerouting_miniupnpd",
+  ]);
+  return rules.includes(`th dport ${DHT_PORT} dnat ip to ${LAN.host}:${DHT_PORT}`);
+}
+
+// Collects the daemon's console and waits, bounded, for a text in it.
+function console_(child: ChildProcess) {
+  let text = "";
+  const waiters: (() => void)[] = [];
+  const take = (chunk: Buffer) => {
+    text += chunk.toString("utf8").replace(/\x1b\[[0-9;]*[a-zA-Z]/g, "");
+    for (const wake of waiters.splice(0)) wake();
+  };
+  child.stdout?.on("data", take);
+  child.stderr?.on("data", take);
+  const seen = (needle: string, ms: number, onSeen: () => void = () => {}) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no "${needle}" within ${ms} ms:\n${text.slice(-3000)}`)),
+        ms,
+      );
+      const look = () => {
+        if (text.includes(needle)) {
+          clearTimeout(timer);
+          onSeen();
+          resolve();
+        } else waiters.push(look);
+      };
+      look();
+    });
+  return { seen, text: () => text };
+}
+
+test(
+  "starts in order and releases its port mappings before the DHT closes",
+  { skip, timeout: 120_000 },
+  async () => {
+    const gw = await startGateway();
+    try {
+      const data = join(gw.dir, "daemon");
+      mkdirSync(data);
+      const endpoints = join(gw.dir, "endpoints.json");
+      writeFileSync(
+        endpoints,
+        JSON.stringify({
+          bootstrapSetting: [],
+          dhtRouters: [],
+          echoIPv4: "https://127.0.0.1:9/",
+          echoIPv6: "https://[::1]:9/",
+          stunServers: [],
+          torArchive: "https://127.0.0.1:9",
+        }),
+      );
+      writeFileSync(
+        join(data, "marrowfin.jsonc"),
+        JSON.stringify({
+          logLevel: "debug",
+          upnp: true,
+          dhtPort: DHT_PORT,
+          bootstrap: [`${LAN.host}:${NEIGHBOUR_PORT}`],
+          utp: { enabled: false },
+          tor: { enabled: false },
+          lsd: false,
+        }),
+      );
+      process.env.MARROWFIN_ENDPOINTS = endpoints;
+
+      const neighbour = gw.spawnInHost("/usr/bin/python3", [
+        "test/peers/libtorrent-dht-nodes.py",
+        JSON.stringify([`${LAN.host}:${NEIGHBOUR_PORT}`]),
+      ]);
+      await events(neighbour).next((e) => e.event === "ready", 15_000);
+      neighbour.stdin?.write(
+        `${JSON.stringify({ cmd: "node", host: LAN.host, port: DHT_PORT })}\n`,
+      );
+
+      const daemon = gw.spawnInHost(process.execPath, [
+        "--import",
+        "tsx",
+        "src/backend/main.ts",
+        "daemon",
+        "--data",
+        data,
+      ]);
+      const out = console_(daemon);
+      await out.seen("marrowfin daemon ready", 30_000);
+      const started = out.text();
+      const order = ["dht node on udp", "log file", "marrowfin daemon ready"].map((line) =>
+        started.indexOf(line),
+      );
+      assert.deepEqual(
+        [...order].sort((x, y) => x - y),
+        order,
+        started,
+      );
+      await out.seen("routing table 1 ipv4", 60_000);
+
+      const deadline = Date.now() + 20_000;
+      while (!forwarded(gw) && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      assert.ok(forwarded(gw), "the DHT port was never mapped");
+
+      let releasedBeforeArchive: boolean | undefined;
+      const exited = new Promise<number | null>((resolve) => daemon.once("exit", resolve));
+      daemon.kill("SIGINT");
+      await out.seen("archived 1 nodes", 20_000, () => (releasedBeforeArchive = !forwarded(gw)));
+      assert.equal(await exited, 0);
+      const shutdown = out.text().slice(started.length);
+      assert.ok(shutdown.indexOf("shutting down") < shutdown.indexOf("archived 1 nodes"));
+      assert.equal(
+        releasedBeforeArchive,
+        true,
+        "the mapping was still there when the DHT archived",
+      );
+      assert.doesNotMatch(gw.run(gw.host, "upnpc", ["-l"]), new RegExp(`${DHT_PORT}->`));
+      const rows = execFileSync(
+        "sqlite3",
+        [join(data, "marrowfin.db"), "select addr, port from nodes"],
+        { encoding: "utf8" },
+      );
+      assert.equal(rows.trim(), `${LAN.host}|${NEIGHBOUR_PORT}`);
+    } finally {
+      await gw.close();
+    }
+  },
+);

@@ -1,0 +1,307 @@
+// Downloads, resume and seeding between our own downloader and seeding side over real uTP on
+// loopback, and against a scripted peer that chokes the way strict peers do.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { UtpListener } from "../../utp/src/index.ts";
+import { CONFIG } from "../../src/config/config.ts";
+import { setData } from "../../src/core/env.ts";
+import { open as store } from "../../src/backend/store.ts";
+import * as activity from "../../src/backend/swarm/activity.ts";
+import { pull } from "../../src/backend/swarm/download.ts";
+import { fetch } from "../../src/backend/swarm/metadata.ts";
+import { writeTorrent } from "../../src/backend/swarm/metainfo.ts";
+import { full } from "../../src/backend/swarm/peerwire/bitfield.ts";
+import * as port from "../../src/backend/swarm/port.ts";
+import { decodeBits, restore, save } from "../../src/backend/swarm/progress.ts";
+import type { TransferRow } from "../../src/backend/swarm/row.ts";
+import { handler, openFiles } from "../../src/backend/swarm/serve.ts";
+import { add, clear, get, type TorrentRecord } from "../../src/backend/swarm/torrents.ts";
+import { utp } from "../../src/backend/swarm/transport.ts";
+import { geometry, open } from "../../src/backend/swarm/wire.ts";
+
+const root = mkdtempSync(join(tmpdir(), `mf-download-${process.pid}-`));
+setData(root);
+CONFIG.trackers = [];
+CONFIG.pex = false;
+
+const PIECE = 64 * 1024;
+const content = randomBytes(PIECE * 4 + 1000);
+const source = join(root, "clip.mp4");
+let record: TorrentRecord;
+let seedPort = 0;
+const client = utp("download-client");
+const scripted = utp("download-script");
+let script: UtpListener;
+
+function row(): TransferRow {
+  return {
+    direction: "down",
+    hex: record.hex,
+    name: "clip",
+    length: record.length,
+    received: 0,
+    rate: 0,
+    progress: null,
+    eta: null,
+    state: "idle",
+    error: null,
+    peers: 0,
+    known: 0,
+    trackers: 0,
+    pieceLength: record.pieceLength,
+    pieces: null,
+    attempts: 0,
+  };
+}
+
+function bounded<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout;
+  const late = new Promise<never>(
+    (_, reject) => (timer = setTimeout(() => reject(new Error(`${what} took over ${ms}ms`)), ms)),
+  );
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+const seed = () => [{ host: "127.0.0.1", port: seedPort }];
+const sentFor = () => activity.transfer(record.hex)?.sent ?? 0;
+// The most bytes the seed's activity record reached, seen at each of its notifications.
+let peakSent = 0;
+
+before(async () => {
+  writeFileSync(source, content);
+  record = add(await writeTorrent(source, { pieceLength: PIECE }), source);
+  await port.open();
+  seedPort = port.port()!;
+  port.serve(
+    record.hex,
+    handler(record, () => (peakSent = Math.max(peakSent, sentFor()))),
+  );
+  script = await scripted.listen(0, "127.0.0.1");
+});
+
+after(async () => {
+  await port.close();
+  await client.close();
+  await scripted.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+test("a download from our seed matches byte for byte and clears its resume row", async () => {
+  const dest = join(root, "fresh.mp4");
+  const transfer = row();
+  const seen: number[] = [];
+  let maxPeers = 0;
+  await bounded(
+    pull({
+      client,
+      torrent: record,
+      dest,
+      transfer,
+      peers: seed(),
+      notify: () => {
+        seen.push(transfer.pieces?.done ?? -1);
+        maxPeers = Math.max(maxPeers, transfer.peers);
+      },
+    }),
+    20_000,
+    "download",
+  );
+  assert.ok(readFileSync(dest).equals(content));
+  assert.deepEqual(transfer.pieces, { done: 5, total: 5 });
+  assert.equal(transfer.received, content.length);
+  assert.equal(transfer.peers, 0);
+  assert.equal(maxPeers, 1);
+  assert.deepEqual(
+    [...new Set(seen.filter((d) => d >= 0))],
+    [0, 1, 2, 3, 4, 5],
+    "done grows one piece at a time",
+  );
+  assert.equal(store().prepare("SELECT 1 FROM resume WHERE hash = ?").get(record.hex), undefined);
+  // The seeding connection has ended: its activity record is gone and the file handle closed.
+  for (let i = 0; i < 50 && activity.transfer(record.hex); i++)
+    await new Promise((r) => setTimeout(r, 50));
+  assert.equal(activity.transfer(record.hex), undefined);
+  assert.equal(openFiles(), 0);
+});
+
+test("resume re-fetches only the pieces that no longer match; a lost row keeps the file", async () => {
+  const dest = join(root, "resume.mp4");
+  const damaged = Buffer.from(content);
+  damaged.fill(0, PIECE * 2 + 10, PIECE * 2 + 20);
+  writeFileSync(dest, damaged);
+  save(record.hex, full(record.pieceCount));
+  const transfer = row();
+  peakSent = 0;
+  await bounded(
+    pull({ client, torrent: record, dest, transfer, peers: seed(), notify: () => {} }),
+    20_000,
+    "resume",
+  );
+  assert.ok(readFileSync(dest).equals(content));
+  assert.equal(peakSent, PIECE, "only the damaged piece was sent");
+
+  // No resume row at all, with the whole file present: nothing is emptied and no peer is needed.
+  const done = row();
+  await pull({ client, torrent: record, dest, transfer: done, peers: [], notify: () => {} });
+  assert.ok(readFileSync(dest).equals(content));
+  assert.deepEqual(done.pieces, { done: 5, total: 5 });
+
+  // A failed re-download of a partly valid file keeps its verified pieces.
+  writeFileSync(dest, content.subarray(0, PIECE * 3));
+  const partial = row();
+  await assert.rejects(
+    pull({ client, torrent: record, dest, transfer: partial, peers: [], notify: () => {} }),
+    { message: "2 pieces could not be fetched" },
+  );
+  assert.ok(
+    readFileSync(dest)
+      .subarray(0, PIECE * 3)
+      .equals(content.subarray(0, PIECE * 3)),
+  );
+  assert.equal(partial.received, PIECE * 3);
+});
+
+test("stored bitfields are refused unless they are canonical Base64 of the right size", () => {
+  const cases: [string, boolean][] = [
+    ["+A==", true], // 5 pieces held
+    ["+A=", false], // bad padding
+    ["+A", false], // unpadded
+    ["+B==", false], // non-zero padding bits
+    ["/w==", false], // spare bits set
+    ["+AA=", false], // wrong length
+    ["!!!!", false],
+    ["", false],
+  ];
+  for (const [text, ok] of cases) assert.equal(decodeBits(text, 5) !== undefined, ok, text);
+  store()
+    .prepare("INSERT OR REPLACE INTO resume (hash, pieces) VALUES (?, ?)")
+    .run(record.hex, "+ A==");
+  assert.deepEqual([...restore(record, record.hex)], [0]);
+});
+
+test("metadata comes from a peer that serves it; failures are listed per peer", async () => {
+  const copy = Buffer.from(record.metadata);
+  clear(record.hex);
+  try {
+    await assert.rejects(fetch(client, record.hex, []), {
+      message: `no peer served metadata for ${record.hex}:\nno peers`,
+    });
+    const got = await bounded(
+      fetch(client, record.hex, seed(), ["http://127.0.0.1:1/announce"]),
+      10_000,
+      "metadata",
+    );
+    assert.ok(got.metadata.equals(copy));
+    assert.deepEqual(got.trackers, ["http://127.0.0.1:1/announce"]);
+  } finally {
+    record = add(record.bytes, source);
+  }
+  // A peer that accepts connections but never speaks costs one attempt's deadline.
+  const silent = utp("silent");
+  const listener = await silent.listen(0, "127.0.0.1");
+  void (async () => {
+    for await (const _ of listener);
+  })();
+  try {
+    const started = Date.now();
+    await assert.rejects(
+      fetch(client, "ab".repeat(20), [{ host: "127.0.0.1", port: silent.localAddr()!.port }]),
+      /peer timed out after 8000ms/,
+    );
+    assert.ok(Date.now() - started < 12_000);
+  } finally {
+    await silent.close();
+  }
+});
+
+test("requests wait for the unchoke, resume after a choke and several stay in flight", async () => {
+  let inFlight = 0;
+  let maxInFlight = 0;
+  let early = 0;
+  void (async () => {
+    for await (const conn of script) {
+      void (async () => {
+        const session = open(conn, geometry(record));
+        const wire = session.wire;
+        await session.handshake();
+        await wire.bitfield(full(record.pieceCount));
+        let choked = true;
+        let served = 0;
+        setTimeout(() => {
+          choked = false;
+          void wire.unchoke();
+        }, 300);
+        const file = readFileSync(source);
+        try {
+          for await (const m of wire.messages()) {
+            if (m.type !== "request") continue;
+            // Like a strict peer, requests made while choked are dropped unanswered.
+            if (choked) {
+              early++;
+              continue;
+            }
+            inFlight++;
+            maxInFlight = Math.max(maxInFlight, inFlight);
+            setTimeout(() => {
+              inFlight--;
+              if (choked) return;
+              const at = m.index * record.pieceLength + m.begin;
+              void wire.piece(m.index, m.begin, file.subarray(at, at + m.length));
+              if (++served === 6) {
+                choked = true;
+                void wire.choke();
+                setTimeout(() => {
+                  choked = false;
+                  void wire.unchoke();
+                }, 200);
+              }
+            }, 20);
+          }
+        } catch {
+          // the downloader closes the connection
+        }
+      })();
+    }
+  })();
+  const dest = join(root, "choked.mp4");
+  const transfer = row();
+  await bounded(
+    pull({
+      client,
+      torrent: record,
+      dest,
+      transfer,
+      peers: [{ host: "127.0.0.1", port: scripted.localAddr()!.port }],
+      notify: () => {},
+    }),
+    20_000,
+    "choked download",
+  );
+  assert.ok(readFileSync(dest).equals(content));
+  assert.equal(early, 0, "nothing was requested while choked");
+  assert.ok(maxInFlight > 1, `requests in flight: ${maxInFlight}`);
+});
+
+test("an abort closes the connections and fails with its reason; the row stays", async () => {
+  const dest = join(root, "aborted.mp4");
+  const control = new AbortController();
+  const transfer = row();
+  const run = pull({
+    client,
+    torrent: record,
+    dest,
+    transfer,
+    peers: seed(),
+    signal: control.signal,
+    notify: () => {
+      if (transfer.pieces && transfer.pieces.done === 1) control.abort(new Error("stop now"));
+    },
+  });
+  await assert.rejects(bounded(run, 20_000, "abort"), { message: "stop now" });
+  const kept = get(record.hex)!;
+  assert.ok(restore(kept, record.hex)[0] & 0x80, "the first piece stays recorded");
+});
