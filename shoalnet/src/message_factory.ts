@@ -2,7 +2,7 @@
 // validated message, the builders of the messages this node sends, and their bencoding.
 import { isUtf8 } from "node:buffer";
 import { BencodeError, decode, encode } from "./bencode.ts";
-import type { BencodeDict, BencodeValue } from "./bencode.ts";
+import type { BencodeDict, BencodeValue, Encodable } from "./bencode.ts";
 import type { Id } from "./id.ts";
 import logger from "./logger.ts";
 import type { Node } from "./node.ts";
@@ -160,6 +160,7 @@ export class MessageFactory {
         maxBytes: MAX_KRPC_MESSAGE_BYTES,
         maxDepth: MAX_KRPC_MESSAGE_DEPTH,
         unsortedKeys: true,
+        copy: false,
       });
     } catch (err) {
       const text = err instanceof BencodeError ? err.message : String(err);
@@ -175,13 +176,14 @@ export class MessageFactory {
 
   bencodeSync(): Buffer {
     const m = this.message;
+    // Members in byte order of their keys, so that the writer has nothing to sort.
     return encode({
+      a: m.a as Encodable | undefined,
+      e: m.e,
+      q: m.q,
+      r: m.r as Encodable | undefined,
       t: m.t,
       y: m.y,
-      q: m.q,
-      a: m.a && { ...m.a },
-      r: m.r && { ...m.r },
-      e: m.e,
     });
   }
 
@@ -261,15 +263,14 @@ export class MessageFactory {
     nodes6?: readonly Node[],
   ): MessageFactory {
     const r: ReplyValues = { id: nodeId.bytes };
-    if (token) r.token = Buffer.from(token);
     if (nodes) {
       r.nodes = compactNodes(nodes);
       if (nodes6) r.nodes6 = compactNodes(nodes6);
-    } else if (peers && peers.length > 0) {
-      r.values = peers.map((p) => p.toCompact());
-    } else {
+    } else if (!peers || peers.length === 0) {
       throw new Error("must provide peers or nodes");
     }
+    if (token) r.token = Buffer.from(token);
+    if (!nodes && peers) r.values = peers.map((p) => p.toCompact());
     return new MessageFactory({ t: tid, y: "r", r });
   }
 

@@ -15,6 +15,7 @@ import * as punch from "./connectivity/punch.ts";
 import * as reach from "./connectivity/reach.ts";
 import * as stun from "./connectivity/stun/mod.ts";
 import * as identity from "./identity.ts";
+import * as library from "./library/library.ts";
 import { dropped } from "./swarm/transport.ts";
 
 const logger = log({ icon: "\u{1F680}", unit: "daemon" });
@@ -33,6 +34,7 @@ export interface Step {
 // that is waited for and fails ends the start-up; background failures are logged.
 export const STARTUP: Step[] = [
   { step: 5, name: "identity", run: () => identity.init(), wait: true },
+  { step: 6, name: "library", run: () => library.init(), wait: true },
   { step: 12, name: "dht node", run: () => dht.listen(), wait: true },
   { step: 13, name: "dht warm-up", run: () => dht.warmup(), wait: false },
   { step: 14, name: "public addresses", run: () => publicAddress.discover(), wait: false },
