@@ -111,11 +111,14 @@ test("the IPv6 wildcard takes an IPv6-only and an IPv4 socket on one ephemeral p
       v6.close();
     }
   }
-  const single = await openDatagram(0, "::1");
-  const v4 = await peer("udp4");
-  await assert.rejects(single.send(Buffer.from("x"), v4.node.port, "127.0.0.1"));
-  single.close();
-  v4.close();
+  // A given IPv6 address, bracketed or not, gives one IPv6 socket only.
+  for (const host of ["::1", "[::1]"]) {
+    const lone = await openDatagram(0, host);
+    const v4 = await peer("udp4");
+    await assert.rejects(lone.send(Buffer.from("x"), v4.node.port, "127.0.0.1"));
+    lone.close();
+    v4.close();
+  }
 });
 
 test("a fixed port whose IPv4 half is taken still serves IPv6", async (t) => {
