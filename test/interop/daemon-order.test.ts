@@ -43,14 +43,14 @@ function console_(child: ChildProcess) {
   };
   child.stdout?.on("data", take);
   child.stderr?.on("data", take);
-  const seen = (needle: string, ms: number, onSeen: () => void = () => {}) =>
+  const seen = (needle: string, ms: number, onSeen: () => void = () => {}, from = 0) =>
     new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`no "${needle}" within ${ms} ms:\n${text.slice(-3000)}`)),
         ms,
       );
       const look = () => {
-        if (text.includes(needle)) {
+        if (text.indexOf(needle, from) >= 0) {
           clearTimeout(timer);
           onSeen();
           resolve();
@@ -115,15 +115,20 @@ test(
       const out = console_(daemon);
       await out.seen("marrowfin daemon ready", 30_000);
       const started = out.text();
-      const order = ["dht node on udp", "log file", "marrowfin daemon ready"].map((line) =>
-        started.indexOf(line),
-      );
+      const order = [
+        "reconstructed 0 entries",
+        "dht node on udp",
+        "log file",
+        "marrowfin daemon ready",
+      ].map((line) => started.indexOf(line));
       assert.deepEqual(
         [...order].sort((x, y) => x - y),
         order,
         started,
       );
       await out.seen("routing table 1 ipv4", 60_000);
+      // The warm-up archives its nodes once when it ends.
+      await out.seen("archived 1 nodes", 10_000);
 
       const deadline = Date.now() + 20_000;
       while (!forwarded(gw) && Date.now() < deadline)
@@ -132,11 +137,18 @@ test(
 
       let releasedBeforeArchive: boolean | undefined;
       const exited = new Promise<number | null>((resolve) => daemon.once("exit", resolve));
+      const before = out.text().length;
       daemon.kill("SIGINT");
-      await out.seen("archived 1 nodes", 20_000, () => (releasedBeforeArchive = !forwarded(gw)));
+      await out.seen(
+        "archived 1 nodes",
+        20_000,
+        () => (releasedBeforeArchive = !forwarded(gw)),
+        before,
+      );
       assert.equal(await exited, 0);
-      const shutdown = out.text().slice(started.length);
-      assert.ok(shutdown.indexOf("shutting down") < shutdown.indexOf("archived 1 nodes"));
+      const shutdown = out.text().slice(before);
+      const down = ["shutting down", "archived 1 nodes"].map((line) => shutdown.indexOf(line));
+      assert.ok(down[0] >= 0 && down[0] < down[1], shutdown);
       assert.equal(
         releasedBeforeArchive,
         true,
