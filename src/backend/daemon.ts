@@ -56,8 +56,8 @@ export const SHUTDOWN: Step[] = [
   { step: 8, name: "punch broker", run: () => punch.stop(), wait: false },
   // Every registered port is released on the gateway before the endpoints close.
   { step: 9, name: "port mappings", run: () => nat.close(), wait: true },
-  // The routing tables' nodes are archived into the node cache before the node closes.
   { step: 13, name: "swarm", run: () => swarm.close(), wait: true },
+  // The routing tables' nodes are archived into the node cache before the node closes.
   { step: 15, name: "dht", run: () => dht.close(), wait: true },
   { step: 16, name: "lan discovery", run: () => discovery.stop(), wait: false },
 ];
