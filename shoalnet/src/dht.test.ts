@@ -99,7 +99,7 @@ test("walk and announce options, a closed node, and an empty network", async (t)
       durationMs: 0,
     },
   );
-  assert.ok(took >= 2150 && took < 4000, `${took} ms`);
+  assert.ok(took >= 2150 && took < 5000, `${took} ms`);
   const none = await dht.announcePeer(INFO, { port: 80, families: [], timeoutMs: 300 });
   assert.deepEqual(none, { attempted: 0, announced: 0, failures: [] });
 

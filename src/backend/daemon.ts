@@ -9,6 +9,7 @@ import {
   stop as stopLogFile,
 } from "./log.ts";
 import * as publicAddress from "./connectivity/mod.ts";
+import * as discovery from "./connectivity/discovery.ts";
 import * as nat from "./connectivity/nat.ts";
 import * as dht from "./dht/service.ts";
 import * as punch from "./connectivity/punch.ts";
@@ -55,9 +56,10 @@ export const SHUTDOWN: Step[] = [
   { step: 8, name: "punch broker", run: () => punch.stop(), wait: false },
   // Every registered port is released on the gateway before the endpoints close.
   { step: 9, name: "port mappings", run: () => nat.close(), wait: true },
-  // The routing tables' nodes are archived into the node cache before the node closes.
   { step: 13, name: "swarm", run: () => swarm.close(), wait: true },
+  // The routing tables' nodes are archived into the node cache before the node closes.
   { step: 15, name: "dht", run: () => dht.close(), wait: true },
+  { step: 16, name: "lan discovery", run: () => discovery.stop(), wait: false },
 ];
 
 /** Brings seeding in line with the library and the sharing policy; the number of changes. */

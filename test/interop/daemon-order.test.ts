@@ -1,5 +1,6 @@
 // The whole daemon behind a miniupnpd gateway: it starts its components in order, maps its DHT
-// port by UPnP, and on SIGINT releases the mapping before the DHT archives its nodes and closes.
+// and swarm ports by UPnP, and on SIGINT releases the mappings before the DHT archives its nodes
+// and closes.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
@@ -20,9 +21,11 @@ const skip =
   needLibtorrent();
 
 const DHT_PORT = 41100;
+const SWARM_PORT = 41101;
 const NEIGHBOUR_PORT = 41200;
 
-function forwarded(gw: Gateway): boolean {
+// Which of the daemon's two ports the gateway forwards now.
+function forwarded(gw: Gateway): number[] {
   const rules = gw.run(gw.gateway, "nft", [
     "list",
     "chain",
@@ -30,7 +33,9 @@ function forwarded(gw: Gateway): boolean {
     "miniupnpd",
     "prerouting_miniupnpd",
   ]);
-  return rules.includes(`th dport ${DHT_PORT} dnat ip to ${LAN.host}:${DHT_PORT}`);
+  return [DHT_PORT, SWARM_PORT].filter((port) =>
+    rules.includes(`th dport ${port} dnat ip to ${LAN.host}:${port}`),
+  );
 }
 
 // Collects the daemon's console and waits, bounded, for a text in it.
@@ -88,7 +93,7 @@ test(
           upnp: true,
           dhtPort: DHT_PORT,
           bootstrap: [`${LAN.host}:${NEIGHBOUR_PORT}`],
-          utp: { enabled: false },
+          utp: { enabled: true, port: SWARM_PORT, host: "::" },
           tor: { enabled: false },
           lsd: false,
         }),
@@ -118,6 +123,7 @@ test(
       const order = [
         "reconstructed 0 entries",
         "dht node on udp",
+        `listening on udp :${SWARM_PORT}`,
         "log file",
         "marrowfin daemon ready",
       ].map((line) => started.indexOf(line));
@@ -131,9 +137,9 @@ test(
       await out.seen("archived 1 nodes", 10_000);
 
       const deadline = Date.now() + 20_000;
-      while (!forwarded(gw) && Date.now() < deadline)
+      while (forwarded(gw).length < 2 && Date.now() < deadline)
         await new Promise((resolve) => setTimeout(resolve, 250));
-      assert.ok(forwarded(gw), "the DHT port was never mapped");
+      assert.deepEqual(forwarded(gw), [DHT_PORT, SWARM_PORT]);
 
       let releasedBeforeArchive: boolean | undefined;
       const exited = new Promise<number | null>((resolve) => daemon.once("exit", resolve));
@@ -142,7 +148,7 @@ test(
       await out.seen(
         "archived 1 nodes",
         20_000,
-        () => (releasedBeforeArchive = !forwarded(gw)),
+        () => (releasedBeforeArchive = forwarded(gw).length === 0),
         before,
       );
       assert.equal(await exited, 0);
@@ -154,7 +160,7 @@ test(
         true,
         "the mapping was still there when the DHT archived",
       );
-      assert.doesNotMatch(gw.run(gw.host, "upnpc", ["-l"]), new RegExp(`${DHT_PORT}->`));
+      assert.doesNotMatch(gw.run(gw.host, "upnpc", ["-l"]), /UDP\s+\d+->/);
       const rows = execFileSync(
         "sqlite3",
         [join(data, "marrowfin.db"), "select addr, port from nodes"],

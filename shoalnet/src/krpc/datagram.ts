@@ -22,7 +22,8 @@ const QUEUE_LIMIT = 8192;
 // Fresh ephemeral pairs tried when the IPv4 half of an ephemeral port is taken.
 const EPHEMERAL_TRIES = 16;
 
-function bind(host: string, port: number, ipv6Only: boolean): Promise<Socket> {
+function bind(text: string, port: number, ipv6Only: boolean): Promise<Socket> {
+  const host = text.startsWith("[") && text.endsWith("]") ? text.slice(1, -1) : text;
   const type = isIPv6Str(host) ? "udp6" : "udp4";
   const socket = createSocket({ type, ipv6Only: type === "udp6" && ipv6Only });
   return new Promise((resolve, reject) => {
