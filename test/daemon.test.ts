@@ -17,7 +17,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import defaults from "../src/config/default.json" with { type: "json" };
 import { needRoot } from "./support/outside.ts";
-import { MAIN, killAll, startDaemon } from "./support/daemon.ts";
+import { MAIN, freeTcpPort, killAll, startDaemon } from "./support/daemon.ts";
 
 let root: string;
 let endpoints: string;
@@ -89,11 +89,12 @@ test("the daemon makes its data directory, runs until SIGINT and keeps its ident
   );
   chmodSync(conf, 0o644);
 
-  const first = daemon(["--data", data, "--web-port", "8123", "--dht-port", "0"]);
+  const webPort = await freeTcpPort();
+  const first = daemon(["--data", data, "--web-port", String(webPort), "--dht-port", "0"]);
   await first.waitFor("marrowfin daemon ready");
   const written = JSON.parse(readFileSync(conf, "utf8"));
   assert.deepEqual(Object.keys(written), Object.keys(defaults));
-  assert.equal(written.webPort, 8123);
+  assert.equal(written.webPort, webPort);
   assert.equal(written.dhtPort, 0);
   assert.deepEqual(written.tor, { enabled: false });
   assert.equal(mode(conf), 0o600);
@@ -128,7 +129,7 @@ test("the daemon makes its data directory, runs until SIGINT and keeps its ident
   second.child.kill("SIGINT");
   assert.equal(await second.interrupt(), 0);
   assert.equal(second.output().split("shutting down").length, 2);
-  assert.equal(JSON.parse(readFileSync(conf, "utf8")).webPort, 8123);
+  assert.equal(JSON.parse(readFileSync(conf, "utf8")).webPort, webPort);
 });
 
 test(

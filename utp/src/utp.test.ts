@@ -139,4 +139,31 @@ describe("endpoint", () => {
       flood.close();
     }
   });
+
+  it("takes a RESET on either id of a connection, as peers that dropped their socket send it", async () => {
+    const server = endpoint("reset");
+    await server.listen(0, "127.0.0.1");
+    const port = server.localAddr()!.port;
+    const peer = await udpSocket("udp4");
+    try {
+      const send = (type: UtpPacketType, connId: number) => {
+        const p = new UtpPacket();
+        p.type = type;
+        p.connId = connId;
+        p.seqNr = 1;
+        return new Promise((r) => peer.send(p.toBytes(), port, "127.0.0.1", r));
+      };
+      // Our connection for a SYN on id 500 sends on 500 and receives on 501.
+      for (const resetId of [501, 500]) {
+        await send(UtpPacketType.ST_SYN, 500);
+        await new Promise((r) => setTimeout(r, 50));
+        assert.equal(server.connectionCount, 1);
+        await send(UtpPacketType.ST_RESET, resetId);
+        await new Promise((r) => setTimeout(r, 50));
+        assert.equal(server.connectionCount, 0, `RESET on ${resetId}`);
+      }
+    } finally {
+      peer.close();
+    }
+  });
 });
