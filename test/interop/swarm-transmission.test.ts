@@ -38,7 +38,14 @@ test("a download from a transmission seed matches byte for byte", { skip }, asyn
   const endpoints = join(dir, "endpoints.json");
   writeFileSync(
     endpoints,
-    JSON.stringify({ dhtRouters: [], bootstrapSetting: [], stunServers: [] }),
+    JSON.stringify({
+      bootstrapSetting: [],
+      dhtRouters: [],
+      echoIPv4: "https://127.0.0.1:9/",
+      echoIPv6: "https://[::1]:9/",
+      stunServers: [],
+      torArchive: "https://127.0.0.1:9",
+    }),
   );
 
   const transmission = await Transmission.start(dir, ns, HOST);
