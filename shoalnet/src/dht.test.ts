@@ -190,4 +190,14 @@ test("announce goes to the fresh token holders closest to the info hash, walking
   holders.forEach((s, i) => assert.deepEqual(s.queries.slice(before[i]), ["announce_peer"]));
   const v6only = await dht.announcePeer(INFO, { port: 4000, families: ["IPv6"] });
   assert.deepEqual(v6only, { attempted: 0, announced: 0, failures: [] });
+
+  // Five minutes on, the tokens are stale: the announce walks again before announcing.
+  t.mock.timers.enable({ apis: ["Date"], now: Date.now() });
+  t.mock.timers.tick(300_001);
+  const walks = holders.map((s) => s.queries.filter((q) => q === "get_peers").length);
+  const again = await dht.announcePeer(INFO, { port: 4000, maxNodes: 5, queryTimeoutMs: 500 });
+  assert.equal(again.announced, 5);
+  holders.forEach((s, i) =>
+    assert.equal(s.queries.filter((q) => q === "get_peers").length, walks[i] + 1),
+  );
 });
