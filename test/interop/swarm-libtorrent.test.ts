@@ -68,7 +68,8 @@ function kill(driver: PeerDriver): Promise<void> {
 }
 
 async function libtorrent(enc: Record<string, string>): Promise<LtPeer> {
-  const peer = await LtPeer.start({ enc });
+  // Status and error alerts only: per-block alerts slow the driver down on large transfers.
+  const peer = await LtPeer.start({ enc, settings: { alert_mask: 0x41 } });
   peers.push(peer);
   return peer;
 }
