@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
@@ -29,7 +30,7 @@ after(() => rmSync(root, { recursive: true, force: true }));
 function dataDir(content?: string): string {
   const dir = join(root, `data-${serial++}`);
   if (content !== undefined) {
-    spawnSync("mkdir", ["-p", dir]);
+    mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, "marrowfin.jsonc"), content);
   }
   return dir;
