@@ -18,6 +18,7 @@ import Database from "better-sqlite3";
 import defaults from "../src/config/default.json" with { type: "json" };
 import { needRoot } from "./support/outside.ts";
 import { MAIN, freeTcpPort, killAll, startDaemon } from "./support/daemon.ts";
+import { runModule } from "./support/script.ts";
 
 let root: string;
 let endpoints: string;
@@ -55,14 +56,6 @@ function runToEnd(...args: string[]) {
     timeout: 30000,
   });
   return { status: child.status, out: child.stdout, err: child.stderr };
-}
-
-/** Runs a module script from the project root to its end. */
-function runScript(script: string) {
-  return spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-    encoding: "utf8",
-    timeout: 20000,
-  });
 }
 
 const daemon = (args: string[], namespace?: string) =>
@@ -204,7 +197,7 @@ test("the guard logs stray failures and the process goes on", () => {
     const { UtpDeliveryError } = await import("./utp/src/index.ts");
     Promise.reject(new UtpDeliveryError("Connection reset before pending data was delivered"));
     setTimeout(() => console.log("still alive"), 100);`;
-  const child = runScript(script);
+  const child = runModule(script);
   assert.equal(child.status, 0, child.stderr);
   assert.match(child.stderr, /\[daemon\] uncaught exception: Error: from a timer/);
   assert.match(child.stderr, /\[daemon\] unhandled rejection: Error: nobody waits/);
@@ -229,7 +222,7 @@ test("the shutdown survives failing steps and ends within its time limit", () =>
     daemon.shutdown(300);
     daemon.shutdown(300);`;
   const started = Date.now();
-  const child = runScript(script);
+  const child = runModule(script);
   assert.equal(child.status, 0, child.stderr);
   assert.ok(Date.now() - started < 15000);
   assert.equal(child.stdout.split("shutting down").length, 2);
