@@ -1,55 +1,36 @@
 // The real daemon's DHT node: it starts at start-up, archives its routing tables into the node
 // cache at SIGINT, and bootstraps the next start from that cache.
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { after, before, describe, it } from "node:test";
 import Database from "better-sqlite3";
+import { killAll, startDaemon } from "./support/daemon.ts";
 import { needLibtorrent } from "./support/outside.ts";
 import { startLibtorrent, type LtDriver } from "./support/libtorrent-items.ts";
 
-const MAIN = join(import.meta.dirname, "..", "src", "backend", "main.ts");
 const root = mkdtempSync(join(tmpdir(), `mf-daemon-dht-${process.pid}-`));
 const endpoints = join(root, "endpoints.json");
 const data = join(root, "data");
 const conf = join(data, "marrowfin.jsonc");
 const children = new Set<ChildProcess>();
 
-function start() {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "daemon", "--data", data], {
+const start = () =>
+  startDaemon(["--data", data], {
     env: { ...process.env, MARROWFIN_ENDPOINTS: endpoints },
-    stdio: ["ignore", "pipe", "pipe"],
+    children,
   });
-  children.add(child);
-  let text = "";
-  child.stdout!.on("data", (chunk) => (text += chunk));
-  child.stderr!.on("data", (chunk) => (text += chunk));
-  const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  const waitFor = async (wanted: string, ms = 30_000) => {
-    const deadline = Date.now() + ms;
-    while (!text.includes(wanted)) {
-      if (child.exitCode !== null || Date.now() > deadline) {
-        throw new Error(`no "${wanted}" in the daemon's output:\n${text}`);
-      }
-      await sleep(50);
-    }
-  };
-  const interrupt = async () => {
-    process.kill(child.pid!, "SIGINT");
-    const timer = setTimeout(() => process.kill(child.pid!, "SIGKILL"), 20_000);
-    const code = await exit;
-    clearTimeout(timer);
-    children.delete(child);
-    return code;
-  };
-  return { output: () => text, waitFor, interrupt };
-}
 
 function settings(bootstrap: string[]): void {
-  const base = { bootstrap, lsd: false, tor: { enabled: false }, utp: { enabled: false } };
+  const base = {
+    bootstrap,
+    logLevel: "debug",
+    lsd: false,
+    tor: { enabled: false },
+    utp: { enabled: false },
+  };
   writeFileSync(conf, JSON.stringify(base));
 }
 
@@ -63,7 +44,7 @@ describe("the daemon's DHT node", { skip: needLibtorrent() }, () => {
     mkdirSync(data);
   });
   after(async () => {
-    for (const child of children) if (child.exitCode === null) process.kill(child.pid!, "SIGKILL");
+    killAll(children);
     await lt?.stop();
     rmSync(root, { recursive: true, force: true });
   });
@@ -75,7 +56,7 @@ describe("the daemon's DHT node", { skip: needLibtorrent() }, () => {
     await first.waitFor("marrowfin daemon ready");
     assert.match(first.output(), /dht node on udp ephemeral/);
     // the bootstrap answers arrive at once; the warm-up takes several passes longer
-    await sleep(1500);
+    for (const port of ports) await first.waitFor(`ping answered by 127.0.0.1:${port}`, 10_000);
     assert.equal(await first.interrupt(), 0);
     assert.doesNotMatch(first.output(), /routing table \d+ ipv4/);
 

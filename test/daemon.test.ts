@@ -1,7 +1,7 @@
 // The real program as a child process on a temporary data directory, with local endpoints only.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync, type ChildProcess } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -17,8 +17,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import defaults from "../src/config/default.json" with { type: "json" };
 import { needRoot } from "./support/outside.ts";
+import { MAIN, freeTcpPort, killAll, startDaemon } from "./support/daemon.ts";
+import { runModule } from "./support/script.ts";
 
-const MAIN = join(import.meta.dirname, "..", "src", "backend", "main.ts");
 let root: string;
 let endpoints: string;
 const children = new Set<ChildProcess>();
@@ -41,8 +42,7 @@ before(() => {
 });
 
 after(() => {
-  for (const child of children)
-    if (child.exitCode === null && child.pid) process.kill(child.pid, "SIGKILL");
+  killAll(children);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -58,49 +58,8 @@ function runToEnd(...args: string[]) {
   return { status: child.status, out: child.stdout, err: child.stderr };
 }
 
-interface Running {
-  child: ChildProcess;
-  output: () => string;
-  waitFor: (text: string, ms?: number) => Promise<void>;
-  exit: Promise<number | null>;
-}
-
-/** Starts the daemon with `args`, inside the network namespace `namespace` when one is given. */
-function startDaemon(args: string[], namespace?: string): Running {
-  const command = [process.execPath, "--import", "tsx", MAIN, "daemon", ...args];
-  const [program, ...rest] = namespace ? ["ip", "netns", "exec", namespace, ...command] : command;
-  const child = spawn(program, rest, {
-    env: env(),
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.add(child);
-  let text = "";
-  child.stdout!.on("data", (chunk) => (text += chunk));
-  child.stderr!.on("data", (chunk) => (text += chunk));
-  const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  const waitFor = async (wanted: string, ms = 30000) => {
-    const deadline = Date.now() + ms;
-    while (!text.includes(wanted)) {
-      if (child.exitCode !== null || Date.now() > deadline) {
-        throw new Error(`no "${wanted}" in the daemon's output:\n${text}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  };
-  return { child, output: () => text, waitFor, exit };
-}
-
-async function bounded<T>(promise: Promise<T>, ms = 20000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error("timed out")), ms);
-  });
-  try {
-    return await Promise.race([promise, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+const daemon = (args: string[], namespace?: string) =>
+  startDaemon(args, { env: env(), children, namespace });
 
 async function waitForFile(path: string, text: string, ms = 10000) {
   const deadline = Date.now() + ms;
@@ -123,11 +82,12 @@ test("the daemon makes its data directory, runs until SIGINT and keeps its ident
   );
   chmodSync(conf, 0o644);
 
-  const first = startDaemon(["--data", data, "--web-port", "8123", "--dht-port", "0"]);
+  const webPort = await freeTcpPort();
+  const first = daemon(["--data", data, "--web-port", String(webPort), "--dht-port", "0"]);
   await first.waitFor("marrowfin daemon ready");
   const written = JSON.parse(readFileSync(conf, "utf8"));
   assert.deepEqual(Object.keys(written), Object.keys(defaults));
-  assert.equal(written.webPort, 8123);
+  assert.equal(written.webPort, webPort);
   assert.equal(written.dhtPort, 0);
   assert.deepEqual(written.tor, { enabled: false });
   assert.equal(mode(conf), 0o600);
@@ -152,19 +112,17 @@ test("the daemon makes its data directory, runs until SIGINT and keeps its ident
   assert.equal(mode(join(data, "identity.json")), 0o600);
   await waitForFile(join(data, "marrowfin.log"), "marrowfin daemon ready");
 
-  first.child.kill("SIGINT");
-  assert.equal(await bounded(first.exit), 0);
+  assert.equal(await first.interrupt(), 0);
   assert.match(first.output(), /shutting down/);
 
   // Two SIGINTs in a row make one shutdown.
-  const second = startDaemon(["--data", data]);
+  const second = daemon(["--data", data]);
   await second.waitFor("marrowfin daemon ready");
   assert.equal(readFileSync(join(data, "identity.json"), "utf8"), identity);
   second.child.kill("SIGINT");
-  second.child.kill("SIGINT");
-  assert.equal(await bounded(second.exit), 0);
+  assert.equal(await second.interrupt(), 0);
   assert.equal(second.output().split("shutting down").length, 2);
-  assert.equal(JSON.parse(readFileSync(conf, "utf8")).webPort, 8123);
+  assert.equal(JSON.parse(readFileSync(conf, "utf8")).webPort, webPort);
 });
 
 test(
@@ -178,7 +136,7 @@ test(
     try {
       spawnSync("ip", ["netns", "exec", namespace, "ip", "link", "set", "lo", "up"]);
       const data = join(root, "new", "deeper");
-      const node = startDaemon(["--data", data], namespace);
+      const node = daemon(["--data", data], namespace);
       try {
         await node.waitFor("marrowfin daemon ready");
         for (const name of ["marrowfin.jsonc", "marrowfin.db", "identity.json"]) {
@@ -188,8 +146,7 @@ test(
         assert.deepEqual(written, { ...defaults, bootstrap: [] });
         await waitForFile(join(data, "marrowfin.log"), "marrowfin daemon ready");
       } finally {
-        node.child.kill("SIGINT");
-        assert.equal(await bounded(node.exit), 0);
+        assert.equal(await node.interrupt(), 0);
       }
     } finally {
       spawnSync("ip", ["netns", "del", namespace]);
@@ -240,14 +197,7 @@ test("the guard logs stray failures and the process goes on", () => {
     const { UtpDeliveryError } = await import("./utp/src/index.ts");
     Promise.reject(new UtpDeliveryError("Connection reset before pending data was delivered"));
     setTimeout(() => console.log("still alive"), 100);`;
-  const child = spawnSync(
-    process.execPath,
-    ["--import", "tsx", "--input-type=module", "-e", script],
-    {
-      encoding: "utf8",
-      timeout: 20000,
-    },
-  );
+  const child = runModule(script);
   assert.equal(child.status, 0, child.stderr);
   assert.match(child.stderr, /\[daemon\] uncaught exception: Error: from a timer/);
   assert.match(child.stderr, /\[daemon\] unhandled rejection: Error: nobody waits/);
@@ -272,14 +222,7 @@ test("the shutdown survives failing steps and ends within its time limit", () =>
     daemon.shutdown(300);
     daemon.shutdown(300);`;
   const started = Date.now();
-  const child = spawnSync(
-    process.execPath,
-    ["--import", "tsx", "--input-type=module", "-e", script],
-    {
-      encoding: "utf8",
-      timeout: 20000,
-    },
-  );
+  const child = runModule(script);
   assert.equal(child.status, 0, child.stderr);
   assert.ok(Date.now() - started < 15000);
   assert.equal(child.stdout.split("shutting down").length, 2);

@@ -28,6 +28,11 @@ export interface DecodeOptions {
   maxDepth?: number;
   /** Accept dictionary keys in any order (repeated keys are still refused). Default false. */
   unsortedKeys?: boolean;
+  /**
+   * Give byte strings as copies (the default) or as views into the input, for callers that own
+   * the input and read many small messages.
+   */
+  copy?: boolean;
 }
 
 export const DEFAULT_MAX_DEPTH = 64;
@@ -54,6 +59,7 @@ class Reader {
     private readonly buf: Buffer,
     private readonly maxDepth: number,
     private readonly unsorted: boolean,
+    private readonly copy: boolean,
   ) {}
 
   fail(what: string): never {
@@ -111,9 +117,9 @@ class Reader {
   bytes(): Buffer {
     const len = this.digits(CH_COLON);
     if (len > this.buf.length - this.pos) this.fail("string length exceeds the input");
-    const out = Buffer.from(this.buf.subarray(this.pos, this.pos + len));
+    const view = this.buf.subarray(this.pos, this.pos + len);
     this.pos += len;
-    return out;
+    return this.copy ? Buffer.from(view) : view;
   }
 
   list(): BencodeValue[] {
@@ -132,7 +138,7 @@ class Reader {
   dict(): BencodeDict {
     this.pos++; // "d"
     const out: BencodeDict = new Map();
-    let previous: Buffer | undefined;
+    let previous: string | undefined;
     for (;;) {
       if (this.pos >= this.buf.length) this.fail("input ends early");
       const c = this.buf[this.pos];
@@ -142,20 +148,37 @@ class Reader {
       }
       if (c < CH_0 || c > CH_9) this.fail("dictionary key is not a string");
       const at = this.pos;
-      const raw = this.bytes();
-      if (!isUtf8(raw)) this.failAt(at, "dictionary key is not UTF-8");
-      // Valid UTF-8 maps one to one onto text, so equal keys are equal bytes.
-      const key = raw.toString("utf8");
+      const key = this.key(at);
       if (this.unsorted) {
         if (out.has(key)) this.failAt(at, "dictionary key repeats");
       } else if (previous !== undefined) {
-        const order = Buffer.compare(previous, raw);
+        const order = byBytes(previous, key);
         if (order === 0) this.failAt(at, "dictionary key repeats");
         if (order > 0) this.failAt(at, "dictionary keys out of order");
       }
-      previous = raw;
+      previous = key;
       out.set(key, this.value());
     }
+  }
+
+  // A dictionary key as text. Valid UTF-8 maps one to one onto text, so equal keys are equal
+  // bytes; ASCII keys, the usual case, are read without a view or a UTF-8 check.
+  key(at: number): string {
+    const len = this.digits(CH_COLON);
+    if (len > this.buf.length - this.pos) this.fail("string length exceeds the input");
+    const start = this.pos;
+    this.pos += len;
+    let asciiOnly = true;
+    for (let i = start; i < this.pos; i++) {
+      if (this.buf[i] > 0x7f) {
+        asciiOnly = false;
+        break;
+      }
+    }
+    if (asciiOnly) return this.buf.toString("latin1", start, this.pos);
+    const raw = this.buf.subarray(start, this.pos);
+    if (!isUtf8(raw)) this.failAt(at, "dictionary key is not UTF-8");
+    return raw.toString("utf8");
   }
 
   failAt(pos: number, what: string): never {
@@ -171,63 +194,143 @@ export function decode(input: Uint8Array, options: DecodeOptions = {}): BencodeV
     : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
   const maxBytes = options.maxBytes ?? Number.MAX_SAFE_INTEGER;
   if (buf.length > maxBytes) throw new BencodeError(`bencode input exceeds ${maxBytes} bytes`);
-  const reader = new Reader(buf, options.maxDepth ?? DEFAULT_MAX_DEPTH, !!options.unsortedKeys);
+  const reader = new Reader(
+    buf,
+    options.maxDepth ?? DEFAULT_MAX_DEPTH,
+    !!options.unsortedKeys,
+    options.copy ?? true,
+  );
   const value = reader.value();
   if (reader.pos !== buf.length) reader.fail("trailing bytes after the value");
   return value;
 }
 
-class Writer {
-  chunks: Buffer[] = [];
+// True when every character is ASCII: such keys sort by their bytes as plain text does.
+function ascii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
 
-  put(text: string): void {
-    this.chunks.push(Buffer.from(text, "latin1"));
+// Compares two texts by their UTF-8 bytes. UTF-16 order agrees with it except where a surrogate
+// meets a character at or above U+E000, so only that case takes the slow way.
+function byBytes(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x < 0xd800 && y < 0xd800) return x - y;
+    return Buffer.compare(Buffer.from(a, "utf8"), Buffer.from(b, "utf8"));
+  }
+  return a.length - b.length;
+}
+
+// Encoded forms ("2:id") of the dictionary keys met so far: keys repeat from message to message.
+const KEY_CACHE = new Map<string, Buffer>();
+const KEY_CACHE_LIMIT = 512;
+
+// Scratch space of the writer: encoding is synchronous, so one buffer serves every call.
+let scratch = Buffer.allocUnsafe(4096);
+
+// Writes into one buffer that grows as needed, without an allocation per token.
+class Writer {
+  buf = scratch;
+  pos = 0;
+
+  room(n: number): void {
+    if (this.pos + n <= this.buf.length) return;
+    const next = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.pos + n));
+    this.buf.copy(next, 0, 0, this.pos);
+    this.buf = next;
+  }
+
+  byte(c: number): void {
+    this.room(1);
+    this.buf[this.pos++] = c;
+  }
+
+  number(n: number): void {
+    const text = String(n);
+    this.room(text.length);
+    for (let i = 0; i < text.length; i++) this.buf[this.pos++] = text.charCodeAt(i);
   }
 
   bytes(b: Uint8Array): void {
-    this.put(`${b.length}:`);
-    this.chunks.push(Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+    this.number(b.length);
+    this.byte(CH_COLON);
+    this.room(b.length);
+    this.buf.set(b, this.pos);
+    this.pos += b.length;
   }
 
-  dict(entries: Iterable<[string, Encodable | undefined]>): void {
-    const keyed: [Buffer, Encodable][] = [];
+  text(t: string): void {
+    if (ascii(t)) {
+      this.number(t.length);
+      this.byte(CH_COLON);
+      this.room(t.length);
+      this.buf.write(t, this.pos, t.length, "latin1");
+      this.pos += t.length;
+    } else {
+      this.bytes(Buffer.from(t, "utf8"));
+    }
+  }
+
+  key(k: string): void {
+    let encoded = KEY_CACHE.get(k);
+    if (!encoded) {
+      const raw = Buffer.from(k, "utf8");
+      encoded = Buffer.concat([Buffer.from(`${raw.length}:`, "latin1"), raw]);
+      if (KEY_CACHE.size < KEY_CACHE_LIMIT) KEY_CACHE.set(k, encoded);
+    }
+    this.room(encoded.length);
+    this.buf.set(encoded, this.pos);
+    this.pos += encoded.length;
+  }
+
+  dict(entries: [string, Encodable | undefined][]): void {
+    let ordered = true;
+    for (let i = 1; i < entries.length && ordered; i++) {
+      ordered = byBytes(entries[i - 1][0], entries[i][0]) < 0;
+    }
+    if (!ordered) entries.sort((a, b) => byBytes(a[0], b[0]));
+    this.byte(CH_D);
     for (const [k, v] of entries) {
       if (v === undefined) continue;
-      keyed.push([Buffer.from(k, "utf8"), v]);
-    }
-    keyed.sort((a, b) => Buffer.compare(a[0], b[0]));
-    this.put("d");
-    for (const [k, v] of keyed) {
-      this.bytes(k);
+      this.key(k);
       this.value(v);
     }
-    this.put("e");
+    this.byte(CH_E);
   }
 
   value(v: Encodable): void {
     if (typeof v === "number") {
       if (!Number.isSafeInteger(v)) throw new BencodeError(`bencode cannot write the number ${v}`);
-      this.put(`i${v}e`);
+      this.byte(CH_I);
+      this.number(v);
+      this.byte(CH_E);
     } else if (typeof v === "string") {
-      this.bytes(Buffer.from(v, "utf8"));
+      this.text(v);
     } else if (v instanceof Uint8Array) {
       this.bytes(v);
     } else if (Array.isArray(v)) {
-      this.put("l");
+      this.byte(CH_L);
       for (const item of v as readonly Encodable[]) this.value(item);
-      this.put("e");
+      this.byte(CH_E);
     } else if (v instanceof Map) {
-      this.dict(v.entries());
-    } else if (
-      v !== null &&
-      typeof v === "object" &&
-      Object.getPrototypeOf(v) === Object.prototype
-    ) {
+      this.dict([...v.entries()]);
+    } else if (isPlainObject(v)) {
       this.dict(Object.entries(v));
     } else {
       throw new BencodeError(`bencode cannot write a value of type ${describe(v)}`);
     }
   }
+}
+
+// Object literals, including those made without a prototype.
+function isPlainObject(v: unknown): v is { readonly [key: string]: Encodable | undefined } {
+  if (v === null || typeof v !== "object") return false;
+  const proto: unknown = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
 }
 
 function describe(v: unknown): string {
@@ -239,8 +342,12 @@ function describe(v: unknown): string {
 /** Writes one value as bencode, dictionary keys sorted by their UTF-8 bytes. */
 export function encode(value: Encodable): Buffer {
   const w = new Writer();
-  w.value(value);
-  return Buffer.concat(w.chunks);
+  try {
+    w.value(value);
+  } finally {
+    if (w.buf.length <= 1 << 20) scratch = w.buf;
+  }
+  return Buffer.from(w.buf.subarray(0, w.pos));
 }
 
 /** True when the bytes are valid UTF-8 text. */

@@ -35,6 +35,8 @@ export const GRACE_MS = 2000;
 export const TOKEN_FRESH_MS = 300000;
 const BOOTSTRAP_POLL_MS = 25;
 const BOOTSTRAP_WAIT_MAX_MS = 2000;
+// The longest close waits for the receive loop to end.
+const CLOSE_WAIT_MS = 1000;
 // Past this many info hashes in the token store, storing sweeps out expired entries.
 const TOKEN_STORE_SWEEP = 1024;
 
@@ -460,12 +462,18 @@ export class DHT {
     return { attempted: chosen.length, announced, failures };
   }
 
-  /** Ends the node; resolves once its receive loop has stopped. A second call does nothing. */
+  /**
+   * Ends the node; resolves once its receive loop has stopped, or after a second at most when a
+   * given transport does not end its sequence on close. A second call does nothing.
+   */
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
     this.announceTokens.clear();
     this.#krpc.close();
-    await this.#krpc.done;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)));
+    await Promise.race([this.#krpc.done, bound]);
+    clearTimeout(timer);
   }
 }

@@ -51,13 +51,17 @@ export class Id {
   static readonly BIT_LENGTH = 160;
 
   readonly #bytes: Buffer;
-  readonly bits: Bits;
-  readonly #hex: string;
+  #hex: string | undefined;
+  #bits: Bits | undefined;
 
   private constructor(bytes: Uint8Array) {
     this.#bytes = Buffer.from(bytes);
-    this.#hex = this.#bytes.toString("hex");
-    this.bits = new Bits(BigInt("0x" + this.#hex));
+  }
+
+  /** The id as a 160-bit number, worked out on first use. */
+  get bits(): Bits {
+    this.#bits ??= new Bits(BigInt("0x" + this.toString()));
+    return this.#bits;
   }
 
   static isValidId(bytes: Uint8Array | undefined | null): boolean {
@@ -80,11 +84,23 @@ export class Id {
     return Buffer.from(this.#bytes);
   }
 
+  /** How many leading bits this id shares with the other (160 when they are equal). */
+  sharedPrefix(other: Id): number {
+    const a = this.#bytes;
+    const b = other.#bytes;
+    for (let i = 0; i < 20; i++) {
+      const x = a[i] ^ b[i];
+      if (x !== 0) return i * 8 + Math.clz32(x) - 24;
+    }
+    return 160;
+  }
+
   equals(other: Id): boolean {
-    return this.#hex === other.#hex;
+    return this.#bytes.equals(other.#bytes);
   }
 
   toString(): string {
+    this.#hex ??= this.#bytes.toString("hex");
     return this.#hex;
   }
 }

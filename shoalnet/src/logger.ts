@@ -30,6 +30,11 @@ export class Logger {
     if (isLevel(level)) this.#level = level;
   }
 
+  /** True when a call at this level would be written: lets hot paths skip building a line. */
+  enabled(level: LogLevel): boolean {
+    return LOG_LEVELS[level] >= LOG_LEVELS[this.#level];
+  }
+
   debug(message: unknown, ...values: unknown[]): void {
     this.#write("DEBUG", message, values);
   }

@@ -5,6 +5,8 @@ import { sha1 } from "./util/hash.ts";
 export const DEFAULT_ROTATION_INTERVAL_MS = 300000;
 export const SECRET_LENGTH = 32;
 const MIN_SECRET_LENGTH = 16;
+// Tokens of the current secret kept per address, so that busy askers cost no hash each time.
+const CACHE_LIMIT = 4096;
 
 export interface TokenManagerOptions {
   rotationIntervalMs?: number;
@@ -27,6 +29,7 @@ export class TokenManager {
   #current: Buffer;
   #previous: Buffer | undefined;
   #rotatedAt: number;
+  readonly #cache = new Map<string, Buffer>();
 
   constructor(options: TokenManagerOptions = {}) {
     const interval = options.rotationIntervalMs ?? DEFAULT_ROTATION_INTERVAL_MS;
@@ -56,20 +59,31 @@ export class TokenManager {
     this.#previous = elapsed < 2 * this.#interval ? this.#current : undefined;
     this.#current = fresh;
     this.#rotatedAt = now;
+    this.#cache.clear();
   }
 
   #token(secret: Buffer, address: string): Buffer {
     return sha1(Buffer.concat([secret, Buffer.from(address, "utf8")]));
   }
 
+  #currentToken(address: string): Buffer {
+    let token = this.#cache.get(address);
+    if (!token) {
+      if (this.#cache.size >= CACHE_LIMIT) this.#cache.clear();
+      token = this.#token(this.#current, address);
+      this.#cache.set(address, token);
+    }
+    return token;
+  }
+
   issue(address: string): Buffer {
     this.#rotate();
-    return this.#token(this.#current, address);
+    return Buffer.from(this.#currentToken(address));
   }
 
   validate(token: Uint8Array, address: string): boolean {
     this.#rotate();
-    if (constantTimeEqual(token, this.#token(this.#current, address))) return true;
+    if (constantTimeEqual(token, this.#currentToken(address))) return true;
     return (
       this.#previous !== undefined && constantTimeEqual(token, this.#token(this.#previous, address))
     );

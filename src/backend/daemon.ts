@@ -9,12 +9,15 @@ import {
   stop as stopLogFile,
 } from "./log.ts";
 import * as publicAddress from "./connectivity/mod.ts";
+import * as discovery from "./connectivity/discovery.ts";
 import * as nat from "./connectivity/nat.ts";
 import * as dht from "./dht/service.ts";
 import * as punch from "./connectivity/punch.ts";
 import * as reach from "./connectivity/reach.ts";
 import * as stun from "./connectivity/stun/mod.ts";
 import * as identity from "./identity.ts";
+import * as library from "./library/library.ts";
+import * as swarm from "./swarm/manager.ts";
 import { dropped } from "./swarm/transport.ts";
 
 const logger = log({ icon: "\u{1F680}", unit: "daemon" });
@@ -33,14 +36,17 @@ export interface Step {
 // that is waited for and fails ends the start-up; background failures are logged.
 export const STARTUP: Step[] = [
   { step: 5, name: "identity", run: () => identity.init(), wait: true },
+  { step: 6, name: "library", run: () => library.init(), wait: true },
   { step: 12, name: "dht node", run: () => dht.listen(), wait: true },
   { step: 13, name: "dht warm-up", run: () => dht.warmup(), wait: false },
   { step: 14, name: "public addresses", run: () => publicAddress.discover(), wait: false },
   // No echo endpoint: reachability comes from inbound connections and the fallbacks.
   { step: 15, name: "reachability", run: () => reach.start(), wait: false },
+  { step: 16, name: "swarm", run: () => swarm.listen(), wait: true },
   // Both return at once while their build switches are off.
   { step: 17, name: "stun", run: () => stun.start(), wait: false },
   { step: 18, name: "punch broker", run: () => punch.sync(), wait: false },
+  { step: 23, name: "seed restore", run: () => restoreSeeds(), wait: true },
 ];
 
 // Component steps of the shutdown, between the log file's final flush and the exit.
@@ -50,9 +56,19 @@ export const SHUTDOWN: Step[] = [
   { step: 8, name: "punch broker", run: () => punch.stop(), wait: false },
   // Every registered port is released on the gateway before the endpoints close.
   { step: 9, name: "port mappings", run: () => nat.close(), wait: true },
+  { step: 13, name: "swarm", run: () => swarm.close(), wait: true },
   // The routing tables' nodes are archived into the node cache before the node closes.
   { step: 15, name: "dht", run: () => dht.close(), wait: true },
+  { step: 16, name: "lan discovery", run: () => discovery.stop(), wait: false },
 ];
+
+/** Brings seeding in line with the library and the sharing policy; the number of changes. */
+export async function restoreSeeds(): Promise<number> {
+  const n = await swarm.sync();
+  if (n !== 0)
+    logger.info(`restored %c${n}%c seed${n === 1 ? "" : "s"}`, "color:cyan", "color:reset");
+  return n;
+}
 
 // The shutdown ends the process even when a step never finishes.
 const SHUTDOWN_LIMIT = 15000;

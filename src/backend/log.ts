@@ -118,11 +118,15 @@ export function describe(value: unknown): string {
   return plainText(value);
 }
 
-/** Appends one line to the ring, dropping the oldest beyond the limit. */
-export function push(line: string): void {
-  buffer.push(flatten(line));
+function append(flat: string): void {
+  buffer.push(flat);
   total++;
   if (buffer.length > LIMIT) buffer.splice(0, buffer.length - LIMIT);
+}
+
+/** Appends one line to the ring, dropping the oldest beyond the limit. */
+export function push(line: string): void {
+  append(flatten(line));
 }
 
 export function lines(): string[] {
@@ -200,7 +204,8 @@ function emit(level: Level, icon: string, unit: string, args: unknown[]): void {
     else formats.push(arg);
   }
   const entry: LogRecord = { level, icon, unit, formats, rest };
-  push(record(entry));
+  // The ring line of a record is flat already.
+  append(record(entry));
   const toError = level === "warn" || level === "error";
   const tty = Boolean((toError ? process.stderr : process.stdout).isTTY);
   native[toError ? "error" : "log"]("%s", consoleLine(entry, colours, tty));

@@ -6,6 +6,7 @@ import { isIPv6, parseEndpoint } from "../lib/address.ts";
 import { trimSpace } from "../lib/text.ts";
 import * as stun from "./connectivity/stun/mod.ts";
 import { LEVELS, activate, isLevel } from "./log.ts";
+import * as swarm from "./swarm/manager.ts";
 
 /** What the API hands out: the configuration without the TR-064 password, which is write-only. */
 export type Settings = {
@@ -197,6 +198,7 @@ export function configGet(): { settings: Settings } {
 export async function configSave(patch?: unknown): Promise<{ settings: Settings }> {
   await write(patch);
   await activate();
+  await swarm.sync();
   await stun.sync();
   return { settings: read() };
 }

@@ -145,7 +145,8 @@ function isGlobalIPv4(a: number, b: number): boolean {
   return true;
 }
 
-function isMappedIPv4(bytes: Uint8Array): boolean {
+/** Whether 16 address bytes hold an IPv4-mapped IPv6 address (::ffff:a.b.c.d). */
+export function isMappedIPv4(bytes: Uint8Array): boolean {
   for (let i = 0; i < 10; i++) if (bytes[i] !== 0) return false;
   return bytes[10] === 0xff && bytes[11] === 0xff;
 }

@@ -2,28 +2,17 @@
 import assert from "node:assert/strict";
 import { Buffer } from "node:buffer";
 import { createPrivateKey, createPublicKey, randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { cleanup } from "../support/isolated.ts";
 import type { Encodable } from "../../shoalnet/src/index.ts";
+import { generate } from "../../src/backend/ed25519.ts";
+import { encodeValue, sign, target } from "../../src/backend/dht/bep44.ts";
+import * as item from "../../src/backend/dht/item.ts";
+import { KrpcChannel } from "../../src/backend/dht/krpc.ts";
+import { remember } from "../../src/backend/dht/nodes.ts";
+import { open } from "../../src/backend/store.ts";
 import { needLibtorrent } from "../support/outside.ts";
 import { startLibtorrent, type LtDriver } from "../support/libtorrent-items.ts";
-
-const dir = mkdtempSync(join(tmpdir(), `mf-bep44-lt-${process.pid}-`));
-writeFileSync(
-  join(dir, "endpoints.json"),
-  JSON.stringify({ dhtRouters: [], bootstrapSetting: [] }),
-);
-process.env.MARROWFIN_ENDPOINTS = join(dir, "endpoints.json");
-const { setData } = await import("../../src/core/env.ts");
-setData(dir);
-const { open } = await import("../../src/backend/store.ts");
-const { generate } = await import("../../src/backend/ed25519.ts");
-const { encodeValue, sign, target } = await import("../../src/backend/dht/bep44.ts");
-const item = await import("../../src/backend/dht/item.ts");
-const { KrpcChannel } = await import("../../src/backend/dht/krpc.ts");
-const { remember } = await import("../../src/backend/dht/nodes.ts");
 
 const PKCS8_SEED_PREFIX = Buffer.from("302e020100300506032b657004220420", "hex");
 
@@ -52,7 +41,7 @@ describe("bep44 items with libtorrent", { skip: needLibtorrent() }, () => {
   after(async () => {
     await lt?.stop();
     open().close();
-    rmSync(dir, { recursive: true, force: true });
+    cleanup();
   });
 
   async function signed(seq: number, value: Encodable, salt?: string) {

@@ -1,5 +1,6 @@
 // The whole daemon behind a miniupnpd gateway: it starts its components in order, maps its DHT
-// port by UPnP, and on SIGINT releases the mapping before the DHT archives its nodes and closes.
+// and swarm ports by UPnP, and on SIGINT releases the mappings before the DHT archives its nodes
+// and closes.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
@@ -20,9 +21,11 @@ const skip =
   needLibtorrent();
 
 const DHT_PORT = 41100;
+const SWARM_PORT = 41101;
 const NEIGHBOUR_PORT = 41200;
 
-function forwarded(gw: Gateway): boolean {
+// Which of the daemon's two ports the gateway forwards now.
+function forwarded(gw: Gateway): number[] {
   const rules = gw.run(gw.gateway, "nft", [
     "list",
     "chain",
@@ -30,7 +33,9 @@ function forwarded(gw: Gateway): boolean {
     "miniupnpd",
     "prerouting_miniupnpd",
   ]);
-  return rules.includes(`th dport ${DHT_PORT} dnat ip to ${LAN.host}:${DHT_PORT}`);
+  return [DHT_PORT, SWARM_PORT].filter((port) =>
+    rules.includes(`th dport ${port} dnat ip to ${LAN.host}:${port}`),
+  );
 }
 
 // Collects the daemon's console and waits, bounded, for a text in it.
@@ -43,14 +48,14 @@ function console_(child: ChildProcess) {
   };
   child.stdout?.on("data", take);
   child.stderr?.on("data", take);
-  const seen = (needle: string, ms: number, onSeen: () => void = () => {}) =>
+  const seen = (needle: string, ms: number, onSeen: () => void = () => {}, from = 0) =>
     new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`no "${needle}" within ${ms} ms:\n${text.slice(-3000)}`)),
         ms,
       );
       const look = () => {
-        if (text.includes(needle)) {
+        if (text.indexOf(needle, from) >= 0) {
           clearTimeout(timer);
           onSeen();
           resolve();
@@ -88,7 +93,7 @@ test(
           upnp: true,
           dhtPort: DHT_PORT,
           bootstrap: [`${LAN.host}:${NEIGHBOUR_PORT}`],
-          utp: { enabled: false },
+          utp: { enabled: true, port: SWARM_PORT, host: "::" },
           tor: { enabled: false },
           lsd: false,
         }),
@@ -115,34 +120,47 @@ test(
       const out = console_(daemon);
       await out.seen("marrowfin daemon ready", 30_000);
       const started = out.text();
-      const order = ["dht node on udp", "log file", "marrowfin daemon ready"].map((line) =>
-        started.indexOf(line),
-      );
+      const order = [
+        "reconstructed 0 entries",
+        "dht node on udp",
+        `listening on udp :${SWARM_PORT}`,
+        "log file",
+        "marrowfin daemon ready",
+      ].map((line) => started.indexOf(line));
       assert.deepEqual(
         [...order].sort((x, y) => x - y),
         order,
         started,
       );
       await out.seen("routing table 1 ipv4", 60_000);
+      // The warm-up archives its nodes once when it ends.
+      await out.seen("archived 1 nodes", 10_000);
 
       const deadline = Date.now() + 20_000;
-      while (!forwarded(gw) && Date.now() < deadline)
+      while (forwarded(gw).length < 2 && Date.now() < deadline)
         await new Promise((resolve) => setTimeout(resolve, 250));
-      assert.ok(forwarded(gw), "the DHT port was never mapped");
+      assert.deepEqual(forwarded(gw), [DHT_PORT, SWARM_PORT]);
 
       let releasedBeforeArchive: boolean | undefined;
       const exited = new Promise<number | null>((resolve) => daemon.once("exit", resolve));
+      const before = out.text().length;
       daemon.kill("SIGINT");
-      await out.seen("archived 1 nodes", 20_000, () => (releasedBeforeArchive = !forwarded(gw)));
+      await out.seen(
+        "archived 1 nodes",
+        20_000,
+        () => (releasedBeforeArchive = forwarded(gw).length === 0),
+        before,
+      );
       assert.equal(await exited, 0);
-      const shutdown = out.text().slice(started.length);
-      assert.ok(shutdown.indexOf("shutting down") < shutdown.indexOf("archived 1 nodes"));
+      const shutdown = out.text().slice(before);
+      const down = ["shutting down", "archived 1 nodes"].map((line) => shutdown.indexOf(line));
+      assert.ok(down[0] >= 0 && down[0] < down[1], shutdown);
       assert.equal(
         releasedBeforeArchive,
         true,
         "the mapping was still there when the DHT archived",
       );
-      assert.doesNotMatch(gw.run(gw.host, "upnpc", ["-l"]), new RegExp(`${DHT_PORT}->`));
+      assert.doesNotMatch(gw.run(gw.host, "upnpc", ["-l"]), /UDP\s+\d+->/);
       const rows = execFileSync(
         "sqlite3",
         [join(data, "marrowfin.db"), "select addr, port from nodes"],

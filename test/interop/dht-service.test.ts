@@ -4,31 +4,22 @@ import assert from "node:assert/strict";
 import { Buffer } from "node:buffer";
 import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { after, before, describe, it } from "node:test";
+import { DIR, cleanup } from "../support/isolated.ts";
+import { DHT } from "../../shoalnet/src/index.ts";
+import * as nat from "../../src/backend/connectivity/nat.ts";
+import { sign } from "../../src/backend/dht/bep44.ts";
+import * as item from "../../src/backend/dht/item.ts";
+import * as dht from "../../src/backend/dht/service.ts";
+import { generate } from "../../src/backend/ed25519.ts";
+import { lines } from "../../src/backend/log.ts";
+import { open } from "../../src/backend/store.ts";
+import { CONFIG } from "../../src/config/config.ts";
 import { needLibtorrent } from "../support/outside.ts";
 import { startLibtorrent, type LtDriver } from "../support/libtorrent-items.ts";
-
-const dir = mkdtempSync(join(tmpdir(), `mf-dhtnet-${process.pid}-`));
-writeFileSync(
-  join(dir, "endpoints.json"),
-  JSON.stringify({ dhtRouters: [], bootstrapSetting: [] }),
-);
-process.env.MARROWFIN_ENDPOINTS = join(dir, "endpoints.json");
-const { setData } = await import("../../src/core/env.ts");
-setData(dir);
-const { CONFIG } = await import("../../src/config/config.ts");
-const { open } = await import("../../src/backend/store.ts");
-const { DHT } = await import("../../shoalnet/src/index.ts");
-const dht = await import("../../src/backend/dht/service.ts");
-const nat = await import("../../src/backend/connectivity/nat.ts");
-const item = await import("../../src/backend/dht/item.ts");
-const { sign } = await import("../../src/backend/dht/bep44.ts");
-const { generate } = await import("../../src/backend/ed25519.ts");
-const { lines } = await import("../../src/backend/log.ts");
 
 const dhtRow = () => nat.status().ports.find((row) => row.name === "dht");
 
@@ -80,7 +71,7 @@ describe("dht service on a loopback network", { skip: needLibtorrent() }, () => 
     for (const node of shoal) await node.close();
     await lt?.stop();
     open().close();
-    rmSync(dir, { recursive: true, force: true });
+    cleanup();
   });
 
   it("warms up, finds libtorrent's peers, announces, and caches the nodes it met", async () => {
@@ -94,7 +85,7 @@ describe("dht service on a loopback network", { skip: needLibtorrent() }, () => 
     assert.ok(dht.recall().length >= 5);
 
     const seeded = randomBytes(20).toString("hex");
-    const save = join(dir, "save");
+    const save = join(DIR, "save");
     mkdirSync(save);
     await lt.ask({ cmd: "add_torrent", session: 1, infohash: seeded, save_path: save });
     const wanted = { host: "127.0.0.1", port: lt.nodes[1].port };

@@ -7,15 +7,9 @@ import type { Gateway } from "../support/gateway.ts";
 import { driver } from "../support/driver.ts";
 import type { Driver } from "../support/driver.ts";
 import { needRoot } from "../support/outside.ts";
+import type { NatStatus } from "../../src/backend/connectivity/nat.ts";
 
-interface Row {
-  name: string;
-  port: number;
-  natpmp: boolean;
-  upnp: boolean;
-  ipv4: boolean;
-  errors: Record<string, string>;
-}
+type Row = NatStatus["ports"][number];
 interface Event {
   natpmp?: string;
   internal?: number;
@@ -67,7 +61,7 @@ describe("port registry against a scripted gateway", { skip: needRoot() }, () =>
   });
 
   const row = async (name: string): Promise<Row | undefined> =>
-    (await peer.call<{ ports: Row[] }>("nat.status")).ports.find((r) => r.name === name);
+    (await peer.call<NatStatus>("nat.status")).ports.find((r) => r.name === name);
   const maps = (port: number, renewal: boolean): Event[] =>
     events.filter(
       (e) => e.natpmp === "map" && e.internal === port && (e.lifetime ?? 0) > 0 === renewal,

@@ -7,6 +7,7 @@ import type { Gateway } from "../support/gateway.ts";
 import { driver } from "../support/driver.ts";
 import type { Driver } from "../support/driver.ts";
 import { needProgram, needRoot } from "../support/outside.ts";
+import type { NatStatus } from "../../src/backend/connectivity/nat.ts";
 
 const skip =
   needRoot() ||
@@ -15,22 +16,7 @@ const skip =
   needProgram("upnpc", "miniupnpc") ||
   needProgram("natpmpc", "natpmpc");
 
-interface Row {
-  name: string;
-  port: number;
-  natpmp: boolean;
-  pcp: boolean;
-  upnp: boolean;
-  tr064: boolean;
-  ipv4: boolean;
-  ipv6: boolean;
-  errors: Record<string, string>;
-}
-interface Status {
-  gateway?: string;
-  address?: string;
-  ports: Row[];
-}
+type Row = NatStatus["ports"][number];
 
 const OFF = { natpmp: false, pcp: false, upnp: false, tr064: false };
 
@@ -50,7 +36,7 @@ async function settled(
 ): Promise<Row> {
   const deadline = Date.now() + ms;
   for (;;) {
-    const status = await peer.call<Status>("nat.status");
+    const status = await peer.call<NatStatus>("nat.status");
     const row = status.ports.find((r) => r.name === name);
     if (row && done(row)) return row;
     if (Date.now() > deadline)
@@ -138,7 +124,7 @@ describe("port mapping on a miniupnpd gateway", { skip }, () => {
       assert.equal(await peer.call("nat.mapped", "ipv4"), true);
       await peer.call("nat.close");
       assert.ok(!forwards(gw, port), rules(gw));
-      const status = await peer.call<Status>("nat.status");
+      const status = await peer.call<NatStatus>("nat.status");
       assert.deepEqual(
         { gateway: status.gateway, ports: status.ports },
         { gateway: LAN.gateway, ports: [] },

@@ -132,6 +132,7 @@ def status(cmd):
         metadata=s.has_metadata,
         peers=s.num_peers,
         seeding=s.is_seeding,
+        uploaded=s.total_payload_upload,
     )
 
 

@@ -13,11 +13,16 @@ export class PeerDriver {
   private nextId = 1;
   readonly stderr: string[] = [];
 
-  constructor(program: string, args: string[], env: Record<string, string> = {}) {
-    this.child = spawn(program, args, {
-      stdio: ["pipe", "pipe", "pipe"],
-      env: { ...process.env, ...env },
-    });
+  /** Drives a child already started with piped standard streams, or starts `program`. */
+  constructor(
+    program: string | ChildProcess,
+    args: string[] = [],
+    env: Record<string, string> = {},
+  ) {
+    this.child =
+      typeof program === "string"
+        ? spawn(program, args, { stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, ...env } })
+        : program;
     createInterface({ input: this.child.stdout! }).on("line", (line) => {
       let event: DriverEvent;
       try {

@@ -295,4 +295,20 @@ describe("writing and closing", () => {
     const [keepAlive] = ep.take();
     assert.equal(keepAlive.type, UtpPacketType.ST_STATE);
   });
+
+  it("resends a packet with the acknowledgement state of the moment", async () => {
+    const [conn, ep] = connected(4);
+    await conn.write(Buffer.from("ping"));
+    ep.take();
+    feed(conn, UtpPacketType.ST_DATA, 5, "a");
+    feed(conn, UtpPacketType.ST_DATA, 7, "c");
+    for (const e of conn.sendWindow.packetMap.values()) e.sentTime -= 1500;
+    await conn.timeoutCheck();
+    const resent = ep.take().find((p) => p.type === UtpPacketType.ST_DATA)!;
+    assert.equal(Buffer.from(resent.data!).toString(), "ping");
+    assert.equal(resent.seqNr, 100);
+    assert.equal(resent.ackNr, 5);
+    assert.deepEqual(resent.sackExtension!.getReceivedSequenceNumbers(), [7]);
+    assert.equal(resent.windowSize, conn.receiveWindowBytes);
+  });
 });

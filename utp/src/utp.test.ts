@@ -3,7 +3,8 @@ import { createSocket } from "node:dgram";
 import type { Socket } from "node:dgram";
 import { createHash, randomBytes } from "node:crypto";
 import { after, describe, it } from "node:test";
-import { Utp } from "./utp.ts";
+import { Utp, MAX_HALF_OPEN } from "./utp.ts";
+import { UtpPacket, UtpPacketType } from "./packet.ts";
 import type { UtpConn } from "./conn.ts";
 
 const endpoints: Utp[] = [];
@@ -88,6 +89,81 @@ describe("endpoint", () => {
     ];
     for (const [host, port, message] of cases) {
       await assert.rejects(v4only.connect(host, port), { message });
+    }
+  });
+
+  it("resends its SYN to a silent peer, then gives up after 5 s", async () => {
+    const silent = await udpSocket("udp4");
+    const syns: number[] = [];
+    const t0 = performance.now();
+    silent.on("message", (m) => {
+      if (m[0] >> 4 === UtpPacketType.ST_SYN) syns.push(performance.now() - t0);
+    });
+    try {
+      const utp = endpoint("dialer");
+      await assert.rejects(utp.connect("127.0.0.1", silent.address().port), {
+        message: "Connection timeout after 5000ms",
+      });
+      assert.equal(syns.length, 3);
+      assert.ok(syns[1] > 1000 && syns[1] < 1700 && syns[2] > 2500 && syns[2] < 3200, String(syns));
+      assert.equal(utp.connectionCount, 0);
+    } finally {
+      silent.close();
+    }
+  });
+
+  it("bounds the connections that incoming SYNs open, and answers nothing else unknown", async () => {
+    const server = endpoint("flooded");
+    await server.listen(0, "127.0.0.1");
+    const port = server.localAddr()!.port;
+    const flood = await udpSocket("udp4");
+    let answers = 0;
+    flood.on("message", () => answers++);
+    try {
+      const send = (type: UtpPacketType, connId: number) => {
+        const p = new UtpPacket();
+        p.type = type;
+        p.connId = connId;
+        p.seqNr = 1;
+        return new Promise((r) => flood.send(p.toBytes(), port, "127.0.0.1", r));
+      };
+      await send(UtpPacketType.ST_DATA, 999);
+      await send(UtpPacketType.ST_RESET, 999);
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(answers, 0);
+      for (let id = 0; id < MAX_HALF_OPEN + 50; id++) await send(UtpPacketType.ST_SYN, id * 2);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(server.connectionCount, MAX_HALF_OPEN);
+      assert.equal(answers, MAX_HALF_OPEN);
+    } finally {
+      flood.close();
+    }
+  });
+
+  it("takes a RESET on either id of a connection, as peers that dropped their socket send it", async () => {
+    const server = endpoint("reset");
+    await server.listen(0, "127.0.0.1");
+    const port = server.localAddr()!.port;
+    const peer = await udpSocket("udp4");
+    try {
+      const send = (type: UtpPacketType, connId: number) => {
+        const p = new UtpPacket();
+        p.type = type;
+        p.connId = connId;
+        p.seqNr = 1;
+        return new Promise((r) => peer.send(p.toBytes(), port, "127.0.0.1", r));
+      };
+      // Our connection for a SYN on id 500 sends on 500 and receives on 501.
+      for (const resetId of [501, 500]) {
+        await send(UtpPacketType.ST_SYN, 500);
+        await new Promise((r) => setTimeout(r, 50));
+        assert.equal(server.connectionCount, 1);
+        await send(UtpPacketType.ST_RESET, resetId);
+        await new Promise((r) => setTimeout(r, 50));
+        assert.equal(server.connectionCount, 0, `RESET on ${resetId}`);
+      }
+    } finally {
+      peer.close();
     }
   });
 });

@@ -248,13 +248,20 @@ export class Utp {
     const recv = packet.connId;
     const first = this.connections.get(UtpConn.createConnectionKey(from, Seq.add(recv, 1), recv));
     const second = this.connections.get(UtpConn.createConnectionKey(from, Seq.add(recv, -1), recv));
-    if (!first && !second) {
-      this.logger.debug(`No connection found for the packet from ${from.toString()}`);
+    if (packet.type === UtpPacketType.ST_RESET) {
+      // Peers answer a packet for a socket they dropped with a RESET carrying the id that packet
+      // was sent to: our send id. One RESET ends one connection, an exact receive id first.
+      const target =
+        first ??
+        second ??
+        this.connections.get(UtpConn.createConnectionKey(from, recv, Seq.add(recv, -1))) ??
+        this.connections.get(UtpConn.createConnectionKey(from, recv, Seq.add(recv, 1)));
+      if (target) target.reset();
+      else this.logger.debug(`No connection found for the packet from ${from.toString()}`);
       return;
     }
-    if (packet.type === UtpPacketType.ST_RESET) {
-      // One RESET ends one connection: the first that receives on its id.
-      (first ?? second)?.reset();
+    if (!first && !second) {
+      this.logger.debug(`No connection found for the packet from ${from.toString()}`);
       return;
     }
     if (first && first.handleIncomingPacket({ packet, remoteAddr: from })) return;

@@ -12,7 +12,9 @@ import { LocalNode } from "../routing_table/local_node.ts";
 import { RoutingTable } from "../routing_table/routing_table.ts";
 import { RoutingTables } from "../routing_table/routing_tables.ts";
 import { TokenManager } from "../token_manager.ts";
-import { KRPC, openDatagram } from "./krpc.ts";
+import { single } from "./datagram.ts";
+import type { DatagramStream } from "./datagram.ts";
+import { KRPC, dualStack, openDatagram, stream } from "./krpc.ts";
 import type { GetPeersReply } from "./pending_query.ts";
 import { TransactionManager } from "./transaction_manager.ts";
 
@@ -28,12 +30,16 @@ function capture(t: {
   return lines;
 }
 
-async function endpoint(probeTimeoutMs?: number) {
+function tablesOf() {
   const local = Id.random();
-  const tables = new RoutingTables(
+  return new RoutingTables(
     new RoutingTable(new LocalNode(local, 0, "0.0.0.0")),
     new RoutingTable(new LocalNode(local, 0, "::")),
   );
+}
+
+async function endpoint(probeTimeoutMs?: number, udp?: DatagramStream) {
+  const tables = tablesOf();
   const krpc = await KRPC.create(
     0,
     tables,
@@ -41,7 +47,7 @@ async function endpoint(probeTimeoutMs?: number) {
     new TransactionManager(),
     new TokenManager(),
     "::",
-    undefined,
+    udp,
     probeTimeoutMs,
   );
   return { krpc, tables };
@@ -105,11 +111,14 @@ test("the IPv6 wildcard takes an IPv6-only and an IPv4 socket on one ephemeral p
       v6.close();
     }
   }
-  const single = await openDatagram(0, "::1");
-  const v4 = await peer("udp4");
-  await assert.rejects(single.send(Buffer.from("x"), v4.node.port, "127.0.0.1"));
-  single.close();
-  v4.close();
+  // A given IPv6 address, bracketed or not, gives one IPv6 socket only.
+  for (const host of ["::1", "[::1]"]) {
+    const lone = await openDatagram(0, host);
+    const v4 = await peer("udp4");
+    await assert.rejects(lone.send(Buffer.from("x"), v4.node.port, "127.0.0.1"));
+    lone.close();
+    v4.close();
+  }
 });
 
 test("a fixed port whose IPv4 half is taken still serves IPv6", async (t) => {
@@ -129,6 +138,27 @@ test("a fixed port whose IPv4 half is taken still serves IPv6", async (t) => {
     udp.close();
     squatter.close();
   }
+});
+
+test("a lone dual-stack socket reaches IPv4 hosts through mapped addresses", async (t) => {
+  capture(t);
+  const socket = createSocket({ type: "udp6", ipv6Only: false });
+  socket.bind(0, "::");
+  await once(socket, "listening");
+  const { krpc: lone } = await endpoint(undefined, single(socket));
+  const remote = await peer("udp4");
+  t.after(() => (lone.close(), remote.close()));
+  await lone.sendMessage(
+    remote.node.port,
+    "127.0.0.1",
+    MessageFactory.requestPing("aa", remote.id),
+  );
+  const { from } = await remote.next();
+  // The answer comes back from "::ffff:127.0.0.1" and is handled as coming from 127.0.0.1.
+  const query = lone.queryGetPeers(remote.node, INFO);
+  const asked = await remote.next();
+  await remote.send(MessageFactory.responseGetPeers(asked.m.t, remote.id, undefined, []), from);
+  assert.equal((await query).node.addr, "127.0.0.1");
 });
 
 test("sending refuses datagrams over 1024 bytes", async (t) => {
@@ -288,4 +318,41 @@ test("names resolve to every address, literals to themselves; close is idempoten
   );
   assert.ok(!lines.some((l) => l.includes("receive loop failed")));
   remote.close();
+});
+
+test("merged sequences yield in arrival order and end when every source has ended", async () => {
+  async function* source(items: number[], fail: boolean) {
+    for (const port of items) {
+      await new Promise((r) => setTimeout(r, port));
+      yield { data: Buffer.alloc(0), address: "127.0.0.1", port };
+    }
+    if (fail) throw new Error("socket failed");
+  }
+  const seen: number[] = [];
+  for await (const d of stream([source([5, 30], true), source([15, 45], false)])) seen.push(d.port);
+  assert.deepEqual(seen, [5, 15, 30, 45]);
+});
+
+test("in the socket pair a failing socket drops out and the other goes on", async () => {
+  const v6 = createSocket({ type: "udp6", ipv6Only: true });
+  v6.bind(0, "::1");
+  await once(v6, "listening");
+  const v4 = createSocket("udp4");
+  v4.bind(0, "127.0.0.1");
+  await once(v4, "listening");
+  const pair = dualStack(v6, v4);
+  const it = pair[Symbol.asyncIterator]();
+  v4.emit("error", new Error("receive failed"));
+  v4.close();
+  const sender = await peer("udp6");
+  try {
+    sender.socket.send("x", pair.port, "::1");
+    const got = await it.next();
+    assert.equal(got.done, false);
+    assert.equal(got.value.address, "::1");
+  } finally {
+    pair.close();
+    sender.close();
+  }
+  assert.equal((await it.next()).done, true);
 });

@@ -179,10 +179,12 @@ export class KRPC {
         const port = datagram.port;
         const message = MessageFactory.decodeSync(datagram.data);
         if (!message) {
-          logger.debug(`ignored a non-KRPC datagram from ${address}:${port}`);
+          if (logger.enabled("DEBUG"))
+            logger.debug(`ignored a non-KRPC datagram from ${address}:${port}`);
           continue;
         }
-        logger.debug(`handle message ${tidText(message.t)} from ${address}:${port}`);
+        if (logger.enabled("DEBUG"))
+          logger.debug(`handle message ${tidText(message.t)} from ${address}:${port}`);
         try {
           await this.dispatchMessage(message, address, port);
         } catch (err) {

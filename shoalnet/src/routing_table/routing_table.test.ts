@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import fc from "fast-check";
 import { Bits, Id } from "../id.ts";
 import { Node } from "../node.ts";
 import { Bucket } from "./bucket.ts";
@@ -127,4 +128,34 @@ test("bucket construction checks its bounds", () => {
     /start and end bit length must be same and equal to 160, start length is 160, end length is 161/,
   );
   assert.equal(new Bucket(8, b(1n), b(1n)).size, 0);
+});
+
+test("closest-node search agrees with sorting the whole table", () => {
+  // Offsets from the local id, both far and near, so that deep buckets get nodes too.
+  const offset = fc.oneof(fc.bigInt({ min: 0n, max: TOP }), fc.bigInt({ min: 0n, max: 1n << 12n }));
+  fc.assert(
+    fc.property(
+      fc.bigInt({ min: 0n, max: TOP }),
+      offset,
+      fc.uniqueArray(offset, { maxLength: 60 }),
+      fc.integer({ min: 1, max: 70 }),
+      (local, t, offsets, count) => {
+        const table = tableOf(local);
+        for (const x of offsets) table.add(nodeOf(local ^ x));
+        const target = local ^ t;
+        const expected = table
+          .getAllNodes()
+          .map((n) => n.id.bits.value)
+          .sort((a, b) => {
+            const x = a ^ target;
+            const y = b ^ target;
+            return x < y ? -1 : x > y ? 1 : 0;
+          })
+          .slice(0, count);
+        const got = table.findClosestNodes(idOf(target), count).map((n) => n.id.bits.value);
+        assert.deepEqual(got, expected);
+      },
+    ),
+    { numRuns: 300 },
+  );
 });

@@ -6,6 +6,15 @@ import type { Node } from "../node.ts";
 import { Bucket, byDistance } from "./bucket.ts";
 import type { LocalNode } from "./local_node.ts";
 
+// Appends the nodes nearest to the target until `out` holds `count`.
+function takeNearest(out: Node[], nodes: readonly Node[], target: Id, count: number): void {
+  if (nodes.length === 0) return;
+  for (const n of nodes.length === 1 ? nodes : byDistance(nodes, target)) {
+    if (out.length >= count) return;
+    out.push(n);
+  }
+}
+
 export class RoutingTable {
   static readonly BUCKET_CAPACITY = 8;
 
@@ -34,9 +43,7 @@ export class RoutingTable {
 
   // Bucket i holds the ids that share exactly their first i bits with the local id.
   bucketOf(id: Id): Bucket | undefined {
-    const d = id.bits.value ^ this.localNode.id.bits.value;
-    if (d === 0n) return undefined;
-    return this.buckets[160 - d.toString(2).length];
+    return this.buckets[id.sharedPrefix(this.localNode.id)];
   }
 
   get nodeCount(): number {
@@ -74,10 +81,26 @@ export class RoutingTable {
   }
 
   findClosestNodes(target: Id, count = RoutingTable.BUCKET_CAPACITY): Node[] {
-    const total = this.nodeCount;
-    logger.debug(`[findClosestNodes] total node count is ${total}`);
-    if (total === 0) return [];
-    return byDistance(this.getAllNodes(), target).slice(0, Math.min(total, count));
+    if (logger.enabled("DEBUG")) {
+      logger.debug(`[findClosestNodes] total node count is ${this.nodeCount}`);
+    }
+    const out: Node[] = [];
+    // The target's own bucket holds the nearest nodes; all deeper buckets come next, at one
+    // distance band; then the shallower buckets, each one band farther than the one before.
+    const j = target.sharedPrefix(this.localNode.id);
+    if (j < 160) takeNearest(out, this.buckets[j].nodes, target, count);
+    if (out.length < count) {
+      const deeper: Node[] = [];
+      for (let i = j + 1; i < 160; i++) {
+        const nodes = this.buckets[i].nodes;
+        for (let k = 0; k < nodes.length; k++) deeper.push(nodes[k]);
+      }
+      takeNearest(out, deeper, target, count);
+    }
+    for (let i = j - 1; i >= 0 && out.length < count; i--) {
+      takeNearest(out, this.buckets[i].nodes, target, count);
+    }
+    return out;
   }
 
   addNodes(list: readonly Node[]): void {

@@ -1,6 +1,7 @@
 // PCP mappings through one cached client per gateway address.
 import { PcpClient } from "./pcpclient.ts";
 import type { MappingResult } from "./mapping.ts";
+import { once } from "./once.ts";
 
 export const LIFETIME = 3600;
 
@@ -9,14 +10,7 @@ const clients = new Map<string, Promise<PcpClient>>();
 
 /** The client of `gateway`; concurrent callers share one creation, a failed one is forgotten. */
 export function connect(gateway: string): Promise<PcpClient> {
-  const known = clients.get(gateway);
-  if (known) return known;
-  const pending = new PcpClient(gateway).ready();
-  clients.set(gateway, pending);
-  pending.catch(() => {
-    if (clients.get(gateway) === pending) clients.delete(gateway);
-  });
-  return pending;
+  return once(clients, gateway, () => new PcpClient(gateway).ready());
 }
 
 /**

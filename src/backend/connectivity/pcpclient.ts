@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
 import type { Socket } from "node:dgram";
-import { formatIPv6, hostToBytes, isIPv6 } from "../../lib/address.ts";
+import { formatIPv6, hostToBytes, isIPv6, isMappedIPv4 } from "../../lib/address.ts";
 
 export const SERVER_PORT = 5351;
 export const VERSION = 2;
@@ -64,9 +64,7 @@ export function addressBytes(address: string | undefined): Buffer {
 }
 
 function addressText(bytes: Buffer): string {
-  const mapped =
-    bytes.subarray(0, 10).every((b) => b === 0) && bytes[10] === 0xff && bytes[11] === 0xff;
-  return mapped ? [...bytes.subarray(12, 16)].join(".") : formatIPv6(bytes);
+  return isMappedIPv4(bytes) ? [...bytes.subarray(12, 16)].join(".") : formatIPv6(bytes);
 }
 
 /** The 60 bytes of a MAP request. */

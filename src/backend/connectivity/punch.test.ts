@@ -67,3 +67,27 @@ test("pairs two registrations of one id and follows offerPunch", async () => {
   assert.equal(punch.port(), undefined);
   assert.deepEqual(scheduled(), []);
 });
+
+test("closing the broker forgets waiting registrations", async () => {
+  CONFIG.offerPunch = true;
+  const register = Buffer.concat([Buffer.from([1]), Buffer.alloc(20, 4)]);
+  const [first, second] = [await peer(), await peer()];
+  try {
+    await punch.apply();
+    first.send(register, punch.port() ?? 0, "127.0.0.1");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    punch.stop();
+    await punch.apply();
+    // Had the first registration survived, this one would complete a pairing at once.
+    const answered = received(second).then(
+      () => true,
+      () => false,
+    );
+    second.send(register, punch.port() ?? 0, "127.0.0.1");
+    assert.equal(await answered, false);
+  } finally {
+    first.close();
+    second.close();
+    punch.stop();
+  }
+});

@@ -4,17 +4,15 @@ import { CONFIG } from "../../config/config.ts";
 import { formatHost } from "../../lib/address.ts";
 import { log } from "../log.ts";
 import type { Credentials } from "./digest.ts";
+import { controlMapper } from "./control.ts";
 import { onHost } from "./lan.ts";
-import type { MappingResult } from "./mapping.ts";
-import { call, deletion, get, mapping, serviceAt } from "./soap.ts";
+import { get, serviceAt } from "./soap.ts";
 import type { ControlService } from "./soap.ts";
 import { WAN } from "./upnp.ts";
 
 const logger = log({ icon: "\u{1F6F0}\uFE0F", unit: "tr064" });
 
 export const PORT = 49000;
-
-const services = new Map<string, Promise<ControlService>>();
 
 /** The user's TR-064 login, or nothing when either part is empty. */
 export function credentials(): Credentials | undefined {
@@ -35,53 +33,4 @@ export async function describe(router: string): Promise<ControlService> {
   return found;
 }
 
-function service(router: string): Promise<ControlService> {
-  const known = services.get(router);
-  if (known) return known;
-  const pending = describe(router);
-  services.set(router, pending);
-  pending.catch(() => {
-    if (services.get(router) === pending) services.delete(router);
-  });
-  return pending;
-}
-
-export async function map(options: {
-  router: string;
-  internalAddress: string | undefined;
-  internalPort: number;
-  externalPort?: number;
-  lifetime?: number;
-}): Promise<MappingResult> {
-  const externalPort = options.externalPort ?? options.internalPort;
-  const lifetime = options.lifetime ?? 0;
-  const found = await service(options.router);
-  await call({
-    url: found.url,
-    serviceType: found.serviceType,
-    action: "AddPortMapping",
-    args: mapping(options.internalAddress, options.internalPort, externalPort, lifetime),
-    auth: credentials(),
-  });
-  return { externalPort, lifetime };
-}
-
-export async function unmap(options: {
-  router: string;
-  internalPort: number;
-  externalPort?: number;
-}): Promise<void> {
-  const found = await service(options.router);
-  await call({
-    url: found.url,
-    serviceType: found.serviceType,
-    action: "DeletePortMapping",
-    args: deletion(options.externalPort ?? options.internalPort),
-    auth: credentials(),
-  });
-}
-
-/** Forgets every found service. */
-export function stop(): void {
-  services.clear();
-}
+export const { map, unmap, stop } = controlMapper(describe, credentials);

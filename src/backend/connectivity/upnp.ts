@@ -2,9 +2,9 @@
 // the gateway, then AddPortMapping and DeletePortMapping by SOAP.
 import { formatHost } from "../../lib/address.ts";
 import { log } from "../log.ts";
+import { controlMapper } from "./control.ts";
 import { lanUrl, onHost } from "./lan.ts";
-import type { MappingResult } from "./mapping.ts";
-import { call, deletion, get, mapping, serviceAt } from "./soap.ts";
+import { get, serviceAt } from "./soap.ts";
 import type { ControlService } from "./soap.ts";
 import { location } from "./ssdp.ts";
 
@@ -21,8 +21,6 @@ export const CANDIDATES: ReadonlyArray<readonly [port: number, file: string]> = 
   [80, "igddesc.xml"],
   [49000, "rootDesc.xml"],
 ];
-
-const services = new Map<string, Promise<ControlService>>();
 
 /** The wanted service of the description at `url`; its control URL must stay on the LAN. */
 async function at(url: string, router: string): Promise<ControlService> {
@@ -50,51 +48,4 @@ export async function describe(router: string): Promise<ControlService> {
   return found;
 }
 
-function service(router: string): Promise<ControlService> {
-  const known = services.get(router);
-  if (known) return known;
-  const pending = describe(router);
-  services.set(router, pending);
-  pending.catch(() => {
-    if (services.get(router) === pending) services.delete(router);
-  });
-  return pending;
-}
-
-export async function map(options: {
-  router: string;
-  internalAddress: string | undefined;
-  internalPort: number;
-  externalPort?: number;
-  lifetime?: number;
-}): Promise<MappingResult> {
-  const externalPort = options.externalPort ?? options.internalPort;
-  const lifetime = options.lifetime ?? 0;
-  const found = await service(options.router);
-  await call({
-    url: found.url,
-    serviceType: found.serviceType,
-    action: "AddPortMapping",
-    args: mapping(options.internalAddress, options.internalPort, externalPort, lifetime),
-  });
-  return { externalPort, lifetime };
-}
-
-export async function unmap(options: {
-  router: string;
-  internalPort: number;
-  externalPort?: number;
-}): Promise<void> {
-  const found = await service(options.router);
-  await call({
-    url: found.url,
-    serviceType: found.serviceType,
-    action: "DeletePortMapping",
-    args: deletion(options.externalPort ?? options.internalPort),
-  });
-}
-
-/** Forgets every found service. */
-export function stop(): void {
-  services.clear();
-}
+export const { map, unmap, stop } = controlMapper(describe);

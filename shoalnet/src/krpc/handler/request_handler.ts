@@ -70,7 +70,8 @@ export class RequestHandler implements MessageHandler {
       case QueryType.ANNOUNCE_PEER:
         return this.handleAnnouncePeerQueryRequest(message, asker, tid, sender);
       default:
-        logger.debug(`unsupported query type: ${printable(message.q ?? "")}`);
+        if (logger.enabled("DEBUG"))
+          logger.debug(`unsupported query type: ${printable(message.q ?? "")}`);
         await sender.sendMessage(
           port,
           address,
@@ -96,7 +97,8 @@ export class RequestHandler implements MessageHandler {
   }
 
   async handlePingQueryRequest(_m: KrpcMessage, asker: Node, tid: TransactionId, sender: Sender) {
-    logger.debug(`[${tidText(tid)}] ping from ${asker.addr}:${asker.port}`);
+    if (logger.enabled("DEBUG"))
+      logger.debug(`[${tidText(tid)}] ping from ${asker.addr}:${asker.port}`);
     await sender.sendMessage(
       asker.port,
       asker.addr,
@@ -110,7 +112,8 @@ export class RequestHandler implements MessageHandler {
     tid: TransactionId,
     sender: Sender,
   ) {
-    logger.debug(`[${tidText(tid)}] find_node from ${asker.addr}:${asker.port}`);
+    if (logger.enabled("DEBUG"))
+      logger.debug(`[${tidText(tid)}] find_node from ${asker.addr}:${asker.port}`);
     const target = m.a?.target;
     if (!Id.isValidId(target)) {
       logger.error(`[${tidText(tid)}]: invalid target id: ${show(target)}`);
@@ -120,7 +123,8 @@ export class RequestHandler implements MessageHandler {
     const families = wantFamilies(m.a?.want, addressFamily(asker.addr));
     const { nodes, nodes6 } = this.#closest(Id.fromUnit8Array(target as Buffer), families);
     if (nodes.length === 0 && !nodes6?.length) {
-      logger.debug(`[${tidText(tid)}] no nodes to answer find_node with`);
+      if (logger.enabled("DEBUG"))
+        logger.debug(`[${tidText(tid)}] no nodes to answer find_node with`);
     }
     await sender.sendMessage(
       asker.port,
@@ -135,7 +139,8 @@ export class RequestHandler implements MessageHandler {
     tid: TransactionId,
     sender: Sender,
   ) {
-    logger.debug(`[${tidText(tid)}] get_peers from ${asker.addr}:${asker.port}`);
+    if (logger.enabled("DEBUG"))
+      logger.debug(`[${tidText(tid)}] get_peers from ${asker.addr}:${asker.port}`);
     const infoHash = m.a?.info_hash;
     if (!Id.isValidId(infoHash)) {
       logger.error(`[${tidText(tid)}]: invalid info hash: ${show(infoHash)}`);
@@ -182,7 +187,8 @@ export class RequestHandler implements MessageHandler {
     tid: TransactionId,
     sender: Sender,
   ) {
-    logger.debug(`[${tidText(tid)}] announce_peer from ${asker.addr}:${asker.port}`);
+    if (logger.enabled("DEBUG"))
+      logger.debug(`[${tidText(tid)}] announce_peer from ${asker.addr}:${asker.port}`);
     const a = m.a;
     const fail = async (what: string, value: unknown) => {
       logger.error(`[${tidText(tid)}]: invalid ${what}: ${show(value)}`);

@@ -103,12 +103,14 @@ export class ResponseHandler implements MessageHandler {
   }
 
   handlePingResponse(tid: string, node: Node): void {
-    logger.debug(`[${tid}] ping answered by ${node.addr}:${node.port}`);
+    if (logger.enabled("DEBUG"))
+      logger.debug(`[${tid}] ping answered by ${node.addr}:${node.port}`);
     this.#track(node);
   }
 
   handleAnnouncePeerResponse(tid: string, node: Node): void {
-    logger.debug(`[${tid}] announce_peer answered by ${node.addr}:${node.port}`);
+    if (logger.enabled("DEBUG"))
+      logger.debug(`[${tid}] announce_peer answered by ${node.addr}:${node.port}`);
     this.#track(node);
   }
 
@@ -142,7 +144,8 @@ export class ResponseHandler implements MessageHandler {
         `[${tid}] received ${peers.length} peers for info hash: ${pending.infoHash?.toString("hex")}`,
       );
     } else if (!nodes && !nodes6) {
-      logger.debug(`[${tid}] invalid response: ${show(replyJson(message))}`);
+      if (logger.enabled("DEBUG"))
+        logger.debug(`[${tid}] invalid response: ${show(replyJson(message))}`);
       return;
     }
     this.#track(node);

@@ -1,0 +1,56 @@
+// Port mapping through a router's WAN connection service by SOAP, for UPnP IGD and TR-064, which
+// differ only in how they find the service and whether they log in. The service of each router
+// is found once and kept until `stop`.
+import type { Credentials } from "./digest.ts";
+import type { MappingResult } from "./mapping.ts";
+import { once } from "./once.ts";
+import { call, deletion, mapping } from "./soap.ts";
+import type { ControlService } from "./soap.ts";
+
+export interface ControlMapper {
+  map(options: {
+    router: string;
+    internalAddress: string | undefined;
+    internalPort: number;
+    externalPort?: number;
+    lifetime?: number;
+  }): Promise<MappingResult>;
+  unmap(options: { router: string; internalPort: number; externalPort?: number }): Promise<void>;
+  /** Forgets every found service. */
+  stop(): void;
+}
+
+export function controlMapper(
+  describe: (router: string) => Promise<ControlService>,
+  auth: () => Credentials | undefined = () => undefined,
+): ControlMapper {
+  const services = new Map<string, Promise<ControlService>>();
+  const service = (router: string): Promise<ControlService> =>
+    once(services, router, () => describe(router));
+  return {
+    async map(options) {
+      const externalPort = options.externalPort ?? options.internalPort;
+      const lifetime = options.lifetime ?? 0;
+      const found = await service(options.router);
+      await call({
+        url: found.url,
+        serviceType: found.serviceType,
+        action: "AddPortMapping",
+        args: mapping(options.internalAddress, options.internalPort, externalPort, lifetime),
+        auth: auth(),
+      });
+      return { externalPort, lifetime };
+    },
+    async unmap(options) {
+      const found = await service(options.router);
+      await call({
+        url: found.url,
+        serviceType: found.serviceType,
+        action: "DeletePortMapping",
+        args: deletion(options.externalPort ?? options.internalPort),
+        auth: auth(),
+      });
+    },
+    stop: () => services.clear(),
+  };
+}

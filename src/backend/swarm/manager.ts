@@ -1,0 +1,463 @@
+// The swarm's front: the endpoint's life, which torrents are seeded (library entries under the
+// sharing policy, less what the user paused or cancelled), downloads with one run per info hash,
+// content-addressed seeds, and the live rows of the transfer list.
+import { randomUUID } from "node:crypto";
+import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import type { Utp } from "../../../utp/src/index.ts";
+import { CONFIG } from "../../config/config.ts";
+import { DATA } from "../../core/env.ts";
+import { writeJsonFile } from "../../core/jsonfile.ts";
+import type { Endpoint } from "../../lib/address.ts";
+import { estimate, TransferEstimator } from "../../lib/estimator.ts";
+import { schedule, stop as unschedule, stop_all } from "../connectivity/announce.ts";
+import { lookup } from "../dht/service.ts";
+import * as library from "../library/library.ts";
+import * as media from "../library/media.ts";
+import { log } from "../log.ts";
+import * as activity from "./activity.ts";
+import { pull } from "./download.ts";
+import { infoHex } from "./hash.ts";
+import * as lsd from "./lsd.ts";
+import { fetch as fetchMetadata } from "./metadata.ts";
+import * as pool from "./peers.ts";
+import * as port from "./port.ts";
+import { clear as clearProgress } from "./progress.ts";
+import type { TransferRow } from "./row.ts";
+import { handler } from "./serve.ts";
+import * as sharing from "./sharing.ts";
+import * as torrents from "./torrents.ts";
+import { announce as announceTrackers } from "./tracker.ts";
+import { utp } from "./transport.ts";
+import { PEER_ID } from "./wire.ts";
+
+export type { TransferRow } from "./row.ts";
+
+const logger = log({ icon: "\u{1F41D}", unit: "swarm" });
+
+export const STALL_MS = activity.STALL_MS;
+/** Largest content `fetch` returns in memory: it serves small documents, never videos. */
+export const FETCH_LIMIT = 64 * 1024 * 1024;
+
+export interface SeedRecord {
+  hash: string;
+  name: string;
+  length: number;
+  file: string;
+}
+
+export interface SeedPort {
+  hex: string;
+  port: number;
+}
+
+export interface DownloadOptions {
+  peers?: Endpoint[];
+  trackers?: string[];
+  title?: string;
+  signal?: AbortSignal;
+  /** Refuse content longer than this many bytes, as soon as the metadata tells its length. */
+  maxLength?: number;
+}
+
+let client: Utp | undefined;
+const seeded = new Set<string>();
+const live = new Map<string, TransferRow>();
+const controls = new Map<string, AbortController>();
+const pending = new Map<string, Promise<string>>();
+const listeners = new Set<(row?: TransferRow) => void>();
+const held = new Set<string>();
+const blocked = new Set<string>();
+
+function emit(row?: TransferRow): void {
+  for (const fn of listeners) {
+    try {
+      fn(row);
+    } catch {
+      // a listener's failure is its own
+    }
+  }
+}
+
+const uploadChanged = () => emit();
+
+export async function listen(): Promise<Utp | undefined> {
+  if (CONFIG.utp?.enabled === false) {
+    logger.info("utp disabled");
+    return undefined;
+  }
+  const endpoint = port.socket();
+  await port.open();
+  client = endpoint;
+  await lsd.start();
+  return endpoint;
+}
+
+export async function close(): Promise<void> {
+  stop_all();
+  lsd.stop();
+  seeded.clear();
+  client = undefined;
+  await port.close();
+}
+
+export const enabled = (): boolean => client !== undefined;
+export const peers = (): number => activity.connections();
+export const seeding = (): number => seeded.size;
+export const seeds = (): SeedPort[] => [...seeded].map((hex) => ({ hex, port: port.port() ?? 0 }));
+export const localPort = (): number => port.port() ?? 0;
+export { localPort as port };
+
+export function watchProgress(fn: (row?: TransferRow) => void): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
+
+function trackerQuery(record: torrents.TorrentRecord, extra: { port: number; left: number }) {
+  return { infoHash: record.infoHash, peerId: PEER_ID, ...extra };
+}
+
+export function seed(hex: string): void {
+  const record = torrents.get(hex);
+  if (!record) throw new Error(`no torrent ${hex}`);
+  if (seeded.has(record.hex)) return;
+  if (!client) throw new Error("utp disabled");
+  const bound = port.port() ?? 0;
+  seeded.add(record.hex);
+  port.serve(record.hex, handler(record, uploadChanged));
+  logger.info(`seeding ${record.hex} ${record.name} on udp :${bound}`);
+  lsd.add(record.hex, bound);
+  schedule(record.hex, () => ({ infoHash: record.infoHash, port: port.port() ?? 0 }));
+  if (record.trackers.length > 0) {
+    void announceTrackers(record.trackers, trackerQuery(record, { port: bound, left: 0 }))
+      .then((found) => pool.add(record.hex, found))
+      .catch((error: Error) => logger.debug(`announce ${record.hex}: ${error.message}`));
+  }
+}
+
+export function unseed(hex: string): void {
+  const key = hex.toLowerCase();
+  if (seeded.delete(key)) {
+    port.unserve(key);
+    unschedule(key);
+    lsd.remove(key);
+    const record = torrents.get(key);
+    if (record && record.trackers.length > 0) {
+      void announceTrackers(record.trackers, {
+        ...trackerQuery(record, { port: 0, left: 0 }),
+        event: "stopped",
+      }).catch((error: Error) => logger.debug(`announce ${key}: ${error.message}`));
+    }
+    logger.info(`unseeded ${key}`);
+  }
+  pool.drop(key);
+  clearProgress(key);
+}
+
+/** Seeds a hash unless the user paused or cancelled it. */
+function seedUnlessMarked(hex: string): void {
+  if (held.has(hex) || blocked.has(hex)) return;
+  seed(hex);
+}
+
+/** Brings seeding in line with the library and the sharing policy; the number of changes. */
+export async function sync(): Promise<number> {
+  if (!client) return 0;
+  const entries = library.all();
+  const present = new Set(entries.map((e) => e.hash));
+  for (const set of [held, blocked]) for (const hex of set) if (!present.has(hex)) set.delete(hex);
+  let changed = 0;
+  for (const entry of entries) {
+    const wanted = sharing.permits(entry.mine) && !held.has(entry.hash) && !blocked.has(entry.hash);
+    const serving = seeded.has(entry.hash);
+    if (wanted === serving) continue;
+    if (wanted) {
+      let summary;
+      try {
+        summary = await torrents.restore(entry);
+      } catch {
+        logger.warn(`no cached torrent for ${entry.hash}`);
+        continue;
+      }
+      seed(summary.hex);
+    } else unseed(entry.hash);
+    changed++;
+  }
+  return changed;
+}
+
+export function pause(hex: string): void {
+  held.add(hex.toLowerCase());
+  unseed(hex);
+}
+
+/** Whether a hash counts as the user's own: a library entry of theirs, or a published seed. */
+function own(hex: string): boolean {
+  const entry = library.get(hex);
+  if (entry) return entry.mine;
+  const file = torrents.get(hex)?.file;
+  return file !== undefined && file.startsWith(join(DATA, "seeds") + "/");
+}
+
+export function resume(hex: string): void {
+  const key = hex.toLowerCase();
+  held.delete(key);
+  blocked.delete(key);
+  if (client && torrents.get(key) && sharing.permits(own(key))) seed(key);
+}
+
+export function stop(hex: string): void {
+  const key = hex.toLowerCase();
+  held.delete(key);
+  blocked.add(key);
+  unseed(key);
+}
+
+function row(hex: string, title?: string): TransferRow {
+  return {
+    direction: "down",
+    hex,
+    name: media.title(title) || hex.slice(0, 8),
+    length: 0,
+    received: 0,
+    rate: 0,
+    progress: null,
+    eta: null,
+    state: "idle",
+    error: null,
+    peers: 0,
+    known: 0,
+    trackers: 0,
+    pieceLength: 0,
+    pieces: null,
+    attempts: 0,
+  };
+}
+
+/** Downloads a torrent into the media folder; the payload path once it is complete. */
+export function download(hex: string, options: DownloadOptions = {}): Promise<string> {
+  if (!client) return Promise.reject(new Error("utp disabled"));
+  const key = infoHex(hex);
+  pool.add(key, options.peers);
+  const running = pending.get(key);
+  if (running) return running;
+  const run = runDownload(key, options, client);
+  pending.set(key, run);
+  void run.then(
+    () => pending.get(key) === run && pending.delete(key),
+    () => pending.get(key) === run && pending.delete(key),
+  );
+  return run;
+}
+
+async function discover(hex: string, trackers: string[], signal: AbortSignal): Promise<void> {
+  const infoHash = Buffer.from(hex, "hex");
+  await Promise.all([
+    announceTrackers(trackers, { infoHash, peerId: PEER_ID, port: 0, left: 1 }).then((found) =>
+      pool.add(hex, found),
+    ),
+    lookup(hex, { signal }).then((found) => pool.add(hex, found)),
+  ]);
+}
+
+async function candidates(hex: string, trackers: string[], signal: AbortSignal) {
+  if (pool.size(hex) > 0) {
+    void discover(hex, trackers, signal).catch((error: Error) =>
+      logger.debug(`discovery of ${hex}: ${error.message}`),
+    );
+    return pool.list(hex);
+  }
+  await discover(hex, trackers, signal);
+  return pool.list(hex);
+}
+
+async function runDownload(hex: string, options: DownloadOptions, endpoint: Utp): Promise<string> {
+  const transfer = row(hex, options.title);
+  const estimator = new TransferEstimator({ stallTimeoutMs: STALL_MS });
+  const notify = () => {
+    estimate(transfer, estimator, transfer.length);
+    emit(transfer);
+  };
+  const control = new AbortController();
+  const signal = options.signal
+    ? AbortSignal.any([options.signal, control.signal])
+    : control.signal;
+  live.set(hex, transfer);
+  controls.set(hex, control);
+  notify();
+  const trackers = options.trackers ?? [];
+  try {
+    let record = torrents.get(hex);
+    if (!record) {
+      const found = await candidates(hex, trackers, signal);
+      // A fetch from an endpoint of its own: a peer that still holds the finished metadata
+      // connection (libtorrent keeps it until its own time-out) would refuse the download's
+      // connection from the same address and port as a duplicate.
+      const probe = utp("metadata");
+      try {
+        record = await fetchMetadata(probe, hex, found, trackers, signal);
+      } finally {
+        void probe.close().catch(() => {});
+      }
+    }
+    if (options.maxLength !== undefined && record.length > options.maxLength)
+      throw new Error(
+        `content of ${record.length} bytes exceeds the ${options.maxLength} byte limit`,
+      );
+    record.trackers = [...new Set([...record.trackers, ...trackers])];
+    transfer.length = record.length;
+    transfer.pieceLength = record.pieceLength;
+    transfer.trackers = record.trackers.length;
+    transfer.pieces = { done: 0, total: record.pieceCount };
+    transfer.known = pool.size(hex);
+    transfer.name = media.title(options.title) || media.title(record.name) || hex.slice(0, 8);
+    notify();
+    await mkdir(media.dir(hex), { recursive: true });
+    const dest = media.video(hex, media.suffix(record.name));
+    await pull({
+      client: endpoint,
+      torrent: record,
+      dest,
+      transfer,
+      peers: pool.list(hex),
+      notify,
+      signal,
+    });
+    await writeFile(media.torrent(hex), record.bytes);
+    torrents.relocate(hex, dest);
+    await writeJsonFile(media.meta(hex), {
+      description: "",
+      mine: false,
+      addedAt: Date.now(),
+      title: transfer.name,
+      length: record.length,
+    }).catch((error: Error) => logger.debug(`meta.json of ${hex}: ${error.message}`));
+    logger.info(`downloaded ${hex} ${dest}`);
+    if (sharing.library() && client) seedUnlessMarked(hex);
+    return dest;
+  } catch (error) {
+    if (signal.aborted) throw new Error("download cancelled", { cause: error });
+    throw error;
+  } finally {
+    controls.delete(hex);
+    live.delete(hex);
+    emit(transfer);
+  }
+}
+
+export function stopDownload(hex: string): void {
+  controls.get(hex.toLowerCase())?.abort();
+}
+
+function uploadRows(): TransferRow[] {
+  const hashes = [...activity.active().map((a) => a.hex)];
+  for (const hex of held) if (!hashes.includes(hex)) hashes.push(hex);
+  const rows: TransferRow[] = [];
+  for (const hex of hashes) {
+    const record = torrents.get(hex);
+    if (!record) continue;
+    const paused = held.has(hex);
+    const up = activity.transfer(hex) ?? { sent: 0, rate: 0, state: "idle", connections: 0 };
+    if (!paused && up.state !== "active") continue;
+    rows.push({
+      direction: "up",
+      hex,
+      name: library.get(hex)?.title ?? media.title(record.name),
+      length: record.length,
+      received: up.sent,
+      rate: paused ? 0 : up.rate,
+      progress: record.length !== 0 ? up.sent / record.length : null,
+      eta: null,
+      state: paused ? "paused" : up.state,
+      error: null,
+      peers: up.connections,
+      known: 0,
+      trackers: record.trackers.length,
+      pieceLength: record.pieceLength,
+      pieces: null,
+      attempts: 0,
+    });
+  }
+  return rows;
+}
+
+/** The live rows: downloads in start order, then uploads. */
+export function transfers(): TransferRow[] {
+  return [...[...live.values()].map((r) => ({ ...r })), ...uploadRows()];
+}
+
+async function settle(file: string, name: string): Promise<SeedRecord> {
+  const summary = await torrents.generate(file);
+  const ext = media.suffix(name);
+  const staging = dirname(file);
+  const target = media.seed(summary.hex);
+  const exists = await readdir(target).then(
+    () => true,
+    () => false,
+  );
+  if (exists) await rm(staging, { recursive: true, force: true }).catch(() => {});
+  else {
+    await rename(staging, target);
+    await rename(join(target, `snapshot${ext}.torrent`), media.seedTorrent(summary.hex)).catch(
+      () => {},
+    );
+  }
+  const payload = media.seedFile(summary.hex, ext);
+  torrents.relocate(summary.hex, payload);
+  if (sharing.uploads() && client) seedUnlessMarked(summary.hex);
+  return { hash: summary.hex, name, length: summary.length, file: payload };
+}
+
+async function stage(name: string): Promise<string> {
+  const id = randomUUID().replaceAll("-", "").slice(0, 8);
+  const folder = join(DATA, "seeds", id);
+  await mkdir(folder, { recursive: true });
+  return join(folder, `snapshot${media.suffix(name)}`);
+}
+
+/** Stages bytes as a content-addressed seed under the seeds folder. */
+export async function publish(name: string, bytes: Uint8Array): Promise<SeedRecord> {
+  const file = await stage(name);
+  await writeFile(file, bytes);
+  return settle(file, name);
+}
+
+export async function publishFile(name: string, path: string): Promise<SeedRecord> {
+  const file = await stage(name);
+  await copyFile(path, file);
+  return settle(file, name);
+}
+
+/** Registers a stored seed from its folder when needed and seeds it; silent when it cannot. */
+export async function ensure(hash: string): Promise<void> {
+  if (!client || !sharing.uploads()) return;
+  const hex = infoHex(hash);
+  if (!torrents.get(hex)) {
+    const folder = media.seed(hex);
+    const bytes = await readFile(media.seedTorrent(hex)).catch(() => undefined);
+    const names = await readdir(folder, { withFileTypes: true }).catch(() => []);
+    const payload = names.find((d) => d.isFile() && d.name.startsWith("snapshot"));
+    if (!bytes || !payload) return;
+    torrents.add(bytes, join(folder, payload.name));
+  }
+  seedUnlessMarked(hex);
+}
+
+/** The content bytes of a torrent, downloaded first when no payload file is known. */
+export async function fetch(
+  hash: string,
+  peers: Endpoint[] = [],
+  signal?: AbortSignal,
+  maxLength = FETCH_LIMIT,
+): Promise<Buffer> {
+  const hex = infoHex(hash);
+  const record = torrents.get(hex);
+  if (record && record.length > maxLength)
+    throw new Error(`content of ${record.length} bytes exceeds the ${maxLength} byte limit`);
+  const file =
+    record?.file ?? (await download(hex, { peers, title: hex.slice(0, 8), signal, maxLength }));
+  const after = torrents.get(hex);
+  if (after && after.length > maxLength)
+    throw new Error(`content of ${after.length} bytes exceeds the ${maxLength} byte limit`);
+  return readFile(file);
+}

@@ -1,0 +1,198 @@
+// Transfers between our uTP endpoint and real peers, run as processes inside a network namespace.
+import assert from "node:assert/strict";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Netns } from "../support/namespace.ts";
+import { PeerDriver } from "../support/peer-driver.ts";
+import { createTorrent, Tracker, Transmission } from "../support/transmission.ts";
+
+const PEERS = join(import.meta.dirname, "../peers");
+export const PIECE = 262144;
+
+export function pieceHashes(data: Buffer, pieceLength = PIECE): string[] {
+  const out: string[] = [];
+  for (let off = 0; off < data.length; off += pieceLength) {
+    out.push(
+      createHash("sha1")
+        .update(data.subarray(off, off + pieceLength))
+        .digest("hex"),
+    );
+  }
+  return out;
+}
+
+export function payload(dir: string, name: string, size: number): { file: string; data: Buffer } {
+  const folder = join(dir, name);
+  mkdirSync(folder, { recursive: true });
+  const data = randomBytes(size);
+  const file = join(folder, "payload.bin");
+  writeFileSync(file, data);
+  return { file, data };
+}
+
+/** Our endpoint in a process inside the namespace. */
+export async function ourPeer(ns: Netns): Promise<PeerDriver> {
+  const peer = new PeerDriver(
+    ns.spawn(process.execPath, ["--import", "tsx", join(PEERS, "utp_peer.ts")]),
+  );
+  await peer.event((e) => e.event === "ready");
+  return peer;
+}
+
+/** A libtorrent session (uTP only) inside the namespace; answers the driver and its port. */
+export async function libtorrentPeer(ns: Netns, host = "127.0.0.1"): Promise<[PeerDriver, number]> {
+  const peer = new PeerDriver(
+    ns.spawn("/usr/bin/python3", [join(PEERS, "libtorrent_peer.py")], { PEER_HOST: host }),
+  );
+  const ready = await peer.event((e) => e.event === "ready");
+  return [peer, Number(ready.port)];
+}
+
+/** Asserts a peer's reply is a success and no stream reported lost data. */
+function ok(reply: Record<string, unknown>): void {
+  assert.equal(reply.name, undefined, `${String(reply.name)}: ${String(reply.error)}`);
+}
+
+export async function oursToOurs(ns: Netns, dir: string, size: number, host = "127.0.0.1") {
+  const { file, data } = payload(dir, "ours", size);
+  const infoHash = createHash("sha1").update(file).digest("hex");
+  const [seed, leech] = [await ourPeer(ns), await ourPeer(ns)];
+  try {
+    const served = await seed.request({ cmd: "serve", host, file, infoHash, pieceLength: PIECE });
+    const got = await leech.request(
+      {
+        cmd: "download",
+        host,
+        port: served.port,
+        infoHash,
+        pieces: pieceHashes(data),
+        pieceLength: PIECE,
+        length: size,
+      },
+      120000,
+    );
+    ok(got);
+  } finally {
+    seed.stop();
+    leech.stop();
+  }
+}
+
+export async function withLibtorrent(ns: Netns, dir: string, size: number, host = "127.0.0.1") {
+  const [lt, ltPort] = await libtorrentPeer(ns, host);
+  const ours = await ourPeer(ns);
+  try {
+    // libtorrent seeds, we download.
+    const a = payload(dir, "lt-seeded", size);
+    const madeA = await lt.request({
+      cmd: "make",
+      file: a.file,
+      piece: PIECE,
+      torrent: `${a.file}.torrent`,
+    });
+    await lt.request({ cmd: "seed", torrent: `${a.file}.torrent`, save: join(dir, "lt-seeded") });
+    ok(
+      await ours.request(
+        {
+          cmd: "download",
+          host,
+          port: ltPort,
+          infoHash: madeA.infoHash,
+          pieces: madeA.pieces,
+          pieceLength: PIECE,
+          length: size,
+        },
+        120000,
+      ),
+    );
+    // We seed, libtorrent downloads.
+    const b = payload(dir, "lt-served", size);
+    const madeB = await lt.request({
+      cmd: "make",
+      file: b.file,
+      piece: PIECE,
+      torrent: `${b.file}.torrent`,
+    });
+    const served = await ours.request({
+      cmd: "serve",
+      host,
+      file: b.file,
+      infoHash: madeB.infoHash,
+      pieceLength: PIECE,
+    });
+    await lt.request({
+      cmd: "download",
+      torrent: `${b.file}.torrent`,
+      save: join(dir, "lt-fetched"),
+      peer: [host, served.port],
+    });
+    await lt.event((e) => e.event === "finished" && e.infoHash === madeB.infoHash, 120000);
+    assert.ok(readFileSync(join(dir, "lt-fetched", "payload.bin")).equals(b.data));
+    const stats = await lt.request({ cmd: "stats" });
+    assert.equal((stats.counters as Record<string, number>)["utp.utp_invalid_pkts_in"], 0);
+  } finally {
+    lt.stop();
+    ours.stop();
+  }
+}
+
+/**
+ * Both directions with transmission at `host`, our peer at `ours`: two addresses outside 127/8
+ * (transmission refuses loopback peers and a second peer on its own address).
+ */
+export async function withTransmission(
+  ns: Netns,
+  dir: string,
+  size: number,
+  host: string,
+  own: string,
+) {
+  const a = payload(dir, "tr-seeded", size);
+  const b = payload(dir, "tr-served", size);
+  const trackerUrl = `http://${host}:16969/announce`;
+  const hashA = createTorrent(a.file, join(dir, "a.torrent"), PIECE / 1024, trackerUrl);
+  const hashB = createTorrent(b.file, join(dir, "b.torrent"), PIECE / 1024, trackerUrl);
+  const tracker = await Tracker.start(join(dir, "tracker"), [hashA, hashB], ns, host);
+  let transmission: Transmission | undefined;
+  const ours = await ourPeer(ns);
+  try {
+    transmission = await Transmission.start(dir, ns, host);
+    // transmission seeds, we download.
+    const idA = await transmission.add(join(dir, "a.torrent"), join(dir, "tr-seeded"));
+    await transmission.until(idA, (s) => s.percentDone === 1 && s.status === 6);
+    ok(
+      await ours.request(
+        {
+          cmd: "download",
+          host,
+          bind: own,
+          port: transmission.peerPort,
+          infoHash: hashA,
+          pieces: pieceHashes(a.data),
+          pieceLength: PIECE,
+          length: size,
+        },
+        120000,
+      ),
+    );
+    // We seed, transmission finds us through the tracker and downloads.
+    const served = await ours.request({
+      cmd: "serve",
+      host: own,
+      file: b.file,
+      infoHash: hashB,
+      pieceLength: PIECE,
+    });
+    await tracker.announce(hashB, Number(served.port), own);
+    const fetched = join(dir, "tr-fetched");
+    mkdirSync(fetched);
+    const idB = await transmission.add(join(dir, "b.torrent"), fetched);
+    await transmission.until(idB, (s) => s.percentDone === 1, 120000);
+    assert.ok(readFileSync(join(fetched, "payload.bin")).equals(b.data));
+  } finally {
+    transmission?.stop();
+    tracker.stop();
+    ours.stop();
+  }
+}

@@ -1,0 +1,54 @@
+// One of our uTP endpoints in a process of its own, driven by JSON commands on stdin; events come
+// out as JSON lines (run with node --import tsx, for instance inside a test's network namespace).
+//   {"cmd": "serve", "host", "file", "infoHash", "pieceLength"} -> {"port"}; serves every connection
+//   {"cmd": "download", "host", "port", "infoHash", "pieces", "pieceLength", "length", "bind"?}
+//       -> {"done": true, "ms"} once every piece arrived and matched its SHA-1; "bind" names the
+//       local address to send from
+// Failures answer {"error", "name"}.
+import { readFileSync } from "node:fs";
+import { createInterface } from "node:readline";
+import { Utp } from "../../utp/src/index.ts";
+import { download, serve } from "../interop/bt.ts";
+
+console.info = () => undefined;
+const out = (o: object) => process.stdout.write(JSON.stringify(o) + "\n");
+const endpoint = new Utp("peer");
+if (process.env.UTP_DEBUG) endpoint.enableLogging();
+
+async function handle(cmd: Record<string, unknown>): Promise<object> {
+  if (cmd.cmd === "serve") {
+    const data = readFileSync(String(cmd.file));
+    const listener = await endpoint.listen(0, String(cmd.host ?? "127.0.0.1"));
+    void (async () => {
+      for await (const conn of listener) {
+        serve(conn, String(cmd.infoHash), data, Number(cmd.pieceLength))
+          .catch((err: Error) => out({ event: "serve-failed", error: err.message, name: err.name }))
+          .finally(() => conn.close().catch(() => undefined));
+      }
+    })();
+    return { port: endpoint.localAddr()!.port };
+  }
+  if (cmd.cmd === "download") {
+    if (cmd.bind) await endpoint.listen(0, String(cmd.bind));
+    const t0 = performance.now();
+    const conn = await endpoint.connect(String(cmd.host), Number(cmd.port));
+    await download(conn, {
+      infoHash: String(cmd.infoHash),
+      pieces: cmd.pieces as string[],
+      pieceLength: Number(cmd.pieceLength),
+      length: Number(cmd.length),
+    });
+    await conn.close();
+    return { done: true, ms: performance.now() - t0 };
+  }
+  throw new Error(`unknown command ${String(cmd.cmd)}`);
+}
+
+createInterface({ input: process.stdin }).on("line", (line) => {
+  const cmd = JSON.parse(line) as Record<string, unknown>;
+  handle(cmd).then(
+    (reply) => out({ id: cmd.id, ...reply }),
+    (err: Error) => out({ id: cmd.id, error: err.message, name: err.name }),
+  );
+});
+out({ event: "ready" });

@@ -1,0 +1,154 @@
+// Two swarm nodes as separate processes on loopback: a download through the manager, a kill -9 in
+// the middle and the resume after the restart, upload rows, and seeding after completion.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PeerDriver, type DriverEvent } from "../support/peer-driver.ts";
+
+const SCRIPT = join(import.meta.dirname, "..", "peers", "swarm-node.ts");
+const root = mkdtempSync(join(tmpdir(), `mf-nodes-${process.pid}-`));
+const endpoints = join(root, "endpoints.json");
+const running = new Set<PeerDriver>();
+
+const PIECE = 256 * 1024;
+const content = randomBytes(PIECE * 96 + 777);
+const source = join(root, "talk.webm");
+
+function node(name: string): PeerDriver {
+  const driver = new PeerDriver(process.execPath, [
+    "--import",
+    "tsx",
+    SCRIPT,
+    join(root, name),
+    endpoints,
+  ]);
+  running.add(driver);
+  return driver;
+}
+
+async function started(
+  name: string,
+  config: Record<string, unknown> = {},
+): Promise<[PeerDriver, number]> {
+  const driver = node(name);
+  await driver.request({
+    cmd: "config",
+    values: {
+      lsd: false,
+      pex: true,
+      trackers: [],
+      utp: { enabled: true, port: 0, host: "127.0.0.1" },
+      ...config,
+    },
+  });
+  const { port } = await driver.request({ cmd: "listen" });
+  return [driver, port as number];
+}
+
+function killed(driver: PeerDriver): Promise<void> {
+  const exited = new Promise<void>((resolve) => driver.child.once("exit", () => resolve()));
+  driver.stop();
+  running.delete(driver);
+  return exited;
+}
+
+before(() => {
+  writeFileSync(
+    endpoints,
+    JSON.stringify({
+      bootstrapSetting: [],
+      dhtRouters: [],
+      echoIPv4: "https://127.0.0.1:9/",
+      echoIPv6: "https://[::1]:9/",
+      stunServers: [],
+      torArchive: "https://127.0.0.1:9",
+    }),
+  );
+  writeFileSync(source, content);
+});
+
+after(async () => {
+  await Promise.all([...running].map(killed));
+  rmSync(root, { recursive: true, force: true });
+});
+
+test("a download killed with SIGKILL resumes from its row after the restart", async () => {
+  const [seeder, seedPort] = await started("seeder");
+  const { hex } = await seeder.request({
+    cmd: "share",
+    path: source,
+    pieceLength: PIECE,
+    title: "Talk",
+  });
+  const synced = await seeder.request({ cmd: "sync" });
+  assert.equal(synced.changed, 1);
+  const peers = [{ host: "127.0.0.1", port: seedPort }];
+
+  let [leech] = await started("leech", { sharing: { seeding: true, library: true } });
+  leech.child.stdin!.write(JSON.stringify({ cmd: "download", hex, peers, title: "Talk" }) + "\n");
+  const midway = await leech.event((e: DriverEvent) => {
+    const row = e.row as { pieces?: { done: number } } | undefined;
+    return e.event === "progress" && (row?.pieces?.done ?? 0) >= 24;
+  }, 60_000);
+  assert.ok(midway);
+  await killed(leech);
+  await new Promise((r) => setTimeout(r, 1000));
+  const before = (await seeder.request({ cmd: "uploaded", hex })).sent as number;
+  assert.ok(before >= 24 * PIECE && before < content.length, `sent before the kill: ${before}`);
+
+  [leech] = await started("leech", { sharing: { seeding: true, library: true } });
+  const first = leech.event(
+    (e) => e.event === "progress" && (e.row as { pieces: unknown }).pieces !== null,
+    30_000,
+  );
+  const done = await leech.request({ cmd: "download", hex, peers, title: "Talk" }, 60_000);
+  assert.equal(done.event, "downloaded", String(done.message));
+  const resumed = (await first).row as { received: number };
+  assert.ok(resumed.received >= 20 * PIECE, `resumed with ${resumed.received} bytes`);
+  const path = done.path as string;
+  assert.match(path, new RegExp(`media/${hex}/video\\.webm$`));
+  assert.ok(readFileSync(path).equals(content));
+  const meta = JSON.parse(
+    readFileSync(join(root, "leech", "media", hex as string, "meta.json"), "utf8"),
+  );
+  assert.deepEqual(Object.keys(meta), ["description", "mine", "addedAt", "title", "length"]);
+  assert.equal(meta.title, "Talk");
+
+  const after = (await seeder.request({ cmd: "uploaded", hex })).sent as number;
+  const missing = content.length - resumed.received;
+  // Only the missing pieces crossed again (plus what was in flight when the leech died).
+  assert.ok(after - before <= missing + 8 * PIECE, `sent ${after - before} for ${missing} missing`);
+
+  // With sharing.library on, the completed download is seeded at once.
+  assert.deepEqual(done.seeds, [{ hex, port: (done.seeds as { port: number }[])[0]?.port }]);
+});
+
+test("upload controls: paused uploads are listed, cancelled ones are not; sync leaves both", async () => {
+  const [seeder] = await started("controls");
+  const { hex } = await seeder.request({
+    cmd: "share",
+    path: source,
+    pieceLength: PIECE,
+    title: "Own",
+  });
+  assert.equal((await seeder.request({ cmd: "sync" })).changed, 1);
+  const paused = await seeder.request({ cmd: "pause", hex });
+  assert.deepEqual(paused.seeds, []);
+  const rows = (await seeder.request({ cmd: "transfers" })).rows as Record<string, unknown>[];
+  assert.equal(rows.length, 1);
+  assert.equal(rows[0].state, "paused");
+  assert.equal(rows[0].rate, 0);
+  assert.equal(rows[0].name, "Own");
+  assert.equal((await seeder.request({ cmd: "sync" })).changed, 0);
+  await seeder.request({ cmd: "stop", hex });
+  assert.deepEqual((await seeder.request({ cmd: "transfers" })).rows, []);
+  assert.equal((await seeder.request({ cmd: "sync" })).changed, 0);
+  const resumed = await seeder.request({ cmd: "resume", hex });
+  assert.equal((resumed.seeds as unknown[]).length, 1);
+  // Downloaded items follow sharing.library: off unseeds nothing of one's own.
+  await seeder.request({ cmd: "config", values: { sharing: { seeding: false, library: false } } });
+  assert.equal((await seeder.request({ cmd: "sync" })).changed, 1);
+});
