@@ -62,6 +62,38 @@ test("an encrypted dial reaches the served entry; unserved plaintext peers are c
   assert.deepEqual(port.hashes(), []);
 });
 
+test("garbage on the swarm port closes that connection and the port serves on", async () => {
+  await port.open();
+  const bound = port.port()!;
+  port.serve(HASH.toString("hex"), {
+    options: () => options,
+    accept: async (wire, handshake) => {
+      await handshake();
+      await wire.close();
+    },
+  });
+  const noise = [
+    randomBytes(700),
+    Buffer.concat([Buffer.of(19), randomBytes(100)]),
+    randomBytes(96),
+  ];
+  for (const bytes of noise) {
+    const conn = await client.connect("127.0.0.1", bound);
+    await conn.write(bytes);
+    if (bytes.length === 96) await conn.write(randomBytes(600));
+    // The node may answer the start of a key exchange, then it closes: read to the end.
+    const drained = (async () => {
+      while ((await conn.read(Buffer.alloc(2048))) !== null);
+    })();
+    await bounded(drained, 12_000, "close after noise");
+    await conn.close().catch(() => {});
+  }
+  const conn = await client.connect("127.0.0.1", bound);
+  await bounded(dial(conn, options).handshake(), 10_000, "handshake after the noise");
+  await conn.close().catch(() => {});
+  port.unserve(HASH.toString("hex"));
+});
+
 test("a taken port falls back to an ephemeral one, which the registry holds", async () => {
   await port.close();
   assert.equal(port.port(), undefined);
