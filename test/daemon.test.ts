@@ -17,7 +17,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import defaults from "../src/config/default.json" with { type: "json" };
 import { needRoot } from "./support/outside.ts";
-import { MAIN, killAll, startDaemon } from "./support/daemon.ts";
+import { MAIN, freeTcpPort, killAll, startDaemon } from "./support/daemon.ts";
+import { runModule } from "./support/script.ts";
 
 let root: string;
 let endpoints: string;
@@ -57,14 +58,6 @@ function runToEnd(...args: string[]) {
   return { status: child.status, out: child.stdout, err: child.stderr };
 }
 
-/** Runs a module script from the project root to its end. */
-function runScript(script: string) {
-  return spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-    encoding: "utf8",
-    timeout: 20000,
-  });
-}
-
 const daemon = (args: string[], namespace?: string) =>
   startDaemon(args, { env: env(), children, namespace });
 
@@ -89,11 +82,12 @@ test("the daemon makes its data directory, runs until SIGINT and keeps its ident
   );
   chmodSync(conf, 0o644);
 
-  const first = daemon(["--data", data, "--web-port", "8123", "--dht-port", "0"]);
+  const webPort = await freeTcpPort();
+  const first = daemon(["--data", data, "--web-port", String(webPort), "--dht-port", "0"]);
   await first.waitFor("marrowfin daemon ready");
   const written = JSON.parse(readFileSync(conf, "utf8"));
   assert.deepEqual(Object.keys(written), Object.keys(defaults));
-  assert.equal(written.webPort, 8123);
+  assert.equal(written.webPort, webPort);
   assert.equal(written.dhtPort, 0);
   assert.deepEqual(written.tor, { enabled: false });
   assert.equal(mode(conf), 0o600);
@@ -128,7 +122,7 @@ test("the daemon makes its data directory, runs until SIGINT and keeps its ident
   second.child.kill("SIGINT");
   assert.equal(await second.interrupt(), 0);
   assert.equal(second.output().split("shutting down").length, 2);
-  assert.equal(JSON.parse(readFileSync(conf, "utf8")).webPort, 8123);
+  assert.equal(JSON.parse(readFileSync(conf, "utf8")).webPort, webPort);
 });
 
 test(
@@ -203,7 +197,7 @@ test("the guard logs stray failures and the process goes on", () => {
     const { UtpDeliveryError } = await import("./utp/src/index.ts");
     Promise.reject(new UtpDeliveryError("Connection reset before pending data was delivered"));
     setTimeout(() => console.log("still alive"), 100);`;
-  const child = runScript(script);
+  const child = runModule(script);
   assert.equal(child.status, 0, child.stderr);
   assert.match(child.stderr, /\[daemon\] uncaught exception: Error: from a timer/);
   assert.match(child.stderr, /\[daemon\] unhandled rejection: Error: nobody waits/);
@@ -228,7 +222,7 @@ test("the shutdown survives failing steps and ends within its time limit", () =>
     daemon.shutdown(300);
     daemon.shutdown(300);`;
   const started = Date.now();
-  const child = runScript(script);
+  const child = runModule(script);
   assert.equal(child.status, 0, child.stderr);
   assert.ok(Date.now() - started < 15000);
   assert.equal(child.stdout.split("shutting down").length, 2);

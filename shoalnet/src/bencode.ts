@@ -211,10 +211,23 @@ function ascii(text: string): boolean {
   return true;
 }
 
+// Compares two texts by their UTF-8 bytes. UTF-16 order agrees with it except where a surrogate
+// meets a character at or above U+E000, so only that case takes the slow way.
 function byBytes(a: string, b: string): number {
-  if (ascii(a) && ascii(b)) return a < b ? -1 : a > b ? 1 : 0;
-  return Buffer.compare(Buffer.from(a, "utf8"), Buffer.from(b, "utf8"));
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x < 0xd800 && y < 0xd800) return x - y;
+    return Buffer.compare(Buffer.from(a, "utf8"), Buffer.from(b, "utf8"));
+  }
+  return a.length - b.length;
 }
+
+// Encoded forms ("2:id") of the dictionary keys met so far: keys repeat from message to message.
+const KEY_CACHE = new Map<string, Buffer>();
+const KEY_CACHE_LIMIT = 512;
 
 // Scratch space of the writer: encoding is synchronous, so one buffer serves every call.
 let scratch = Buffer.allocUnsafe(4096);
@@ -262,6 +275,18 @@ class Writer {
     }
   }
 
+  key(k: string): void {
+    let encoded = KEY_CACHE.get(k);
+    if (!encoded) {
+      const raw = Buffer.from(k, "utf8");
+      encoded = Buffer.concat([Buffer.from(`${raw.length}:`, "latin1"), raw]);
+      if (KEY_CACHE.size < KEY_CACHE_LIMIT) KEY_CACHE.set(k, encoded);
+    }
+    this.room(encoded.length);
+    this.buf.set(encoded, this.pos);
+    this.pos += encoded.length;
+  }
+
   dict(entries: [string, Encodable | undefined][]): void {
     let ordered = true;
     for (let i = 1; i < entries.length && ordered; i++) {
@@ -271,7 +296,7 @@ class Writer {
     this.byte(CH_D);
     for (const [k, v] of entries) {
       if (v === undefined) continue;
-      this.text(k);
+      this.key(k);
       this.value(v);
     }
     this.byte(CH_E);

@@ -119,7 +119,10 @@ test("the walk caps and deduplicates peers, queries each id once and skips the l
   const d = await scripted(() => ({ peers: peers(9000, 3) }));
   const a = await scripted(() => ({ peers: peers(1000, 4) }));
   const b = await scripted(() => ({ peers: [...peers(1003, 1), ...peers(2000, 3)] }));
-  const c = await scripted(() => ({ nodes: [new Node(localId, 1, "127.0.0.1"), a.node, d.node] }));
+  const silent = new Node(Id.random(), 9, "127.0.0.1");
+  const c = await scripted(() => ({
+    nodes: [new Node(localId, 1, "127.0.0.1"), a.node, d.node, silent],
+  }));
   const dht = await DHT.listen({
     port: 0,
     bootstrapNodes: NOWHERE,
@@ -145,8 +148,11 @@ test("the walk caps and deduplicates peers, queries each id once and skips the l
   assert.equal(capped.exhausted, false);
 
   const all = await dht.getPeers(INFO, { concurrency: 1, timeoutMs: 20000, queryTimeoutMs: 500 });
-  assert.equal(all.queriedNodes, 4);
+  assert.equal(all.queriedNodes, 5);
   assert.equal(all.respondingNodes, 4);
+  // Listed nodes enter the routing table only once they answer.
+  assert.ok(dht.routingTables.findNode(d.node.id));
+  assert.equal(dht.routingTables.findNode(silent.id), undefined);
   assert.deepEqual(
     [a, b, c, d].map((s) => s.queries.length),
     [2, 2, 2, 1],
@@ -190,4 +196,14 @@ test("announce goes to the fresh token holders closest to the info hash, walking
   holders.forEach((s, i) => assert.deepEqual(s.queries.slice(before[i]), ["announce_peer"]));
   const v6only = await dht.announcePeer(INFO, { port: 4000, families: ["IPv6"] });
   assert.deepEqual(v6only, { attempted: 0, announced: 0, failures: [] });
+
+  // Five minutes on, the tokens are stale: the announce walks again before announcing.
+  t.mock.timers.enable({ apis: ["Date"], now: Date.now() });
+  t.mock.timers.tick(300_001);
+  const walks = holders.map((s) => s.queries.filter((q) => q === "get_peers").length);
+  const again = await dht.announcePeer(INFO, { port: 4000, maxNodes: 5, queryTimeoutMs: 500 });
+  assert.equal(again.announced, 5);
+  holders.forEach((s, i) =>
+    assert.equal(s.queries.filter((q) => q === "get_peers").length, walks[i] + 1),
+  );
 });

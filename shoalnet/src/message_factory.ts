@@ -64,37 +64,44 @@ const isDict = (v: BencodeValue | undefined): v is BencodeDict => v instanceof M
 const isToken = (v: BencodeValue | undefined): v is Buffer =>
   isBytes(v) && v.length >= 1 && v.length <= MAX_TOKEN_BYTES;
 
+// Sentinel of a member present with the wrong kind of value.
+const BAD = Symbol("bad");
+
+// An optional member: undefined when absent, BAD when of the wrong kind, else the value.
 function optional<T extends BencodeValue>(
   d: BencodeDict,
   key: string,
   check: (v: BencodeValue | undefined) => v is T,
-): { ok: boolean; value?: T } {
+): T | undefined | typeof BAD {
   const v = d.get(key);
-  if (v === undefined) return { ok: true };
-  return check(v) ? { ok: true, value: v } : { ok: false };
+  if (v === undefined) return undefined;
+  return check(v) ? v : BAD;
 }
 
 function queryArguments(a: BencodeValue | undefined): QueryArguments | undefined {
   if (!isDict(a)) return undefined;
   const id = a.get("id");
   if (!isBytes(id)) return undefined;
+  const out: QueryArguments = { id };
+  if (a.size === 1) return out;
   const target = optional(a, "target", isBytes);
   const infoHash = optional(a, "info_hash", isBytes);
   const impliedPort = optional(a, "implied_port", isInt);
   const port = optional(a, "port", isInt);
   const token = optional(a, "token", isToken);
-  const wantRaw = a.get("want");
-  if (wantRaw !== undefined && !(Array.isArray(wantRaw) && wantRaw.every((w) => isText(w)))) {
+  if (target === BAD || infoHash === BAD || impliedPort === BAD || port === BAD || token === BAD) {
     return undefined;
   }
-  if (!target.ok || !infoHash.ok || !impliedPort.ok || !port.ok || !token.ok) return undefined;
-  const out: QueryArguments = { id };
-  if (target.value) out.target = target.value;
-  if (infoHash.value) out.info_hash = infoHash.value;
-  if (impliedPort.value !== undefined) out.implied_port = impliedPort.value;
-  if (port.value !== undefined) out.port = port.value;
-  if (token.value) out.token = token.value;
-  if (wantRaw !== undefined) out.want = (wantRaw as Buffer[]).map((w) => w.toString("utf8"));
+  const want = a.get("want");
+  if (want !== undefined && !(Array.isArray(want) && want.every((w) => isText(w)))) {
+    return undefined;
+  }
+  if (target) out.target = target;
+  if (infoHash) out.info_hash = infoHash;
+  if (impliedPort !== undefined) out.implied_port = impliedPort;
+  if (port !== undefined) out.port = port;
+  if (token) out.token = token;
+  if (want !== undefined) out.want = (want as Buffer[]).map((w) => w.toString("utf8"));
   return out;
 }
 
@@ -102,19 +109,20 @@ function replyValues(r: BencodeValue | undefined): ReplyValues | undefined {
   if (!isDict(r)) return undefined;
   const id = r.get("id");
   if (!isBytes(id)) return undefined;
+  const out: ReplyValues = { id };
+  if (r.size === 1) return out;
   const nodes = optional(r, "nodes", isBytes);
   const nodes6 = optional(r, "nodes6", isBytes);
   const token = optional(r, "token", isToken);
+  if (nodes === BAD || nodes6 === BAD || token === BAD) return undefined;
   const values = r.get("values");
   if (values !== undefined && !(Array.isArray(values) && values.every((v) => isBytes(v)))) {
     return undefined;
   }
-  if (!nodes.ok || !nodes6.ok || !token.ok) return undefined;
-  const out: ReplyValues = { id };
-  if (nodes.value) out.nodes = nodes.value;
-  if (nodes6.value) out.nodes6 = nodes6.value;
+  if (nodes) out.nodes = nodes;
+  if (nodes6) out.nodes6 = nodes6;
   if (values !== undefined) out.values = values as Buffer[];
-  if (token.value) out.token = token.value;
+  if (token) out.token = token;
   return out;
 }
 

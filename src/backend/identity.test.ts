@@ -1,6 +1,5 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdtempSync,
@@ -14,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { generate, sign, verify } from "./ed25519.ts";
+import { runModule } from "../../test/support/script.ts";
 
 const root = mkdtempSync(join(tmpdir(), `mf-identity-${process.pid}-`));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -28,14 +28,7 @@ function run(dir: string, body: string) {
     const identity = await import("./src/backend/identity.ts");
     const out = (value) => console.log(JSON.stringify(value));
     ${body}`;
-  const child = spawnSync(
-    process.execPath,
-    ["--import", "tsx", "--input-type=module", "-e", script],
-    {
-      encoding: "utf8",
-      timeout: 20000,
-    },
-  );
+  const child = runModule(script);
   return { status: child.status, out: child.stdout.trim(), err: child.stderr };
 }
 

@@ -1,8 +1,8 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
@@ -13,6 +13,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import defaults from "./default.json" with { type: "json" };
+import { runModule } from "../../test/support/script.ts";
 
 let root: string;
 let endpoints: string;
@@ -29,7 +30,7 @@ after(() => rmSync(root, { recursive: true, force: true }));
 function dataDir(content?: string): string {
   const dir = join(root, `data-${serial++}`);
   if (content !== undefined) {
-    spawnSync("mkdir", ["-p", dir]);
+    mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, "marrowfin.jsonc"), content);
   }
   return dir;
@@ -42,15 +43,7 @@ function load(dir: string, body = "console.log(JSON.stringify(CONFIG))") {
     env.setData(${JSON.stringify(dir)});
     const { CONFIG } = await import("./src/config/config.ts");
     ${body}`;
-  const child = spawnSync(
-    process.execPath,
-    ["--import", "tsx", "--input-type=module", "-e", script],
-    {
-      env: { ...process.env, MARROWFIN_ENDPOINTS: endpoints },
-      encoding: "utf8",
-      timeout: 20000,
-    },
-  );
+  const child = runModule(script, { ...process.env, MARROWFIN_ENDPOINTS: endpoints });
   assert.equal(child.status, 0, child.stderr);
   return { out: child.stdout.trim(), err: child.stderr };
 }

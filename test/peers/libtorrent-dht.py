@@ -3,7 +3,7 @@
 
 Each line is {"id", "call", "args"}; each answer is {"id", "result"} or {"id", "error"}.
 Calls: start(options), add_node(host, port), get_peers(hex, timeout_ms), add_torrent(hex, dir),
-packets(), quiet(), stats(), stop(). The session listens on loopback only and contacts only the nodes
+packets(), quiet(), stop(). The session listens on loopback only and contacts only the nodes
 it is given.
 """
 import json
@@ -141,17 +141,6 @@ def handle(call_id, call, args):
         # Stop recording packets, for load measurements.
         session.apply_settings({"alert_mask": lt.alert.category_t.error_notification})
         return answer(call_id, True)
-    if call == "stats":
-        session.post_dht_stats()
-        waiters.append(
-            (
-                call_id,
-                lambda a: isinstance(a, lt.dht_stats_alert),
-                time.time() + 5,
-                lambda a: {"nodes": sum(b["num_nodes"] for b in a.routing_table)},
-            )
-        )
-        return None
     if call == "stop":
         answer(call_id, True)
         sys.exit(0)

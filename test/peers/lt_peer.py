@@ -47,6 +47,7 @@ def start(cmd):
         "peer_connect_timeout": 5,
         "user_agent": "lt-test",
     }
+    settings.update(cmd.get("settings", {}))
     ses = lt.session(settings)
     deadline = time.time() + 10
     while ses.listen_port() == 0 and time.time() < deadline:
@@ -130,6 +131,7 @@ def status(cmd):
         metadata=s.has_metadata,
         peers=s.num_peers,
         seeding=s.is_seeding,
+        uploaded=s.total_payload_upload,
     )
 
 

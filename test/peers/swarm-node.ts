@@ -79,6 +79,10 @@ async function run(cmd: Command): Promise<void> {
       return emit("listening", { port: swarm.port() });
     case "share":
       return emit("shared", { hex: await share(cmd) });
+    case "register": {
+      const { readFile } = await import("node:fs/promises");
+      return emit("registered", { hex: torrents.add(await readFile(cmd.torrent as string)).hex });
+    }
     case "sync":
       return emit("synced", { changed: await swarm.sync(), seeds: swarm.seeds() });
     case "download":

@@ -52,86 +52,103 @@ export async function tryListen(
   }
 }
 
+// Received datagrams waiting for the one reader, fed by one or more sockets.
+class DatagramQueue implements AsyncIterableIterator<Datagram> {
+  #items: Datagram[] = [];
+  #head = 0;
+  #waiter: ((r: IteratorResult<Datagram>) => void) | undefined;
+  #reject: ((err: unknown) => void) | undefined;
+  #live: number;
+  #failure: Error | undefined;
+
+  constructor(live: number) {
+    this.#live = live;
+  }
+
+  push(d: Datagram): void {
+    const w = this.#waiter;
+    if (w) {
+      this.#waiter = this.#reject = undefined;
+      w({ value: d, done: false });
+    } else if (this.#items.length - this.#head < QUEUE_LIMIT) {
+      this.#items.push(d);
+    }
+  }
+
+  // One feeding socket ended; a lone socket's failure ends the sequence with that failure.
+  end(failure?: Error): void {
+    if (this.#live === 0) return;
+    this.#live--;
+    if (failure) this.#failure = failure;
+    if (this.#live > 0 || !this.#waiter) return;
+    const [w, r] = [this.#waiter, this.#reject];
+    this.#waiter = this.#reject = undefined;
+    if (this.#failure) r?.(this.#failure);
+    else w({ value: undefined, done: true });
+  }
+
+  next(): Promise<IteratorResult<Datagram>> {
+    if (this.#head < this.#items.length) {
+      const value = this.#items[this.#head++];
+      if (this.#head > 1024 && this.#head * 2 > this.#items.length) {
+        this.#items = this.#items.slice(this.#head);
+        this.#head = 0;
+      }
+      return Promise.resolve({ value, done: false });
+    }
+    if (this.#live === 0) {
+      return this.#failure
+        ? Promise.reject(this.#failure)
+        : Promise.resolve({ value: undefined, done: true });
+    }
+    return new Promise((resolve, reject) => {
+      this.#waiter = resolve;
+      this.#reject = reject;
+    });
+  }
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+}
+
+// Feeds a socket's datagrams into a queue; `fatal` says whether its error fails the sequence.
+function feed(socket: Socket, queue: DatagramQueue, fatal: boolean): void {
+  socket.on("message", (data, rinfo) =>
+    queue.push({ data, address: rinfo.address, port: rinfo.port }),
+  );
+  // A socket may report an error and then close: it ends its share of the queue once.
+  let ended = false;
+  const finish = (err?: Error) => {
+    if (ended) return;
+    ended = true;
+    queue.end(fatal ? err : undefined);
+  };
+  socket.on("close", () => finish());
+  socket.on("error", finish);
+}
+
 /** The received datagrams of one socket, until it closes; a socket error ends it with a failure. */
 export function pump(socket: Socket): AsyncIterable<Datagram> {
-  const queue: Datagram[] = [];
-  let wake: (() => void) | undefined;
-  let ended = false;
-  let failure: Error | undefined;
-  const notify = () => {
-    const w = wake;
-    wake = undefined;
-    w?.();
-  };
-  socket.on("message", (data, rinfo) => {
-    if (queue.length >= QUEUE_LIMIT) return;
-    queue.push({ data, address: rinfo.address, port: rinfo.port });
-    notify();
-  });
-  socket.on("close", () => {
-    ended = true;
-    notify();
-  });
-  socket.on("error", (err) => {
-    failure = err;
-    ended = true;
-    notify();
-  });
-  return {
-    async *[Symbol.asyncIterator]() {
-      for (;;) {
-        const next = queue.shift();
-        if (next) {
-          yield next;
-          continue;
-        }
-        if (ended) {
-          if (failure) throw failure;
-          return;
-        }
-        await new Promise<void>((resolve) => (wake = resolve));
-      }
-    },
-  };
+  const queue = new DatagramQueue(1);
+  feed(socket, queue, true);
+  return queue;
 }
 
 /** Merges the datagrams of several sequences into one, in arrival order. */
 export function stream(sources: AsyncIterable<Datagram>[]): AsyncIterable<Datagram> {
-  const queue: Datagram[] = [];
-  let live = sources.length;
-  let wake: (() => void) | undefined;
-  const notify = () => {
-    const w = wake;
-    wake = undefined;
-    w?.();
-  };
+  const queue = new DatagramQueue(sources.length);
   for (const source of sources) {
     void (async () => {
       try {
-        for await (const d of source) {
-          if (queue.length < QUEUE_LIMIT) queue.push(d);
-          notify();
-        }
+        for await (const d of source) queue.push(d);
       } catch {
-        // A failing socket drops out; the others go on.
+        // A failing source drops out; the others go on.
       }
-      live--;
-      notify();
+      queue.end();
     })();
   }
-  return {
-    async *[Symbol.asyncIterator]() {
-      for (;;) {
-        const next = queue.shift();
-        if (next) {
-          yield next;
-          continue;
-        }
-        if (live === 0) return;
-        await new Promise<void>((resolve) => (wake = resolve));
-      }
-    },
-  };
+  return queue;
 }
 
 function sendOn(socket: Socket, data: Uint8Array, port: number, host: string): Promise<void> {
@@ -167,7 +184,10 @@ export function single(socket: Socket): DatagramStream {
 
 /** An IPv6 and an IPv4 socket on one port, joined: each destination goes out of its family. */
 export function dualStack(ipv6: Socket, ipv4: Socket): DatagramStream {
-  const datagrams = stream([pump(ipv6), pump(ipv4)]);
+  // Both sockets feed one queue; a failing socket drops out and the other goes on.
+  const datagrams = new DatagramQueue(2);
+  feed(ipv6, datagrams, false);
+  feed(ipv4, datagrams, false);
   return {
     port: ipv6.address().port,
     send: (data, port, host) => sendOn(isIPv6Str(host) ? ipv6 : ipv4, data, port, host),

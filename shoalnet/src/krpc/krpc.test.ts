@@ -14,7 +14,7 @@ import { RoutingTables } from "../routing_table/routing_tables.ts";
 import { TokenManager } from "../token_manager.ts";
 import { single } from "./datagram.ts";
 import type { DatagramStream } from "./datagram.ts";
-import { KRPC, openDatagram } from "./krpc.ts";
+import { KRPC, dualStack, openDatagram, stream } from "./krpc.ts";
 import type { GetPeersReply } from "./pending_query.ts";
 import { TransactionManager } from "./transaction_manager.ts";
 
@@ -318,4 +318,41 @@ test("names resolve to every address, literals to themselves; close is idempoten
   );
   assert.ok(!lines.some((l) => l.includes("receive loop failed")));
   remote.close();
+});
+
+test("merged sequences yield in arrival order and end when every source has ended", async () => {
+  async function* source(items: number[], fail: boolean) {
+    for (const port of items) {
+      await new Promise((r) => setTimeout(r, port));
+      yield { data: Buffer.alloc(0), address: "127.0.0.1", port };
+    }
+    if (fail) throw new Error("socket failed");
+  }
+  const seen: number[] = [];
+  for await (const d of stream([source([5, 30], true), source([15, 45], false)])) seen.push(d.port);
+  assert.deepEqual(seen, [5, 15, 30, 45]);
+});
+
+test("in the socket pair a failing socket drops out and the other goes on", async () => {
+  const v6 = createSocket({ type: "udp6", ipv6Only: true });
+  v6.bind(0, "::1");
+  await once(v6, "listening");
+  const v4 = createSocket("udp4");
+  v4.bind(0, "127.0.0.1");
+  await once(v4, "listening");
+  const pair = dualStack(v6, v4);
+  const it = pair[Symbol.asyncIterator]();
+  v4.emit("error", new Error("receive failed"));
+  v4.close();
+  const sender = await peer("udp6");
+  try {
+    sender.socket.send("x", pair.port, "::1");
+    const got = await it.next();
+    assert.equal(got.done, false);
+    assert.equal(got.value.address, "::1");
+  } finally {
+    pair.close();
+    sender.close();
+  }
+  assert.equal((await it.next()).done, true);
 });

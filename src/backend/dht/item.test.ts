@@ -1,17 +1,12 @@
 import assert from "node:assert/strict";
 import { Buffer } from "node:buffer";
 import dgram from "node:dgram";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { decode, encode } from "../../../shoalnet/src/index.ts";
 import type { Encodable } from "../../../shoalnet/src/index.ts";
 
-// The data directory moves before any module derives a path from it.
-const dir = mkdtempSync(join(tmpdir(), `mf-item-${process.pid}-`));
-const { setData } = await import("../../core/env.ts");
-setData(dir);
+// A data directory and local endpoints of its own, set before the modules below read them.
+const { cleanup } = await import("../../../test/support/isolated.ts");
 const { generate } = await import("../ed25519.ts");
 const { open } = await import("../store.ts");
 const { encodeValue, sign, target } = await import("./bep44.ts");
@@ -124,7 +119,7 @@ describe("bep44 get and put", () => {
   after(() => {
     for (const n of nodes.splice(0)) n.socket.close();
     open().close();
-    rmSync(dir, { recursive: true, force: true });
+    cleanup();
   });
 
   it("answers the highest verified seq and skips malformed or foreign items", async () => {

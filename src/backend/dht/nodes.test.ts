@@ -1,15 +1,9 @@
 import assert from "node:assert/strict";
 import { Buffer } from "node:buffer";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, afterEach, beforeEach, describe, it, mock } from "node:test";
-import { setData } from "../../core/env.ts";
+import { cleanup } from "../../../test/support/isolated.ts";
 import { open } from "../store.ts";
 import { TTL, recall, remember } from "./nodes.ts";
-
-const dir = mkdtempSync(join(tmpdir(), `mf-nodes-${process.pid}-`));
-setData(dir);
 
 const NOW = 1_800_000_000_000;
 const id = (n: number) => Buffer.alloc(20, n);
@@ -23,7 +17,7 @@ describe("node cache", () => {
   afterEach(() => mock.restoreAll());
   after(() => {
     open().close();
-    rmSync(dir, { recursive: true, force: true });
+    cleanup();
   });
 
   it("skips records without address, port or id, and replaces a known endpoint", () => {

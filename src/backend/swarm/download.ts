@@ -22,6 +22,8 @@ export const WAVE = 4;
 export const PIPELINE = 16;
 /** Most requests kept in flight per connection, whatever queue the peer advertises. */
 export const MAX_PIPELINE = 64;
+/** Bytes of consecutive blocks gathered before they are written. */
+const WRITE_RUN = 1 << 20;
 
 export interface PullOptions {
   client: Utp;
@@ -122,13 +124,29 @@ async function fetchPiece(
   let failure: unknown;
   let chokedAt: number | undefined;
 
+  // Blocks are hashed in order and written in runs of consecutive blocks, one call per run.
+  let run: Buffer[] = [];
+  let runBytes = 0;
+  let written = 0;
+  const flush = (): Promise<unknown> => {
+    if (runBytes === 0) return Promise.resolve();
+    const buffers = run;
+    const at = start + written;
+    written += runBytes;
+    run = [];
+    runBytes = 0;
+    return file.writev(buffers, at);
+  };
   const take = (b: number, bytes: Buffer): Promise<unknown> => {
     early.set(b, bytes);
     while (early.has(hashed)) {
-      hasher.update(early.get(hashed)!);
+      const block = early.get(hashed)!;
+      hasher.update(block);
+      run.push(block);
+      runBytes += block.length;
       early.delete(hashed++);
     }
-    return file.write(bytes, 0, bytes.length, start + b * BLOCK);
+    return runBytes >= WRITE_RUN ? flush() : Promise.resolve();
   };
 
   while (todo.length > 0 || pending.size > 0) {
@@ -169,6 +187,7 @@ async function fetchPiece(
       await watch.unchoked(after);
     }
   }
+  await flush();
   const digest = hasher.digest();
   if (hashed !== blocks || !digest.equals(torrent.pieces.subarray(index * 20, index * 20 + 20)))
     throw new Error(`piece ${index} hash mismatch`);

@@ -130,23 +130,29 @@ function send(socket: Socket, bytes: Buffer, target: string): void {
   }
 }
 
-/** Sends every announced hash: grouped by port, in chunks of 24, on every lane from both sockets. */
-function announceAll(): void {
+/** The announced hashes grouped by port in insertion order, in chunks of at most 24. */
+export function batches(hashes: ReadonlyMap<string, number>): { port: number; chunk: string[] }[] {
   const byPort = new Map<number, string[]>();
-  for (const [hash, port] of announced) {
+  for (const [hash, port] of hashes) {
     const list = byPort.get(port);
     if (list) list.push(hash);
     else byPort.set(port, [hash]);
   }
-  for (const [port, hashes] of byPort) {
-    for (let at = 0; at < hashes.length; at += MAX_INFOHASHES) {
-      const chunk = hashes.slice(at, at + MAX_INFOHASHES);
-      for (const lane of lanes) {
-        const group = formatEndpoint({ host: lane.group, port: PORT });
-        const bytes = announce({ group, port, infohashes: chunk, cookie: COOKIE });
-        send(lane.socket, bytes, lane.target);
-        send(lane.loopback, bytes, lane.loopbackTarget);
-      }
+  const out: { port: number; chunk: string[] }[] = [];
+  for (const [port, list] of byPort)
+    for (let at = 0; at < list.length; at += MAX_INFOHASHES)
+      out.push({ port, chunk: list.slice(at, at + MAX_INFOHASHES) });
+  return out;
+}
+
+/** Sends every announced hash on every lane, from the group socket and the loopback socket. */
+function announceAll(): void {
+  for (const { port, chunk } of batches(announced)) {
+    for (const lane of lanes) {
+      const group = formatEndpoint({ host: lane.group, port: PORT });
+      const bytes = announce({ group, port, infohashes: chunk, cookie: COOKIE });
+      send(lane.socket, bytes, lane.target);
+      send(lane.loopback, bytes, lane.loopbackTarget);
     }
   }
 }

@@ -28,6 +28,7 @@ import { handler } from "./serve.ts";
 import * as sharing from "./sharing.ts";
 import * as torrents from "./torrents.ts";
 import { announce as announceTrackers } from "./tracker.ts";
+import { utp } from "./transport.ts";
 import { PEER_ID } from "./wire.ts";
 
 export type { TransferRow } from "./row.ts";
@@ -289,7 +290,15 @@ async function runDownload(hex: string, options: DownloadOptions, endpoint: Utp)
     let record = torrents.get(hex);
     if (!record) {
       const found = await candidates(hex, trackers, signal);
-      record = await fetchMetadata(endpoint, hex, found, trackers, signal);
+      // A fetch from an endpoint of its own: a peer that still holds the finished metadata
+      // connection (libtorrent keeps it until its own time-out) would refuse the download's
+      // connection from the same address and port as a duplicate.
+      const probe = utp("metadata");
+      try {
+        record = await fetchMetadata(probe, hex, found, trackers, signal);
+      } finally {
+        void probe.close().catch(() => {});
+      }
     }
     if (options.maxLength !== undefined && record.length > options.maxLength)
       throw new Error(

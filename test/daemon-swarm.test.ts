@@ -1,0 +1,117 @@
+// The daemon's swarm steps: the library rebuilt from the media folder, its seeds restored under
+// the sharing policy at start-up, and the swarm closed at SIGINT.
+import { after, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { writeTorrent } from "../src/backend/swarm/metainfo.ts";
+import { add } from "../src/backend/swarm/torrents.ts";
+
+const MAIN = join(import.meta.dirname, "..", "src", "backend", "main.ts");
+const root = mkdtempSync(join(tmpdir(), `mf-daemon-swarm-${process.pid}-`));
+const pids = new Set<number>();
+after(() => {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+  rmSync(root, { recursive: true, force: true });
+});
+
+const endpoints = join(root, "endpoints.json");
+writeFileSync(
+  endpoints,
+  JSON.stringify({
+    bootstrapSetting: [],
+    dhtRouters: ["127.0.0.1:9"],
+    echoIPv4: "http://127.0.0.1:9/",
+    echoIPv6: "http://[::1]:9/",
+    stunServers: [],
+    torArchive: "http://127.0.0.1:9",
+  }),
+);
+
+/** A media folder as an upload or a download leaves it; gives the info hash. */
+async function held(data: string, name: string, mine: boolean, torrent = true): Promise<string> {
+  const staging = join(root, `${name}-src`);
+  mkdirSync(staging, { recursive: true });
+  const source = join(staging, `${name}.mp4`);
+  writeFileSync(source, `content of ${name}`);
+  const bytes = await writeTorrent(source);
+  const hex = add(bytes).hex;
+  const folder = join(data, "media", hex);
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, "video.mp4"), `content of ${name}`);
+  if (torrent) writeFileSync(join(folder, `${hex}.torrent`), bytes);
+  writeFileSync(join(folder, "meta.json"), JSON.stringify({ title: name, mine, addedAt: 1 }));
+  return hex;
+}
+
+async function run(data: string): Promise<string> {
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "daemon", "--data", data], {
+    env: { ...process.env, MARROWFIN_ENDPOINTS: endpoints },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  pids.add(child.pid!);
+  let text = "";
+  child.stdout.on("data", (c) => (text += c));
+  child.stderr.on("data", (c) => (text += c));
+  const exit = new Promise<number | null>((resolve) => child.on("exit", resolve));
+  const deadline = Date.now() + 30_000;
+  while (!text.includes("marrowfin daemon ready")) {
+    assert.ok(Date.now() < deadline, `no ready line: ${text}`);
+    assert.equal(child.exitCode, null, text);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill("SIGINT");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
+  assert.equal(await exit, 0, text);
+  clearTimeout(timer);
+  pids.delete(child.pid!);
+  return text;
+}
+
+test("seeds are restored under the sharing policy and the swarm closes at SIGINT", async () => {
+  const data = join(root, "node");
+  mkdirSync(data);
+  const own = await held(data, "own", true);
+  const fetched = await held(data, "fetched", false);
+  const lost = await held(data, "lost", true, false);
+  const config = (library: boolean) =>
+    writeFileSync(
+      join(data, "marrowfin.jsonc"),
+      JSON.stringify({
+        bootstrap: [],
+        lsd: false,
+        tor: { enabled: false },
+        utp: { enabled: true, port: 0, host: "127.0.0.1" },
+        sharing: { seeding: true, library },
+      }),
+    );
+  config(false);
+  const first = await run(data);
+  assert.match(first, /reconstructed 3 entries/);
+  assert.match(first, new RegExp(`seeding ${own} own.mp4 on udp :\\d+`));
+  assert.doesNotMatch(first, new RegExp(`seeding ${fetched}`));
+  assert.match(first, new RegExp(`no cached torrent for ${lost}`));
+  assert.match(first, /restored 1 seed\b/);
+  assert.match(first, /shutting down/);
+
+  config(true);
+  const second = await run(data);
+  assert.match(second, /restored 2 seeds/);
+  assert.match(second, new RegExp(`seeding ${fetched} fetched.mp4`));
+
+  writeFileSync(
+    join(data, "marrowfin.jsonc"),
+    JSON.stringify({ bootstrap: [], lsd: false, tor: { enabled: false }, utp: { enabled: false } }),
+  );
+  const third = await run(data);
+  assert.match(third, /utp disabled/);
+  assert.doesNotMatch(third, /restored/);
+});

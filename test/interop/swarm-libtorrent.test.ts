@@ -1,0 +1,162 @@
+// Downloads and seeding between a marrowfin swarm node (a child process) and libtorrent over uTP
+// on loopback: encrypted and plaintext, metadata from the info hash alone, and a resume after the
+// node was killed with SIGKILL, checked against libtorrent's own upload counter.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { writeTorrent } from "../../src/backend/swarm/metainfo.ts";
+import { LtPeer } from "../support/libtorrent.ts";
+import { needLibtorrent } from "../support/outside.ts";
+import { PeerDriver, type DriverEvent } from "../support/peer-driver.ts";
+
+const skip = needLibtorrent();
+const SCRIPT = join(import.meta.dirname, "..", "peers", "swarm-node.ts");
+const PIECE = 256 * 1024;
+let root = "";
+let endpoints = "";
+const drivers = new Set<PeerDriver>();
+const peers: LtPeer[] = [];
+
+before(() => {
+  if (skip) return;
+  root = mkdtempSync(join(tmpdir(), `mf-swarm-lt-${process.pid}-`));
+  endpoints = join(root, "endpoints.json");
+  writeFileSync(
+    endpoints,
+    JSON.stringify({
+      bootstrapSetting: [],
+      dhtRouters: [],
+      echoIPv4: "https://127.0.0.1:9/",
+      echoIPv6: "https://[::1]:9/",
+      stunServers: [],
+      torArchive: "https://127.0.0.1:9",
+    }),
+  );
+});
+
+after(async () => {
+  for (const d of drivers) d.stop();
+  await Promise.all(peers.map((p) => p.stop()));
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+async function node(name: string): Promise<[PeerDriver, number]> {
+  const driver = new PeerDriver(process.execPath, [
+    "--import",
+    "tsx",
+    SCRIPT,
+    join(root, name),
+    endpoints,
+  ]);
+  drivers.add(driver);
+  await driver.request({
+    cmd: "config",
+    values: { lsd: false, trackers: [], utp: { enabled: true, port: 0, host: "127.0.0.1" } },
+  });
+  const { port } = await driver.request({ cmd: "listen" });
+  return [driver, port as number];
+}
+
+function kill(driver: PeerDriver): Promise<void> {
+  const exited = new Promise<void>((resolve) => driver.child.once("exit", () => resolve()));
+  driver.stop();
+  drivers.delete(driver);
+  return exited;
+}
+
+async function libtorrent(enc: Record<string, string>): Promise<LtPeer> {
+  // Status and error alerts only: per-block alerts slow the driver down on large transfers.
+  const peer = await LtPeer.start({ enc, settings: { alert_mask: 0x41 } });
+  peers.push(peer);
+  return peer;
+}
+
+/** A file and its torrent in a folder of its own, for libtorrent to seed. */
+async function content(
+  name: string,
+  size: number,
+): Promise<{ dir: string; torrent: string; bytes: Buffer }> {
+  const dir = join(root, `lt-${name}`);
+  mkdirSync(dir, { recursive: true });
+  const bytes = randomBytes(size);
+  writeFileSync(join(dir, name), bytes);
+  const torrent = join(dir, `${name}.torrent`);
+  writeFileSync(torrent, await writeTorrent(join(dir, name), { pieceLength: PIECE }));
+  return { dir, torrent, bytes };
+}
+
+const FORCED = { in: "forced", out: "forced", level: "rc4" };
+const PLAIN = { in: "disabled", out: "disabled", level: "plaintext" };
+
+test(
+  "from an encrypted libtorrent seed: metadata from the hash alone, resume after SIGKILL",
+  { skip },
+  async () => {
+    const seed = await libtorrent(FORCED);
+    const file = await content("lecture.mp4", PIECE * 160 + 4321);
+    const added = await seed.ask(
+      { cmd: "add", torrent: file.torrent, save: file.dir, seed: true },
+      "added",
+    );
+    const hex = added.hash as string;
+    await seed.until({ cmd: "status", hash: hex }, "status", (e) => e.seeding === true);
+    const from = [{ host: "127.0.0.1", port: seed.port }];
+
+    let [ours] = await node("lt-leech");
+    ours.child.stdin!.write(JSON.stringify({ cmd: "download", hex, peers: from }) + "\n");
+    await ours.event((e: DriverEvent) => {
+      const row = e.row as { pieces?: { done: number } | null } | undefined;
+      return e.event === "progress" && (row?.pieces?.done ?? 0) >= 40;
+    }, 60_000);
+    await kill(ours);
+    await new Promise((r) => setTimeout(r, 1000));
+    const before = (await seed.ask({ cmd: "status", hash: hex }, "status")).uploaded as number;
+    assert.ok(before >= 40 * PIECE && before < file.bytes.length, `uploaded ${before}`);
+
+    [ours] = await node("lt-leech");
+    const first = ours.event(
+      (e) => e.event === "progress" && (e.row as { pieces: unknown }).pieces !== null,
+      30_000,
+    );
+    const done = await ours.request({ cmd: "download", hex, peers: from }, 90_000);
+    assert.equal(done.event, "downloaded", String(done.message));
+    assert.ok(readFileSync(done.path as string).equals(file.bytes));
+    const resumed = ((await first).row as { received: number }).received;
+    assert.ok(resumed >= 30 * PIECE, `resumed with ${resumed}`);
+    const total = (await seed.ask({ cmd: "status", hash: hex }, "status")).uploaded as number;
+    const missing = file.bytes.length - resumed;
+    assert.ok(
+      total - before <= missing + 8 * PIECE,
+      `libtorrent sent ${total - before} for ${missing} missing bytes`,
+    );
+  },
+);
+
+for (const [label, enc] of [
+  ["encryption forced", FORCED],
+  ["plaintext only", PLAIN],
+] as const) {
+  test(
+    `libtorrent downloads from our seed by magnet and connect_peer, ${label}`,
+    { skip },
+    async () => {
+      const [ours, port] = await node(`seed-${label.replace(/ /g, "-")}`);
+      const source = join(root, `ours-${label.replace(/ /g, "-")}.mkv`);
+      const bytes = randomBytes(PIECE * 12 + 99);
+      writeFileSync(source, bytes);
+      const { hex } = await ours.request({ cmd: "share", path: source, pieceLength: PIECE });
+      assert.equal((await ours.request({ cmd: "sync" })).changed, 1);
+
+      const leech = await libtorrent(enc);
+      const save = join(root, `lt-save-${label.replace(/ /g, "-")}`);
+      mkdirSync(save, { recursive: true });
+      await leech.ask({ cmd: "add", hash: hex, save, peers: [["127.0.0.1", port]] }, "added");
+      await leech.until({ cmd: "status", hash: hex }, "status", (e) => e.progress === 1, 60_000);
+      const got = readFileSync(join(save, "ours-" + label.replace(/ /g, "-") + ".mkv"));
+      assert.ok(got.equals(bytes));
+    },
+  );
+}

@@ -1,0 +1,99 @@
+// The swarm manager in one process: without uTP, content-addressed seeds, fetch, one run per hash.
+import { DIR, cleanup } from "../support/isolated.ts";
+import { after, test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { CONFIG } from "../../src/config/config.ts";
+import { lines } from "../../src/backend/log.ts";
+import * as swarm from "../../src/backend/swarm/manager.ts";
+
+CONFIG.lsd = false;
+CONFIG.trackers = [];
+after(async () => {
+  await swarm.close();
+  cleanup();
+});
+
+test("without uTP nothing listens, seeds or downloads", async () => {
+  CONFIG.utp.enabled = false;
+  assert.equal(await swarm.listen(), undefined);
+  assert.ok(lines().some((l) => l.endsWith("[swarm] utp disabled")));
+  assert.equal(swarm.enabled(), false);
+  assert.deepEqual(swarm.seeds(), []);
+  assert.equal(swarm.port(), 0);
+  await assert.rejects(swarm.download("ab".repeat(20)), { message: "utp disabled" });
+  assert.equal(await swarm.sync(), 0);
+  // A published seed is still written and registered, only not served.
+  const record = await swarm.publish("note.json", Buffer.from("{}"));
+  assert.equal(swarm.seeding(), 0);
+  assert.ok(existsSync(record.file));
+  CONFIG.utp.enabled = true;
+  CONFIG.utp.host = "127.0.0.1";
+});
+
+test("equal bytes under one extension give one seed; fetch reads it without the network", async () => {
+  await swarm.listen();
+  const bytes = Buffer.from(JSON.stringify({ videos: [1, 2, 3] }));
+  const a = await swarm.publish("manifest.json", bytes);
+  const b = await swarm.publish("other-name.JSON", bytes);
+  const c = await swarm.publish("manifest.txt", bytes);
+  assert.equal(a.hash, b.hash);
+  assert.notEqual(a.hash, c.hash);
+  assert.equal(a.file, join(DIR, "data", "seeds", a.hash, "snapshot.json"));
+  assert.equal(b.name, "other-name.JSON");
+  assert.ok(existsSync(join(DIR, "data", "seeds", a.hash, `${a.hash}.torrent`)));
+  const folders = readdirSync(join(DIR, "data", "seeds"));
+  assert.equal(folders.filter((f) => f === a.hash).length, 1);
+  assert.ok(!folders.some((f) => /^[0-9a-f]{8}$/.test(f)), "staging folders are gone");
+  assert.deepEqual(
+    swarm
+      .seeds()
+      .map((s) => s.hex)
+      .sort(),
+    [a.hash, c.hash].sort(),
+  );
+  assert.ok((await swarm.fetch(a.hash)).equals(bytes));
+  await assert.rejects(swarm.fetch(a.hash, [], undefined, 4), {
+    message: `content of ${bytes.length} bytes exceeds the 4 byte limit`,
+  });
+});
+
+test("paused and cancelled seeds stay unseeded by ensure and publish", async () => {
+  const bytes = Buffer.from("avatar bytes");
+  const seed = await swarm.publish("avatar.png", bytes);
+  swarm.pause(seed.hash);
+  await swarm.ensure(seed.hash);
+  assert.ok(!swarm.seeds().some((s) => s.hex === seed.hash));
+  await swarm.publish("again.png", bytes);
+  assert.ok(!swarm.seeds().some((s) => s.hex === seed.hash));
+  // A published seed counts as the user's own when resumed.
+  swarm.resume(seed.hash);
+  assert.ok(swarm.seeds().some((s) => s.hex === seed.hash));
+  swarm.stop(seed.hash);
+  await swarm.ensure(seed.hash);
+  assert.ok(!swarm.seeds().some((s) => s.hex === seed.hash));
+  await swarm.ensure("cd".repeat(20)); // nothing stored: a silent no-op
+});
+
+test("two downloads of one hash share a run; a later caller cannot abort it", async () => {
+  const hex = "ef".repeat(20);
+  const first = new AbortController();
+  const second = new AbortController();
+  const rows: unknown[] = [];
+  const unwatch = swarm.watchProgress((row) => rows.push(row?.name));
+  const a = swarm.download(hex, { title: "First.mp4", signal: first.signal });
+  const b = swarm.download(hex, { title: "Second", signal: second.signal });
+  assert.equal(a, b);
+  assert.equal(swarm.transfers()[0].name, "First");
+  second.abort();
+  first.abort();
+  await assert.rejects(a, { message: "download cancelled" });
+  unwatch();
+  assert.ok(!rows.includes("Second"));
+  assert.deepEqual(swarm.transfers(), []);
+  // Without any peer, the metadata fetch reports that none served it.
+  await assert.rejects(swarm.download(hex), {
+    message: `no peer served metadata for ${hex}:\nno peers`,
+  });
+});
