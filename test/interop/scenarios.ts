@@ -147,6 +147,7 @@ export async function withTransmission(
   size: number,
   host: string,
   own: string,
+  spare: string[] = [],
 ) {
   const a = payload(dir, "tr-seeded", size);
   const b = payload(dir, "tr-served", size);
@@ -158,24 +159,38 @@ export async function withTransmission(
   const ours = await ourPeer(ns);
   try {
     transmission = await Transmission.start(dir, ns, host);
-    // transmission seeds, we download.
+    // transmission seeds, we download. Under loss transmission sometimes closes a dial whose
+    // SYN it saw twice and then refuses that address for a while: try again from another one.
     const idA = await transmission.add(join(dir, "a.torrent"), join(dir, "tr-seeded"));
     await transmission.until(idA, (s) => s.percentDone === 1 && s.status === 6);
-    ok(
-      await ours.request(
-        {
-          cmd: "download",
-          host,
-          bind: own,
-          port: transmission.peerPort,
-          infoHash: hashA,
-          pieces: pieceHashes(a.data),
-          pieceLength: PIECE,
-          length: size,
-        },
-        120000,
-      ),
-    );
+    let downloaded = false;
+    for (const from of [own, ...spare]) {
+      const dialer = from === own ? ours : await ourPeer(ns);
+      try {
+        ok(
+          await dialer.request(
+            {
+              cmd: "download",
+              host,
+              bind: from,
+              port: transmission.peerPort,
+              infoHash: hashA,
+              pieces: pieceHashes(a.data),
+              pieceLength: PIECE,
+              length: size,
+            },
+            120000,
+          ),
+        );
+        downloaded = true;
+        break;
+      } catch (err) {
+        if ((err as Error).message !== "peer closed during the handshake") throw err;
+      } finally {
+        if (dialer !== ours) dialer.stop();
+      }
+    }
+    assert.ok(downloaded, "transmission closed every dial during the handshake");
     // We seed, transmission finds us through the tracker and downloads.
     const served = await ours.request({
       cmd: "serve",

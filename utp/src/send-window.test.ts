@@ -246,4 +246,31 @@ describe("send window", () => {
     w.handleAck(ackOf(2));
     assert.ok(w.rttTracker.rtt > 0 && w.rttTracker.rtt < 500);
   });
+
+  it("grows the congestion window by one packet per packet a batched acknowledgement covers", async () => {
+    const [w] = await windowWith([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    w.rttTracker.rtt = 1;
+    w.congestionControl.windowSize = 4;
+    w.handleAck(ackOf(10));
+    assert.equal(w.congestionControl.windowSize, 14);
+    w.congestionControl.windowSize = 1000;
+    w.handleAck(ackOf(10));
+    assert.equal(w.congestionControl.windowSize, w.maxWindow);
+  });
+
+  it("resends what a later packet overtook by more than a round trip, from the sweep too", async () => {
+    const [w, owner] = await windowWith([1, 2, 3]);
+    w.rttTracker.rtt = 10;
+    w.packetMap.get(1)!.sentTime -= 100;
+    w.packetMap.get(2)!.sentTime -= 100;
+    const p = packet(UtpPacketType.ST_STATE, 0, 0);
+    p.setExtensions([UtpSelectiveAckExtension.create(0, [3])!]);
+    w.handleAck(p);
+    assert.deepEqual(owner.resent, [1, 2]);
+    // Both resends are lost too, and nothing more is acknowledged: the sweep finds them.
+    w.packetMap.get(1)!.sentTime -= 100;
+    w.packetMap.get(2)!.sentTime -= 100;
+    await w.timeoutCheck();
+    assert.deepEqual(owner.resent, [1, 2, 1, 2]);
+  });
 });

@@ -60,6 +60,8 @@ export class UtpSendWindow {
   private readonly logger: Logger;
   private duplicateAcks = 0;
   private lastLossReaction = -Infinity;
+  /** Latest send time among the packets acknowledged so far. */
+  private newestAckedSent = -Infinity;
 
   constructor(owner: WindowOwner) {
     this.owner = owner;
@@ -115,6 +117,7 @@ export class UtpSendWindow {
 
   private sample(entry: InFlightEntry, now: number): void {
     if (entry.resendTimes === 0) this.rttTracker.update(entry, now);
+    if (entry.sentTime > this.newestAckedSent) this.newestAckedSent = entry.sentTime;
   }
 
   handleAck(packet: UtpPacket): void {
@@ -163,8 +166,16 @@ export class UtpSendWindow {
         if (first && first[0] === Seq.add(latest, 1)) this.fastResend(first[1], now);
       }
       if (received && received.length >= LOSS_EVIDENCE) this.resendLost(received, now);
+      if (acked > 0) this.resendOvertaken(now);
     }
-    if (this.rttTracker.rtt > 0) this.congestionControl.updateRtt(this.rttTracker.rtt);
+    // One controller step per packet acknowledged: acknowledgements arrive one per batch of
+    // packets, and the window must grow as if each packet had been acknowledged on its own.
+    if (this.rttTracker.rtt > 0) {
+      const cc = this.congestionControl;
+      for (let i = Math.max(1, acked); i > 0; i--) cc.updateRtt(this.rttTracker.rtt);
+      // Growth past what the window can use would only blunt the halving on loss.
+      cc.windowSize = Math.min(cc.windowSize, this.maxWindow);
+    }
     this.applyWindowSize();
     if (this.packetMap.size === 0 && !this.deliveryError) this.completeFlushes();
     if (this.logger.debugEnabled) {
@@ -185,6 +196,21 @@ export class UtpSendWindow {
       while (r < received.length && Seq.le(received[r], seq)) r++;
       if (received.length - r < LOSS_EVIDENCE) break;
       if (!entry.fastResent) this.fastResend(entry, now);
+    }
+  }
+
+  /**
+   * Resends what a packet sent later has overtaken by more than a round trip: with few packets
+   * in flight there are not three later ones to report a loss, and the time-out costs a second.
+   */
+  private resendOvertaken(now: number): void {
+    const rtt = this.rttTracker.rtt;
+    if (rtt === 0) return;
+    const limit = rtt + Math.max(rtt / 4, 1);
+    for (const entry of this.packetMap.values()) {
+      if (entry.sentTime < this.newestAckedSent && now - entry.sentTime > limit) {
+        this.fastResend(entry, now);
+      }
     }
   }
 
@@ -213,6 +239,9 @@ export class UtpSendWindow {
   async resend(): Promise<void> {
     if (this.packetMap.size === 0) return;
     const now = monotonicMs();
+    // A resend that was lost again, behind packets the peer then had no room for, hears no
+    // acknowledgement that would reveal it: look for it here instead of waiting out the time-out.
+    this.resendOvertaken(now);
     for (const seq of [...this.packetMap.keys()]) {
       const entry = this.packetMap.get(seq);
       if (!entry) continue;
