@@ -21,7 +21,7 @@ import type { TransferRow } from "../../src/backend/swarm/row.ts";
 import { handler, openFiles } from "../../src/backend/swarm/serve.ts";
 import { add, clear, get, type TorrentRecord } from "../../src/backend/swarm/torrents.ts";
 import { utp } from "../../src/backend/swarm/transport.ts";
-import { geometry, open } from "../../src/backend/swarm/wire.ts";
+import { dial, geometry, open } from "../../src/backend/swarm/wire.ts";
 
 const root = mkdtempSync(join(tmpdir(), `mf-download-${process.pid}-`));
 setData(root);
@@ -304,4 +304,27 @@ test("an abort closes the connections and fails with its reason; the row stays",
   await assert.rejects(bounded(run, 20_000, "abort"), { message: "stop now" });
   const kept = get(record.hex)!;
   assert.ok(restore(kept, record.hex)[0] & 0x80, "the first piece stays recorded");
+});
+
+test("seeding connections beyond the limit are refused; one file handle serves them all", async () => {
+  const limit = CONFIG.limit.connections;
+  CONFIG.limit.connections = 2;
+  const sessions = [];
+  try {
+    for (let i = 0; i < 3; i++) {
+      const conn = await client.connect("127.0.0.1", seedPort);
+      const session = dial(conn, geometry(record));
+      sessions.push(session);
+    }
+    for (const s of sessions.slice(0, 2)) {
+      await bounded(s.handshake(), 10_000, "handshake");
+      s.wire.drain();
+    }
+    assert.equal(openFiles(), 1);
+    await assert.rejects(bounded(sessions[2].handshake(), 15_000, "third handshake"));
+    assert.equal(activity.transfer(record.hex)?.connections, 2);
+  } finally {
+    CONFIG.limit.connections = limit;
+    for (const s of sessions) await s.wire.close().catch(() => {});
+  }
 });
