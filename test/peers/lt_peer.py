@@ -90,6 +90,8 @@ def add(cmd):
     atp.save_path = cmd["save"]
     for t in cmd.get("trackers", []):
         atp.trackers.append(t)
+    if cmd.get("upload_mode"):
+        atp.flags |= lt.torrent_flags.upload_mode
     if "pex" in cmd and not cmd["pex"]:
         atp.flags |= lt.torrent_flags.disable_pex
     h = ses.add_torrent(atp)
@@ -109,10 +111,9 @@ def peers(cmd):
                 "ip": p.ip[0],
                 "port": p.ip[1],
                 "client": p.client.decode("latin1") if isinstance(p.client, bytes) else p.client,
-                "pid": bytes(p.pid.to_bytes()).hex() if hasattr(p.pid, "to_bytes") else str(p.pid),
+                "pid": str(p.pid),
                 "rc4": bool(p.flags & lt.peer_info.rc4_encrypted),
                 "plain": bool(p.flags & lt.peer_info.plaintext_encrypted),
-                "utp": bool(p.flags & lt.peer_info.utp_socket),
                 "source": int(p.source),
                 "seed": bool(p.flags & lt.peer_info.seed),
             }

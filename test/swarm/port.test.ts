@@ -10,23 +10,13 @@ import * as port from "../../src/backend/swarm/port.ts";
 import { utp } from "../../src/backend/swarm/transport.ts";
 import { dial, type RouterEntry } from "../../src/backend/swarm/wire.ts";
 import type { Wire } from "../../src/backend/swarm/peerwire/wire.ts";
+import { bounded, settle } from "../support/bounded.ts";
 
 const client = utp("test-client");
-after(async () => {
-  await port.close();
-  await client.close();
-});
+after(() => settle([() => port.close(), () => client.close()]));
 
 const HASH = randomBytes(20);
 const options = { infoHash: HASH, pieceCount: 1, pieceLength: 16384, totalLength: 100 };
-
-function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let t: NodeJS.Timeout;
-  return Promise.race([
-    p,
-    new Promise<T>((_, reject) => (t = setTimeout(() => reject(new Error(what)), ms))),
-  ]).finally(() => clearTimeout(t));
-}
 
 test("an encrypted dial reaches the served entry; unserved plaintext peers are closed", async () => {
   await port.close(); // closing a port that never opened does nothing
@@ -52,8 +42,8 @@ test("an encrypted dial reaches the served entry; unserved plaintext peers are c
 
   const conn = await client.connect("127.0.0.1", bound);
   const session = dial(conn, options);
-  await withTimeout(session.handshake(), 10_000, "handshake");
-  const wire = await withTimeout(got, 10_000, "entry");
+  await bounded(session.handshake(), 10_000, "handshake");
+  const wire = await bounded(got, 10_000, "entry");
   assert.ok(wire.remote);
 
   // A plain handshake for a hash nobody serves: the node answers nothing and closes.
@@ -66,10 +56,42 @@ test("an encrypted dial reaches the served entry; unserved plaintext peers are c
       randomBytes(40),
     ]),
   );
-  assert.equal(await withTimeout(plain.read(Buffer.alloc(100)), 10_000, "close"), null);
+  assert.equal(await bounded(plain.read(Buffer.alloc(100)), 10_000, "close"), null);
   await Promise.all([conn.close(), plain.close()].map((p) => p.catch(() => {})));
   port.unserve(HASH.toString("hex"));
   assert.deepEqual(port.hashes(), []);
+});
+
+test("garbage on the swarm port closes that connection and the port serves on", async () => {
+  await port.open();
+  const bound = port.port()!;
+  port.serve(HASH.toString("hex"), {
+    options: () => options,
+    accept: async (wire, handshake) => {
+      await handshake();
+      await wire.close();
+    },
+  });
+  const noise = [
+    randomBytes(700),
+    Buffer.concat([Buffer.of(19), randomBytes(100)]),
+    randomBytes(96),
+  ];
+  for (const bytes of noise) {
+    const conn = await client.connect("127.0.0.1", bound);
+    await conn.write(bytes);
+    if (bytes.length === 96) await conn.write(randomBytes(600));
+    // The node may answer the start of a key exchange, then it closes: read to the end.
+    const drained = (async () => {
+      while ((await conn.read(Buffer.alloc(2048))) !== null);
+    })();
+    await bounded(drained, 12_000, "close after noise");
+    await conn.close().catch(() => {});
+  }
+  const conn = await client.connect("127.0.0.1", bound);
+  await bounded(dial(conn, options).handshake(), 10_000, "handshake after the noise");
+  await conn.close().catch(() => {});
+  port.unserve(HASH.toString("hex"));
 });
 
 test("a taken port falls back to an ephemeral one, which the registry holds", async () => {

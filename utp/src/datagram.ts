@@ -122,16 +122,20 @@ export async function openDatagram(
       ? new Transport(local, socket, undefined)
       : new Transport(local, undefined, socket);
   }
-  const v6 = await bind("::", addr.port, true);
-  if (v6 instanceof Error) {
-    onFallback(v6);
-    const v4 = await listen("0.0.0.0", addr.port);
-    return new Transport(ipv4Wildcard(localPort(v4)), undefined, v4);
+  // An ephemeral port whose IPv4 side happens to be taken is traded for another one.
+  for (let attempt = 0; ; attempt++) {
+    const v6 = await bind("::", addr.port, true);
+    if (v6 instanceof Error) {
+      onFallback(v6);
+      const v4 = await listen("0.0.0.0", addr.port);
+      return new Transport(ipv4Wildcard(localPort(v4)), undefined, v4);
+    }
+    const v4 = await bind("0.0.0.0", localPort(v6));
+    if (!(v4 instanceof Error)) return dualStack(v6, v4);
+    if (addr.port !== 0 || attempt >= 4) {
+      // The IPv4 side of the port is taken: the endpoint runs on IPv6 alone.
+      return new Transport(new UtpAddr(localPort(v6), "::"), v6, undefined);
+    }
+    v6.close();
   }
-  const v4 = await bind("0.0.0.0", localPort(v6));
-  if (v4 instanceof Error) {
-    // The IPv4 side of the port is taken: the endpoint runs on IPv6 alone.
-    return new Transport(new UtpAddr(localPort(v6), "::"), v6, undefined);
-  }
-  return dualStack(v6, v4);
 }

@@ -67,13 +67,39 @@ describe("endpoint", () => {
     await assert.rejects(server.listener.accept(), { message: "Listener is closed" });
   });
 
-  it("fails listen at once when both families of the port are taken", async () => {
-    const v4 = await udpSocket("udp4");
+  it("binds the IPv6 wildcard beside IPv4, falling back to either side alone", async () => {
+    const bound = (type: "udp4" | "udp6", host: string, port = 0) => {
+      const sock = createSocket({ type, ipv6Only: type === "udp6" });
+      return new Promise<Socket>((resolve, reject) => {
+        sock.once("error", reject);
+        sock.bind({ port, address: host, exclusive: true }, () => resolve(sock));
+      });
+    };
+    const v4 = await bound("udp4", "0.0.0.0");
     const port = v4.address().port;
     try {
-      const utp = endpoint("taken");
-      await assert.rejects(utp.listen(port, "127.0.0.1"), { code: "EADDRINUSE" });
-      assert.equal(utp.localAddr(), undefined);
+      const v6only = endpoint("v6only");
+      await v6only.listen(port, "::");
+      assert.equal(v6only.localAddr()!.toString(), `[::]:${port}`);
+      assert.equal(v6only.dualStack, false);
+      await assert.rejects(v6only.connect("127.0.0.1", 1), {
+        message: "Address 127.0.0.1 is IPv4, not requested IPv6",
+      });
+      await v6only.close();
+      const v6 = await bound("udp6", "::", port);
+      try {
+        const errors: string[] = [];
+        const log = console.error;
+        console.error = (line: string) => errors.push(line);
+        try {
+          await assert.rejects(endpoint("taken").listen(port, "::"), { code: "EADDRINUSE" });
+        } finally {
+          console.error = log;
+        }
+        assert.match(errors[0], /IPv6 wildcard unavailable, falling back to IPv4: /);
+      } finally {
+        v6.close();
+      }
     } finally {
       v4.close();
     }

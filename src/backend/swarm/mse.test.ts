@@ -229,3 +229,13 @@ test("hexdump lays out 16 bytes a line", () => {
   );
   assert.equal(hexdump(new Uint8Array(0)), "");
 });
+
+test("a foreign initiator whose public key opens with 19 is taken for a plaintext peer", async () => {
+  const [a, b] = pipe();
+  let own = keyPair();
+  while (own.publicKey[0] !== 19) own = keyPair();
+  await a.write(own.publicKey);
+  const r = accept(b, [HASH]);
+  assert.equal(await r.matched, null);
+  assert.equal(r.method, "plaintext");
+});

@@ -158,7 +158,9 @@ export class MseStream implements ByteStream {
 
   private async initiate(): Promise<null> {
     const skey = this.hashes[0];
-    const own = keyPair();
+    let own = keyPair();
+    // A public key that opens with 19 would read as a plain handshake to the answering side.
+    while (own.publicKey[0] === MARKER) own = keyPair();
     await this.transport.write(concat(own.publicKey, pad()));
     await this.fill(KEY_BYTES);
     const s = secret(own, this.raw.subarray(0, KEY_BYTES));
