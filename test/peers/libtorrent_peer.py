@@ -121,6 +121,8 @@ def add(cmd, seed):
         deadline = time.time() + 10
         while h.status().state != lt.torrent_status.seeding and time.time() < deadline:
             time.sleep(0.02)
+        # ... and it counts as active only from the session's next tick.
+        time.sleep(1.5)
     else:
         finished[ih] = False
         host, port = cmd["peer"]

@@ -230,18 +230,21 @@ test("requests wait for the unchoke, resume after a choke and several stay in fl
         await session.handshake();
         await wire.bitfield(full(record.pieceCount));
         let choked = true;
+        let opened = false;
         let served = 0;
         setTimeout(() => {
           choked = false;
+          opened = true;
           void wire.unchoke();
         }, 300);
         const file = readFileSync(source);
         try {
           for await (const m of wire.messages()) {
             if (m.type !== "request") continue;
-            // Like a strict peer, requests made while choked are dropped unanswered.
+            // Like a strict peer, requests that arrive while choked are dropped unanswered
+            // (after the later choke, some were in flight before the downloader heard of it).
             if (choked) {
-              early++;
+              if (!opened) early++;
               continue;
             }
             inFlight++;
@@ -282,7 +285,7 @@ test("requests wait for the unchoke, resume after a choke and several stay in fl
     "choked download",
   );
   assert.ok(readFileSync(dest).equals(content));
-  assert.equal(early, 0, "nothing was requested while choked");
+  assert.equal(early, 0, "nothing was requested before the first unchoke");
   assert.ok(maxInFlight > 1, `requests in flight: ${maxInFlight}`);
 });
 
@@ -327,4 +330,32 @@ test("seeding connections beyond the limit are refused; one file handle serves t
     CONFIG.limit.connections = limit;
     for (const s of sessions) await s.wire.close().catch(() => {});
   }
+});
+
+test("an empty torrent is served with an empty bitfield and completes without a request", async () => {
+  const file = join(root, "empty.mp4");
+  writeFileSync(file, "");
+  const empty = add(await writeTorrent(file, { pieceLength: PIECE }), file);
+  assert.equal(empty.pieceCount, 0);
+  port.serve(
+    empty.hex,
+    handler(empty, () => {}),
+  );
+  const conn = await client.connect("127.0.0.1", seedPort);
+  const session = dial(conn, geometry(empty));
+  try {
+    await bounded(session.handshake(), 10_000, "handshake");
+    const reading = (async () => {
+      for await (const m of session.wire.messages()) if (m.type === "bitfield") return m;
+    })();
+    const bitfield = await bounded(reading, 10_000, "bitfield");
+    assert.deepEqual(bitfield, { type: "bitfield", bits: Buffer.alloc(0) });
+  } finally {
+    await session.wire.close().catch(() => {});
+  }
+  const dest = join(root, "empty-copy.mp4");
+  const transfer = row();
+  await pull({ client, torrent: empty, dest, transfer, peers: [], notify: () => {} });
+  assert.equal(readFileSync(dest).length, 0);
+  assert.deepEqual(transfer.pieces, { done: 0, total: 0 });
 });

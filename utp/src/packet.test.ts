@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import fc from "fast-check";
 import {
   createAckPacket,
   createDataPacket,
@@ -14,6 +15,7 @@ import {
 } from "./packet.ts";
 import type { PacketSource } from "./packet.ts";
 import { UtpContext } from "./logger.ts";
+import { Seq } from "./seq.ts";
 
 const hex = (s: string) => Buffer.from(s.replace(/\s/g, ""), "hex");
 
@@ -173,6 +175,24 @@ describe("selective acknowledgement", () => {
     assert.equal(
       sack.toString(),
       "UtpSelectiveAckExtension{base: 100, bitmask: 00000011 00000001 00000000 00000000}",
+    );
+  });
+
+  it("reads back exactly the numbers it was built from, wherever the wrap falls", () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 65535 }),
+        fc.uniqueArray(fc.integer({ min: 0, max: 2015 }), { minLength: 1, maxLength: 60 }),
+        (ack, offsets) => {
+          const seqs = offsets.map((d) => Seq.add(ack, 2 + d));
+          const sack = UtpSelectiveAckExtension.create(ack, seqs)!;
+          assert.equal(sack.toBytes().length % 4, 0);
+          const wire = createAckPacket(source({ acknowledgementNumber: ack }), sack).toBytes();
+          const back = UtpPacket.fromBytes(wire).sackExtension!;
+          const sorted = [...offsets].sort((a, b) => a - b).map((d) => Seq.add(ack, 2 + d));
+          assert.deepEqual(back.getReceivedSequenceNumbers(), sorted);
+        },
+      ),
     );
   });
 });

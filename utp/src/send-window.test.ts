@@ -273,4 +273,13 @@ describe("send window", () => {
     await w.timeoutCheck();
     assert.deepEqual(owner.resent, [1, 2, 1, 2]);
   });
+
+  it("takes three duplicate acknowledgements as a loss, but not window updates", async () => {
+    const [w, owner] = await windowWith([5, 6, 7]);
+    w.handleAck(ackOf(4, 100000));
+    for (let i = 0; i < 3; i++) w.handleAck(ackOf(4, 100000 + (i + 1) * 20000));
+    assert.deepEqual(owner.resent, []);
+    for (let i = 0; i < 3; i++) w.handleAck(ackOf(4, 100000));
+    assert.deepEqual(owner.resent, [5]);
+  });
 });

@@ -121,6 +121,7 @@ export class UtpSendWindow {
   }
 
   handleAck(packet: UtpPacket): void {
+    const previousWindow = this.remoteWindowBytes ?? 0;
     this.remoteWindowBytes = packet.windowSize;
     const now = monotonicMs();
     const lastSent = Seq.add(this.owner.sequenceNumber, -1);
@@ -159,6 +160,8 @@ export class UtpSendWindow {
         !advanced &&
         !sack &&
         packet.type === UtpPacketType.ST_STATE &&
+        // A grown window is the reader making room, not a sign of loss.
+        packet.windowSize <= previousWindow &&
         this.packetMap.size > 0 &&
         ++this.duplicateAcks === LOSS_EVIDENCE
       ) {

@@ -67,6 +67,34 @@ describe("endpoint", () => {
     await assert.rejects(server.listener.accept(), { message: "Listener is closed" });
   });
 
+  it("keeps many concurrent streams of one endpoint pair apart", async () => {
+    const server = endpoint("many-server");
+    const listener = await server.listen(0, "::");
+    const port = server.localAddr()!.port;
+    const client = endpoint("many-client");
+    const count = 40;
+    void (async () => {
+      for await (const conn of listener) {
+        void readAll(conn).then(async (got) => {
+          await conn.write(Buffer.from(sha1(got)));
+          await conn.close();
+        });
+      }
+    })();
+    const echoed = await Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const data = randomBytes(50_000 + i * 997);
+        const conn = await client.connect(i % 2 ? "127.0.0.1" : "::1", port);
+        await conn.write(data);
+        await conn.closeWrite();
+        return (await readAll(conn)).toString() === sha1(data);
+      }),
+    );
+    assert.deepEqual(echoed, Array(count).fill(true));
+    await Promise.all([server.close(), client.close()]);
+    assert.equal(server.connectionCount + client.connectionCount, 0);
+  });
+
   it("binds the IPv6 wildcard beside IPv4, falling back to either side alone", async () => {
     const bound = (type: "udp4" | "udp6", host: string, port = 0) => {
       const sock = createSocket({ type, ipv6Only: type === "udp6" });

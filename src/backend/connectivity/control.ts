@@ -1,6 +1,6 @@
 // Port mapping through a router's WAN connection service by SOAP, for UPnP IGD and TR-064, which
 // differ only in how they find the service and whether they log in. The service of each router
-// is found once and kept until `stop`.
+// is found once and kept in the method's cache until `stop`.
 import type { Credentials } from "./digest.ts";
 import type { MappingResult } from "./mapping.ts";
 import { once } from "./once.ts";
@@ -20,11 +20,12 @@ export interface ControlMapper {
   stop(): void;
 }
 
+/** The operations of one method over its own service cache, filled by `describe`. */
 export function controlMapper(
+  services: Map<string, Promise<ControlService>>,
   describe: (router: string) => Promise<ControlService>,
   auth: () => Credentials | undefined = () => undefined,
 ): ControlMapper {
-  const services = new Map<string, Promise<ControlService>>();
   const service = (router: string): Promise<ControlService> =>
     once(services, router, () => describe(router));
   return {

@@ -12,6 +12,9 @@ import { WAN } from "./upnp.ts";
 
 const logger = log({ icon: "\u{1F6F0}\uFE0F", unit: "tr064" });
 
+/** The router's found or pending service, per router address text. */
+const services = new Map<string, Promise<ControlService>>();
+
 export const PORT = 49000;
 
 /** The user's TR-064 login, or nothing when either part is empty. */
@@ -33,4 +36,4 @@ export async function describe(router: string): Promise<ControlService> {
   return found;
 }
 
-export const { map, unmap, stop } = controlMapper(describe, credentials);
+export const { map, unmap, stop } = controlMapper(services, describe, credentials);

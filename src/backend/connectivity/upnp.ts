@@ -10,6 +10,9 @@ import { location } from "./ssdp.ts";
 
 const logger = log({ icon: "\u{1F6F0}\uFE0F", unit: "upnp" });
 
+/** The router's found or pending service, per router address text. */
+const services = new Map<string, Promise<ControlService>>();
+
 export const WAN = (serviceType: string): boolean =>
   serviceType.includes("WANIPConnection") || serviceType.includes("WANPPPConnection");
 
@@ -48,4 +51,4 @@ export async function describe(router: string): Promise<ControlService> {
   return found;
 }
 
-export const { map, unmap, stop } = controlMapper(describe);
+export const { map, unmap, stop } = controlMapper(services, describe);

@@ -22,6 +22,8 @@ export const WAVE = 4;
 export const PIPELINE = 16;
 /** Most requests kept in flight per connection, whatever queue the peer advertises. */
 export const MAX_PIPELINE = 64;
+/** Pieces one connection fetches at the same time. */
+export const PIECES_PER_PEER = 2;
 /** Bytes of consecutive blocks gathered before they are written. */
 const WRITE_RUN = 1 << 20;
 
@@ -111,6 +113,7 @@ async function fetchPiece(
   watch: ChokeWatch,
   file: FileHandle,
   index: number,
+  share: number,
 ): Promise<void> {
   const { torrent } = pull;
   const pieceSize = size(torrent, index);
@@ -156,17 +159,19 @@ async function fetchPiece(
     }
     if (pull.signal?.aborted) throw pull.signal.reason;
     if (chokedAt === undefined && !watch.choked) {
-      while (todo.length > 0 && pending.size < depth(wire)) {
+      while (todo.length > 0 && pending.size < Math.ceil(depth(wire) / share)) {
         const b = todo.shift()!;
         const length = Math.min(BLOCK, pieceSize - b * BLOCK);
         const request: Promise<void> = wire
           .request(index, b * BLOCK, length)
           .then(
             async (bytes) => {
-              await take(b, Buffer.from(bytes));
+              await take(b, Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes));
             },
             (error: unknown) => {
               if (choked(error)) {
+                // The wire fails requests on a choke before its reader reports the choke.
+                watch.choked = true;
                 todo.unshift(b);
                 chokedAt ??= watch.unchokes;
               } else failure ??= error;
@@ -198,6 +203,35 @@ async function fetchPiece(
   pull.notify();
 }
 
+/**
+ * Takes pieces from the shared queue, two at a time, so the connection's requests keep flowing
+ * across a piece boundary. A failed piece goes back to the front of the queue and ends the worker.
+ */
+async function drain(pull: Pull, wire: Wire, watch: ChokeWatch, file: FileHandle): Promise<void> {
+  const running = new Set<Promise<void>>();
+  let failure: unknown;
+  for (;;) {
+    if (pull.signal?.aborted) throw pull.signal.reason;
+    while (failure === undefined && running.size < PIECES_PER_PEER) {
+      const index = pull.queue.shift();
+      if (index === undefined) break;
+      const piece: Promise<void> = fetchPiece(pull, wire, watch, file, index, PIECES_PER_PEER)
+        .catch((error: unknown) => {
+          pull.queue.unshift(index);
+          failure ??= error;
+        })
+        .finally(() => running.delete(piece));
+      running.add(piece);
+    }
+    if (running.size === 0) break;
+    await Promise.race(running);
+    if (failure !== undefined) {
+      await Promise.allSettled(running);
+      throw failure;
+    }
+  }
+}
+
 async function worker(pull: Pull, peer: Endpoint): Promise<void> {
   const conn = await pull.client.connect(peer.host, peer.port);
   pull.open.add(conn);
@@ -217,17 +251,7 @@ async function worker(pull: Pull, peer: Endpoint): Promise<void> {
     share(pull.hash, pex);
     const watch = new ChokeWatch(wire, formatEndpoint(peer));
     await watch.unchoked(0);
-    for (;;) {
-      if (pull.signal?.aborted) throw pull.signal.reason;
-      const index = pull.queue.shift();
-      if (index === undefined) return;
-      try {
-        await fetchPiece(pull, wire, watch, file, index);
-      } catch (error) {
-        pull.queue.unshift(index);
-        throw error;
-      }
-    }
+    await drain(pull, wire, watch, file);
   } finally {
     pull.open.delete(conn);
     pull.transfer.peers = pull.open.size;
@@ -253,6 +277,8 @@ export async function pull(options: PullOptions): Promise<void> {
   transfer.pieces = { done, total: torrent.pieceCount };
   notify();
   if (queue.length === 0) {
+    // An empty torrent has no piece to fetch, but its payload file must still exist.
+    await (await openFile(dest, "a")).close();
     await fit(dest, torrent.length);
     clear(hash);
     return;
