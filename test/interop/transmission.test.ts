@@ -9,7 +9,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CONFIG } from "../../src/config/config.ts";
-import { MseStream } from "../../src/backend/swarm/mse.ts";
+import type { MseStream } from "../../src/backend/swarm/mse.ts";
 import { MetadataExtension } from "../../src/backend/swarm/peerwire/ut-metadata.ts";
 import { generate, get } from "../../src/backend/swarm/torrents.ts";
 import { utp } from "../../src/backend/swarm/transport.ts";
