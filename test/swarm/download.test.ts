@@ -331,3 +331,31 @@ test("seeding connections beyond the limit are refused; one file handle serves t
     for (const s of sessions) await s.wire.close().catch(() => {});
   }
 });
+
+test("an empty torrent is served with an empty bitfield and completes without a request", async () => {
+  const file = join(root, "empty.mp4");
+  writeFileSync(file, "");
+  const empty = add(await writeTorrent(file, { pieceLength: PIECE }), file);
+  assert.equal(empty.pieceCount, 0);
+  port.serve(
+    empty.hex,
+    handler(empty, () => {}),
+  );
+  const conn = await client.connect("127.0.0.1", seedPort);
+  const session = dial(conn, geometry(empty));
+  try {
+    await bounded(session.handshake(), 10_000, "handshake");
+    const reading = (async () => {
+      for await (const m of session.wire.messages()) if (m.type === "bitfield") return m;
+    })();
+    const bitfield = await bounded(reading, 10_000, "bitfield");
+    assert.deepEqual(bitfield, { type: "bitfield", bits: Buffer.alloc(0) });
+  } finally {
+    await session.wire.close().catch(() => {});
+  }
+  const dest = join(root, "empty-copy.mp4");
+  const transfer = row();
+  await pull({ client, torrent: empty, dest, transfer, peers: [], notify: () => {} });
+  assert.equal(readFileSync(dest).length, 0);
+  assert.deepEqual(transfer.pieces, { done: 0, total: 0 });
+});

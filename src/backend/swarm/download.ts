@@ -277,6 +277,8 @@ export async function pull(options: PullOptions): Promise<void> {
   transfer.pieces = { done, total: torrent.pieceCount };
   notify();
   if (queue.length === 0) {
+    // An empty torrent has no piece to fetch, but its payload file must still exist.
+    await (await openFile(dest, "a")).close();
     await fit(dest, torrent.length);
     clear(hash);
     return;

@@ -237,7 +237,12 @@ function row(hex: string, title?: string): TransferRow {
 /** Downloads a torrent into the media folder; the payload path once it is complete. */
 export function download(hex: string, options: DownloadOptions = {}): Promise<string> {
   if (!client) return Promise.reject(new Error("utp disabled"));
-  const key = infoHex(hex);
+  let key: string;
+  try {
+    key = infoHex(hex);
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
   pool.add(key, options.peers);
   const running = pending.get(key);
   if (running) return running;
