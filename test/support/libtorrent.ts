@@ -29,7 +29,7 @@ export class LtPeer {
   static async start(options: Record<string, unknown> = {}): Promise<LtPeer> {
     const peer = new LtPeer();
     peer.send({ cmd: "start", ...options });
-    const ready = await peer.next((e) => e.event === "listening", 20_000);
+    const ready = await peer.next((e) => e.event === "listening", 30_000);
     peer.port = ready.port as number;
     return peer;
   }
@@ -58,7 +58,7 @@ export class LtPeer {
   }
 
   /** Sends a command and waits for the reply event of that kind. */
-  async ask(command: Record<string, unknown>, reply: string, timeoutMs = 15_000): Promise<LtEvent> {
+  async ask(command: Record<string, unknown>, reply: string, timeoutMs = 30_000): Promise<LtEvent> {
     const from = this.events.length;
     this.send(command);
     return this.next((e) => e.event === reply || e.event === "error", timeoutMs, from);

@@ -27,7 +27,7 @@ export class UtpListener implements AsyncIterable<UtpConn> {
   addConnection(conn: UtpConn): void {
     if (this.closed) {
       this.logger.debug("Listener is closed, rejecting connection");
-      conn.close().catch(() => undefined);
+      this.closeQuietly(conn);
       return;
     }
     this.held.add(conn);
@@ -47,12 +47,19 @@ export class UtpListener implements AsyncIterable<UtpConn> {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const conn of this.held) conn.close().catch(() => undefined);
+    for (const conn of this.held) this.closeQuietly(conn);
     this.held.clear();
     this.queue = [];
     const accepts = this.accepts;
     this.accepts = [];
     for (const a of accepts) a.reject(new Error("Listener is closed"));
+  }
+
+  /** Closes without waiting; nobody waits for the outcome, so a failure is only logged. */
+  private closeQuietly(conn: UtpConn): void {
+    conn
+      .close()
+      .catch((err: Error) => this.logger.debug(`closing ${conn.connectionKey}: ${err.message}`));
   }
 
   async *[Symbol.asyncIterator](): AsyncIterator<UtpConn> {

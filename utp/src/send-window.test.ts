@@ -282,4 +282,15 @@ describe("send window", () => {
     for (let i = 0; i < 3; i++) w.handleAck(ackOf(4, 100000));
     assert.deepEqual(owner.resent, [5]);
   });
+
+  it("probes a silent tail once with its newest packet, long before the time-out", async () => {
+    const [w, owner] = await windowWith([1, 2, 3]);
+    await w.timeoutCheck();
+    assert.deepEqual(owner.resent, []);
+    await new Promise((r) => setTimeout(r, 300));
+    await w.timeoutCheck();
+    await w.timeoutCheck();
+    assert.deepEqual(owner.resent, [3]);
+    assert.equal(w.packetMap.get(3)!.expiries, 0);
+  });
 });

@@ -40,6 +40,8 @@ export interface WindowOwner {
 
 /** Repeated selective acknowledgements past a packet after which it counts as lost. */
 const LOSS_EVIDENCE = 3;
+/** Silence after which the newest packet in flight is resent once to draw an answer. */
+const TAIL_PROBE_MS = 250;
 /** Upper bound of the backed-off retransmission time-out. */
 const MAX_BACKOFF_MS = 60000;
 
@@ -62,6 +64,9 @@ export class UtpSendWindow {
   private lastLossReaction = -Infinity;
   /** Latest send time among the packets acknowledged so far. */
   private newestAckedSent = -Infinity;
+  /** When the window last saw a packet acknowledged, or became busy. */
+  private lastProgress = monotonicMs();
+  private probed = false;
 
   constructor(owner: WindowOwner) {
     this.owner = owner;
@@ -77,6 +82,7 @@ export class UtpSendWindow {
   async waitForAck({ packet, remoteAddr }: { packet: UtpPacket; remoteAddr: Destination }) {
     if (this.deliveryError) throw this.deliveryError;
     if (this.logger.debugEnabled) this.logger.debug(`SendWindow.waitForAck seqNr=${packet.seqNr}`);
+    if (this.packetMap.size === 0) this.lastProgress = monotonicMs();
     const entry: InFlightEntry = {
       packet,
       resendTimes: 0,
@@ -155,6 +161,8 @@ export class UtpSendWindow {
       }
       if (acked > 0) {
         this.duplicateAcks = 0;
+        this.lastProgress = now;
+        this.probed = false;
         for (const entry of this.packetMap.values()) entry.expiries = 0;
       } else if (
         !advanced &&
@@ -217,6 +225,25 @@ export class UtpSendWindow {
     }
   }
 
+  /**
+   * Nothing acknowledged for a while: the last packets, or their acknowledgements, may all be
+   * lost, and nothing later will reveal it. Resending the newest packet once draws an answer that
+   * shows what is missing, well before the time-out.
+   */
+  private probeTail(now: number): void {
+    if (this.probed || this.packetMap.size === 0) return;
+    if (now - this.lastProgress <= Math.max(2 * this.rttTracker.rtt, TAIL_PROBE_MS)) return;
+    let newest: InFlightEntry | undefined;
+    for (const entry of this.packetMap.values()) newest = entry;
+    if (!newest || now - newest.sentTime <= TAIL_PROBE_MS) return;
+    this.probed = true;
+    newest.resendTimes++;
+    newest.sentTime = now;
+    this.owner.resend(newest.packet, newest.remoteAddr).catch((err: Error) => {
+      this.logger.debug(`tail probe failed: ${err.message}`);
+    });
+  }
+
   private fastResend(entry: InFlightEntry, now: number): void {
     entry.fastResent = true;
     entry.resendTimes++;
@@ -245,6 +272,7 @@ export class UtpSendWindow {
     // A resend that was lost again, behind packets the peer then had no room for, hears no
     // acknowledgement that would reveal it: look for it here instead of waiting out the time-out.
     this.resendOvertaken(now);
+    this.probeTail(now);
     for (const seq of [...this.packetMap.keys()]) {
       const entry = this.packetMap.get(seq);
       if (!entry) continue;

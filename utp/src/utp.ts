@@ -354,7 +354,9 @@ export class Utp {
       if (s === UtpConnState.FinSent || s === UtpConnState.Closing || s === UtpConnState.Closed)
         continue;
       this.logger.debug(`Closing connection: ${conn.connectionKey}`);
-      conn.close().catch(() => undefined);
+      conn
+        .close()
+        .catch((err: Error) => this.logger.debug(`closing ${conn.connectionKey}: ${err.message}`));
     }
   }
 }

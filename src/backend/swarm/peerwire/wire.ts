@@ -101,22 +101,27 @@ function blockKey(index: number, begin: number, length: number): string {
 
 /** Buffered reads of exact byte counts from a stream. */
 class Reader {
-  private buf: Buffer = Buffer.alloc(0);
+  private chunks: Buffer[] = [];
+  private total = 0;
+  private scratch = Buffer.alloc(0);
 
   constructor(private readonly stream: ByteStream) {}
 
   async exact(n: number): Promise<Buffer | null> {
-    while (this.buf.length < n) {
-      const chunk = Buffer.alloc(Math.max(16_384, Math.min(n - this.buf.length, 65_536)));
-      const got = await this.stream.read(chunk);
-      if (ended(got, chunk.length) || got === null) return null;
-      this.buf =
-        this.buf.length === 0
-          ? chunk.subarray(0, got)
-          : Buffer.concat([this.buf, chunk.subarray(0, got)]);
+    while (this.total < n) {
+      if (this.scratch.length === 0) this.scratch = Buffer.alloc(65_536);
+      const got = await this.stream.read(this.scratch);
+      if (ended(got, this.scratch.length) || got === null) return null;
+      this.chunks.push(this.scratch.subarray(0, got));
+      this.scratch = this.scratch.subarray(got);
+      this.total += got;
     }
-    const out = this.buf.subarray(0, n);
-    this.buf = this.buf.subarray(n);
+    const whole =
+      this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks, this.total);
+    const out = whole.subarray(0, n);
+    const rest = whole.subarray(n);
+    this.chunks = rest.length > 0 ? [rest] : [];
+    this.total = rest.length;
     return out;
   }
 }
