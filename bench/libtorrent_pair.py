@@ -8,6 +8,7 @@ spent during the transfer (both sessions live in this process).
 import json
 import os
 import shutil
+import signal
 import sys
 import tempfile
 import time
@@ -16,6 +17,8 @@ import libtorrent as lt
 
 size = int(sys.argv[1])
 host = sys.argv[2] if len(sys.argv) > 2 else "127.0.0.1"
+# A time-out's SIGTERM still runs the clean-up below.
+signal.signal(signal.SIGTERM, lambda *_: sys.exit(1))
 base = tempfile.mkdtemp(prefix="lt-bench-", dir="/dev/shm" if os.path.isdir("/dev/shm") else None)
 
 

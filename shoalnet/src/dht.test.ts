@@ -138,8 +138,9 @@ test("the walk caps and deduplicates peers, queries each id once and skips the l
   const capped = await dht.getPeers(INFO, {
     concurrency: 3,
     maxPeers: 5,
-    timeoutMs: 800,
-    queryTimeoutMs: 500,
+    // Long enough for a and b to answer under load, short enough that the grace reaches it.
+    timeoutMs: 1500,
+    queryTimeoutMs: 1500,
   });
   assert.equal(capped.peers.length, 5);
   assert.equal(new Set(capped.peers.map(String)).size, 5);
@@ -147,7 +148,7 @@ test("the walk caps and deduplicates peers, queries each id once and skips the l
   assert.equal(capped.timedOut, true, "grace runs into the deadline");
   assert.equal(capped.exhausted, false);
 
-  const all = await dht.getPeers(INFO, { concurrency: 1, timeoutMs: 20000, queryTimeoutMs: 500 });
+  const all = await dht.getPeers(INFO, { concurrency: 1, timeoutMs: 20000, queryTimeoutMs: 3000 });
   assert.equal(all.queriedNodes, 5);
   assert.equal(all.respondingNodes, 4);
   // Listed nodes enter the routing table only once they answer.

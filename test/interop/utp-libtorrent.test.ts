@@ -93,6 +93,43 @@ describe("uTP against libtorrent", { skip }, () => {
     assert.ok((await serving) >= SIZE);
   });
 
+  it("downloads from a libtorrent seeder over IPv6", async () => {
+    const v6 = new PeerDriver(
+      "/usr/bin/python3",
+      [join(import.meta.dirname, "../peers/libtorrent_peer.py")],
+      {
+        PEER_HOST: "[::1]",
+      },
+    );
+    try {
+      const port = Number((await v6.event((e) => e.event === "ready")).port);
+      const data = randomBytes(SIZE);
+      const file = join(dir, "six.bin");
+      writeFileSync(file, data);
+      const made = await v6.request({
+        cmd: "make",
+        file,
+        piece: PIECE,
+        torrent: `${file}.torrent`,
+      });
+      await v6.request({ cmd: "seed", torrent: `${file}.torrent`, save: dir });
+      const utp = new Utp("six");
+      endpoints.push(utp);
+      await utp.listen(0, "::");
+      const conn = await utp.connect("::1", port);
+      const got = await download(conn, {
+        infoHash: String(made.infoHash),
+        pieces: made.pieces as string[],
+        pieceLength: PIECE,
+        length: SIZE,
+      });
+      assert.ok(got.equals(data));
+      await conn.close();
+    } finally {
+      v6.stop();
+    }
+  });
+
   it("leaves libtorrent without invalid uTP packets", async () => {
     const stats = await peer.request({ cmd: "stats" });
     const counters = stats.counters as Record<string, number>;

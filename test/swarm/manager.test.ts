@@ -7,6 +7,9 @@ import { join } from "node:path";
 import { CONFIG } from "../../src/config/config.ts";
 import { lines } from "../../src/backend/log.ts";
 import * as swarm from "../../src/backend/swarm/manager.ts";
+import { get } from "../../src/backend/swarm/torrents.ts";
+import { utp } from "../../src/backend/swarm/transport.ts";
+import { dial, geometry } from "../../src/backend/swarm/wire.ts";
 
 CONFIG.lsd = false;
 CONFIG.trackers = [];
@@ -96,4 +99,34 @@ test("two downloads of one hash share a run; a later caller cannot abort it", as
   await assert.rejects(swarm.download(hex), {
     message: `no peer served metadata for ${hex}:\nno peers`,
   });
+});
+
+test("an upload row lives while peers are connected and counts every byte sent", async () => {
+  const bytes = Buffer.alloc(100_000, 7);
+  const seed = await swarm.publish("clip.mp4", bytes);
+  const record = get(seed.hash)!;
+  const client = utp("rows-client");
+  const sessions = [];
+  try {
+    for (let i = 0; i < 2; i++) {
+      const session = dial(await client.connect("127.0.0.1", swarm.port()), geometry(record));
+      await session.handshake();
+      session.wire.drain();
+      sessions.push(session);
+      for (let begin = 0; begin < bytes.length; begin += 16384)
+        await session.wire.request(0, begin, Math.min(16384, bytes.length - begin));
+    }
+    const row = swarm.transfers().find((r) => r.hex === seed.hash)!;
+    assert.equal(row.direction, "up");
+    assert.equal(row.name, "snapshot");
+    assert.equal(row.state, "active");
+    assert.equal(row.peers, 2);
+    assert.equal(row.progress, 2);
+  } finally {
+    for (const s of sessions) await s.wire.close().catch(() => {});
+    await client.close();
+  }
+  for (let i = 0; i < 50 && swarm.transfers().length > 0; i++)
+    await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(swarm.transfers(), []);
 });

@@ -293,4 +293,23 @@ describe("send window", () => {
     assert.deepEqual(owner.resent, [3]);
     assert.equal(w.packetMap.get(3)!.expiries, 0);
   });
+
+  it("keeps probing a peer whose buffer is full, for a bounded time", async () => {
+    const [w, owner] = await windowWith([1]);
+    w.handleAck(ackOf(0, 0));
+    const entry = w.packetMap.get(1)!;
+    entry.expiries = 3;
+    entry.sentTime -= 8050;
+    await w.timeoutCheck();
+    assert.deepEqual(owner.resent, [1]);
+    assert.equal(w.deliveryError, undefined);
+    // Still nothing after the patience: the peer is gone.
+    (w as unknown as { lastProgress: number }).lastProgress -= 31000;
+    for (let i = 0; i < 2; i++) {
+      entry.sentTime -= 8050;
+      await w.timeoutCheck();
+    }
+    const failure = w.deliveryError as UtpDeliveryError | undefined;
+    assert.equal(failure?.message, "Packet 1 was not acknowledged after 3 retransmissions");
+  });
 });

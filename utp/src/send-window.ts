@@ -42,6 +42,8 @@ export interface WindowOwner {
 const LOSS_EVIDENCE = 3;
 /** Silence after which the newest packet in flight is resent once to draw an answer. */
 const TAIL_PROBE_MS = 250;
+/** How long a peer that advertises a full buffer may leave us without acknowledgements. */
+const ZERO_WINDOW_PATIENCE_MS = 30000;
 /** Upper bound of the backed-off retransmission time-out. */
 const MAX_BACKOFF_MS = 60000;
 
@@ -279,8 +281,12 @@ export class UtpSendWindow {
       const rto = Math.min(this.rttTracker.rto * 2 ** entry.expiries, MAX_BACKOFF_MS);
       if (now - entry.sentTime <= rto) continue;
       if (entry.expiries >= this.retransmissionLimit) {
-        this.giveUp(seq, entry);
-        return;
+        if (!this.peerWindowClosed(now)) {
+          this.giveUp(seq, entry);
+          return;
+        }
+        // The peer's reader is behind and its buffer full: keep probing, the back-off capped.
+        entry.expiries--;
       }
       entry.expiries++;
       entry.resendTimes++;
@@ -293,6 +299,15 @@ export class UtpSendWindow {
         this.logger.debug(`resend of ${seq} failed: ${(err as Error).message}`);
       }
     }
+  }
+
+  /** The peer advertises no room for a packet, and has for less than the patience we grant it. */
+  private peerWindowClosed(now: number): boolean {
+    return (
+      this.remoteWindowBytes !== undefined &&
+      this.remoteWindowBytes < this.owner.maxPacketSize &&
+      now - this.lastProgress < ZERO_WINDOW_PATIENCE_MS
+    );
   }
 
   private giveUp(seq: number, entry: InFlightEntry): void {

@@ -220,4 +220,49 @@ describe("endpoint", () => {
       peer.close();
     }
   });
+
+  it("answers a repeated SYN while the opening is under way, and not once connected", async () => {
+    const server = endpoint("syn");
+    const listener = await server.listen(0, "127.0.0.1");
+    const port = server.localAddr()!.port;
+    const peer = await udpSocket("udp4");
+    const answers: UtpPacket[] = [];
+    peer.on("message", (m) => answers.push(UtpPacket.fromBytes(m)));
+    const send = (type: UtpPacketType, seqNr: number, ackNr = 0) => {
+      const p = new UtpPacket();
+      p.type = type;
+      p.connId = type === UtpPacketType.ST_SYN ? 700 : 701;
+      p.seqNr = seqNr;
+      p.ackNr = ackNr;
+      p.windowSize = 65536;
+      if (type === UtpPacketType.ST_DATA) p.data = Buffer.from("hi");
+      return new Promise((r) => peer.send(p.toBytes(), port, "127.0.0.1", r));
+    };
+    const settle = () => new Promise((r) => setTimeout(r, 50));
+    try {
+      await send(UtpPacketType.ST_SYN, 1);
+      await send(UtpPacketType.ST_SYN, 1);
+      await settle();
+      assert.deepEqual(
+        answers.map((a) => [a.type, a.connId, a.ackNr]),
+        [
+          [UtpPacketType.ST_STATE, 700, 1],
+          [UtpPacketType.ST_STATE, 700, 1],
+        ],
+      );
+      assert.equal(answers[0].seqNr, answers[1].seqNr);
+      const accepted = listener.accept();
+      await send(UtpPacketType.ST_DATA, 2, (answers[0].seqNr + 65535) % 65536);
+      const conn = await accepted;
+      const buf = Buffer.alloc(8);
+      assert.equal(buf.subarray(0, (await conn.read(buf))!).toString(), "hi");
+      await settle();
+      const before = answers.length;
+      await send(UtpPacketType.ST_SYN, 1);
+      await settle();
+      assert.equal(answers.length, before);
+    } finally {
+      peer.close();
+    }
+  });
 });

@@ -105,7 +105,7 @@ export const enabled = (): boolean => client !== undefined;
 export const peers = (): number => activity.connections();
 export const seeding = (): number => seeded.size;
 export const seeds = (): SeedPort[] => [...seeded].map((hex) => ({ hex, port: port.port() ?? 0 }));
-export const localPort = (): number => port.port() ?? 0;
+const localPort = (): number => port.port() ?? 0;
 export { localPort as port };
 
 export function watchProgress(fn: (row?: TransferRow) => void): () => void {
