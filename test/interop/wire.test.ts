@@ -201,7 +201,10 @@ test(
       record.hex,
       seeding(() => {}),
     );
-    const leecher = await libtorrent({});
+    // Slowed down so that it is still downloading, and so looking for peers, when our offer comes.
+    const leecher = await libtorrent({
+      settings: { download_rate_limit: 5000, ignore_limits_on_local_network: false },
+    });
     await leecher.ask(
       {
         cmd: "add",
@@ -216,6 +219,7 @@ test(
     } finally {
       decoy.close();
       port.unserve(record.hex);
+      await leecher.stop();
       peers.drop(record.hex);
     }
 
@@ -238,12 +242,13 @@ test(
       },
       "added",
     );
-    // Once the other peer receives data its connection is past the handshake, so listed.
-    await other.until(
-      { cmd: "status", hash: record.hex },
-      "status",
-      (e) => (e.progress as number) > 0,
+    // libtorrent lists a peer once its connection is past the handshake: give it a moment.
+    await seed.until(
+      { cmd: "peers", hash: record.hex },
+      "peers",
+      (e) => (e.peers as unknown[]).length > 0,
     );
+    await new Promise((r) => setTimeout(r, 3000));
     const conn = await client.connect("127.0.0.1", seed.port);
     const session = dial(conn, geometry(record));
     attach(record.hex, session.wire);
@@ -252,7 +257,8 @@ test(
     // As a downloader does: libtorrent offers peers once the connection is past its bitfield.
     await session.wire.bitfield(new Uint8Array(Math.ceil(record.pieceCount / 8)));
     await session.wire.interested();
-    const deadline = Date.now() + 30_000;
+    // Should the first update come too early, libtorrent sends the next one a minute later.
+    const deadline = Date.now() + 75_000;
     while (!peers.list(record.hex).some((p) => p.port === other.port) && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 250));
     }

@@ -84,10 +84,13 @@ export class LtPeer {
   }
 
   async stop(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.pid === undefined) return;
-    const exited = new Promise((resolve) => this.child.once("exit", resolve));
-    this.child.stdin!.end();
-    const timer = setTimeout(() => process.kill(this.child.pid!, "SIGKILL"), 3000);
+    const child = this.child;
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.stdin!.end();
+    const timer = setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) process.kill(child.pid!, "SIGKILL");
+    }, 3000);
     await exited;
     clearTimeout(timer);
   }
