@@ -5,6 +5,7 @@ import { pipe, type PipeEnd } from "../../../test/support/pipe.ts";
 import { keyPair, secret } from "./dh.ts";
 import { accept, dial, hexdump } from "./mse.ts";
 import { rc4 } from "./rc4.ts";
+import type { ByteStream } from "./stream.ts";
 
 const sha1 = (...parts: (Uint8Array | string)[]) => {
   const h = createHash("sha1");
@@ -17,8 +18,8 @@ const u32 = (n: number) => Buffer.from([n >>> 24, (n >> 16) & 255, (n >> 8) & 25
 const HASH = randomBytes(20);
 const OTHER = randomBytes(20);
 
-/** Reads exactly n bytes from a pipe end. */
-async function take(end: PipeEnd, n: number): Promise<Buffer> {
+/** Reads exactly n bytes from a stream. */
+async function take(end: ByteStream, n: number): Promise<Buffer> {
   const out = Buffer.alloc(n);
   let got = 0;
   while (got < n) {
@@ -32,11 +33,26 @@ async function take(end: PipeEnd, n: number): Promise<Buffer> {
 /** A hand-rolled initiator with the knobs a foreign client may turn. */
 async function foreignDial(
   end: PipeEnd,
-  opts: { hash?: Uint8Array; provide?: number; padA?: number; ia?: Buffer; after?: Buffer },
+  opts: {
+    hash?: Uint8Array;
+    provide?: number;
+    padA?: number;
+    ia?: Buffer;
+    after?: Buffer;
+    own?: ReturnType<typeof keyPair>;
+    split?: number;
+  },
 ) {
   const hash = opts.hash ?? HASH;
-  const own = keyPair();
-  await end.write(Buffer.concat([own.publicKey, randomBytes(opts.padA ?? 0)]));
+  const own = opts.own ?? keyPair();
+  const opening = Buffer.concat([own.publicKey, randomBytes(opts.padA ?? 0)]);
+  // Split sends the opening in two writes, so that the answering side sees it in pieces.
+  const split = opts.split ?? opening.length;
+  await end.write(opening.subarray(0, split));
+  if (split < opening.length) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await end.write(opening.subarray(split));
+  }
   const yb = await take(end, 96);
   const s = secret(own, yb);
   const keyA = rc4(sha1("keyA", s, hash), 1024);
@@ -103,15 +119,26 @@ test("two nodes end with RC4 and carry payload both ways", async () => {
   assert.ok(!Buffer.concat(a.sent).includes("hello from a"));
 });
 
-test("responder falls back to plaintext on a leading 19", async () => {
-  const [a, b] = pipe();
-  const first = Buffer.concat([Buffer.from([19]), Buffer.from("BitTorrent protocol")]);
-  await a.write(first);
-  const r = accept(b, [HASH]);
-  assert.equal(await r.matched, null);
-  const buf = Buffer.alloc(100);
-  const n = await r.read(buf);
-  assert.deepEqual(buf.subarray(0, n!), first);
+test("responder falls back to plaintext on the plain handshake opening, whole or in pieces", async () => {
+  const handshake = Buffer.concat([
+    Buffer.from([19]),
+    Buffer.from("BitTorrent protocol"),
+    Buffer.alloc(8),
+    HASH,
+  ]);
+  for (const cuts of [[], [1], [1, 11, 19], [5, 20, 21]]) {
+    const [a, b] = pipe();
+    const r = accept(b, [HASH]);
+    let from = 0;
+    for (const cut of [...cuts, handshake.length]) {
+      await a.write(handshake.subarray(from, cut));
+      await new Promise((resolve) => setImmediate(resolve));
+      from = cut;
+    }
+    assert.equal(await r.matched, null, `cuts ${cuts.join(",")}`);
+    assert.equal(r.method, "plaintext");
+    assert.deepEqual(await take(r, handshake.length), handshake);
+  }
 });
 
 test("responder picks the method from crypto_provide", async () => {
@@ -230,12 +257,19 @@ test("hexdump lays out 16 bytes a line", () => {
   assert.equal(hexdump(new Uint8Array(0)), "");
 });
 
-test("a foreign initiator whose public key opens with 19 is taken for a plaintext peer", async () => {
-  const [a, b] = pipe();
+test("a foreign initiator whose public key opens with 19 still gets the encrypted handshake", async () => {
   let own = keyPair();
   while (own.publicKey[0] !== 19) own = keyPair();
-  await a.write(own.publicKey);
-  const r = accept(b, [HASH]);
-  assert.equal(await r.matched, null);
-  assert.equal(r.method, "plaintext");
+  // Whole, and with the 19 arriving alone before the rest of the key.
+  for (const split of [undefined, 1]) {
+    const [a, b] = pipe();
+    const r = accept(b, [HASH]);
+    const { select, keyA } = await foreignDial(a, { own, split, padA: 40 });
+    assert.equal(select, 2);
+    assert.deepEqual(await r.matched, HASH);
+    assert.equal(r.method, "rc4");
+    await a.write(keyA(Buffer.from("payload")));
+    const buf = Buffer.alloc(16);
+    assert.equal(buf.subarray(0, (await r.read(buf))!).toString(), "payload");
+  }
 });

@@ -8,6 +8,8 @@ import { rc4, type Cipher } from "./rc4.ts";
 import { ended, type ByteStream } from "./stream.ts";
 
 export const MARKER = 19;
+/** What a plain BitTorrent handshake opens with: the length byte and the protocol name. */
+const PLAIN_OPENING = concat(Uint8Array.of(MARKER), Buffer.from("BitTorrent protocol"));
 export const PAD_MAX = 512;
 export const PAD_LIMIT = KEY_BYTES + PAD_MAX;
 export const SYNC_LIMIT = PAD_LIMIT + 20;
@@ -208,9 +210,23 @@ export class MseStream implements ByteStream {
     return null;
   }
 
-  private async respond(): Promise<Uint8Array | null> {
+  /**
+   * Reads until the received bytes either start with the whole plain handshake opening or
+   * stop agreeing with it. A public key opens with 19 once in 256 handshakes, so the first
+   * byte alone does not tell the two apart; every byte read stays in `raw`.
+   */
+  private async plainOpening(): Promise<boolean> {
     await this.more();
-    if (this.raw[0] === MARKER) {
+    for (;;) {
+      const n = Math.min(this.raw.length, PLAIN_OPENING.length);
+      if (!equal(this.raw.subarray(0, n), PLAIN_OPENING.subarray(0, n))) return false;
+      if (n === PLAIN_OPENING.length) return true;
+      await this.more();
+    }
+  }
+
+  private async respond(): Promise<Uint8Array | null> {
+    if (await this.plainOpening()) {
       this.pending = this.raw;
       this.raw = new Uint8Array(0);
       this.selected = "plaintext";

@@ -44,20 +44,18 @@ test("a plaintext peer is served, and routed by the hash its handshake names", a
   await Promise.all([session.handshake(), peer.handshake().catch(() => {})]);
   assert.deepEqual(session.wire.remote?.infoHash, HASH);
 
-  const cases: [Buffer, RegExp][] = [
-    [plainHandshake(OTHER), /^no handler for the requested info hash$/],
-    [
-      plainHandshake(HASH, "BitTorrent protocoX"),
-      /^unsupported peer protocol: BitTorrent protocoX$/,
-    ],
-  ];
-  for (const [bytes, expected] of cases) {
-    const [c, d] = pipe();
-    await c.write(bytes);
-    await assert.rejects(accept(d, { hashes: [HASH], resolve, timeoutMs: 5000 }), {
-      message: expected,
-    });
-  }
+  const [c, d] = pipe();
+  await c.write(plainHandshake(OTHER));
+  await assert.rejects(accept(d, { hashes: [HASH], resolve, timeoutMs: 5000 }), {
+    message: "no handler for the requested info hash",
+  });
+  // Only the whole protocol opening means plaintext: anything else is an encrypted handshake,
+  // here one that never completes.
+  const [g, h] = pipe();
+  await g.write(plainHandshake(HASH, "BitTorrent protocoX"));
+  await assert.rejects(accept(h, { hashes: [HASH], resolve, timeoutMs: 100 }), {
+    message: "mse negotiation timed out",
+  });
   const [e, f] = pipe();
   await e.write(hs.subarray(0, 30));
   e.close();
