@@ -17,7 +17,13 @@ import { MetadataExtension } from "../../src/backend/swarm/peerwire/ut-metadata.
 import type { Message, Wire } from "../../src/backend/swarm/peerwire/wire.ts";
 import { generate, get, type TorrentRecord } from "../../src/backend/swarm/torrents.ts";
 import { utp } from "../../src/backend/swarm/transport.ts";
-import { dial, geometry, PEER_ID, type RouterEntry } from "../../src/backend/swarm/wire.ts";
+import {
+  dial,
+  geometry,
+  PEER_ID,
+  type RouterEntry,
+  type WireSession,
+} from "../../src/backend/swarm/wire.ts";
 import { bounded, settle } from "../support/bounded.ts";
 import { LtPeer } from "../support/libtorrent.ts";
 import { needLibtorrent } from "../support/outside.ts";
@@ -56,6 +62,26 @@ async function libtorrent(options: Record<string, unknown>): Promise<LtPeer> {
 
 function method(wire: Wire): string {
   return wire.stream instanceof MseStream ? (wire.stream.method ?? "none") : "plaintext";
+}
+
+/**
+ * Dials libtorrent and runs both handshakes, trying up to three connections: now and then
+ * libtorrent drops the stream in the middle of the key exchange, and a real client tries again.
+ */
+async function dialed(port: number, setup: (session: WireSession) => void): Promise<WireSession> {
+  for (let attempt = 1; ; attempt++) {
+    const conn = await bounded(client.connect("127.0.0.1", port), 10_000, "uTP connect");
+    const session = dial(conn, geometry(record));
+    setup(session);
+    try {
+      await session.handshake({ timeoutMs: 15_000 });
+      return session;
+    } catch (error) {
+      await session.wire.close().catch(() => {});
+      if (attempt === 3 || !String((error as Error).message).startsWith("mse: stream ended"))
+        throw error;
+    }
+  }
 }
 
 /** Reads a wire's messages in the background and resolves `unchoked` on the first unchoke. */
@@ -120,10 +146,10 @@ for (const mode of DIAL_MODES) {
         { cmd: "add", torrent: `${record.file}.torrent`, save: dir, seed: true },
         "added",
       );
-      const conn = await bounded(client.connect("127.0.0.1", lt.port), 10_000, "uTP connect");
-      const session = dial(conn, geometry(record));
-      const meta = session.wire.use(new MetadataExtension(record.infoHash));
-      await session.handshake({ timeoutMs: 15_000 });
+      let meta!: MetadataExtension;
+      const session = await dialed(lt.port, (fresh) => {
+        meta = fresh.wire.use(new MetadataExtension(record.infoHash));
+      });
       assert.equal(method(session.wire), mode.expect);
       const { unchoked, done } = reader(session.wire);
       assert.deepEqual(await bounded(meta.fetch(), 15_000, "metadata fetch"), record.metadata);
@@ -249,10 +275,7 @@ test(
       (e) => (e.peers as unknown[]).length > 0,
     );
     await new Promise((r) => setTimeout(r, 3000));
-    const conn = await client.connect("127.0.0.1", seed.port);
-    const session = dial(conn, geometry(record));
-    attach(record.hex, session.wire);
-    await session.handshake({ timeoutMs: 15_000 });
+    const session = await dialed(seed.port, (fresh) => attach(record.hex, fresh.wire));
     const { done } = reader(session.wire);
     // As a downloader does: libtorrent offers peers once the connection is past its bitfield.
     await session.wire.bitfield(new Uint8Array(Math.ceil(record.pieceCount / 8)));
