@@ -7,7 +7,10 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
+import { BLOCK, MAX_PIPELINE } from "../../src/backend/swarm/download.ts";
 import { writeTorrent } from "../../src/backend/swarm/metainfo.ts";
+import { has } from "../../src/backend/swarm/peerwire/bitfield.ts";
 import { LtPeer } from "../support/libtorrent.ts";
 import { needLibtorrent } from "../support/outside.ts";
 import { PeerDriver, type DriverEvent } from "../support/peer-driver.ts";
@@ -88,6 +91,23 @@ async function content(
   return { dir, torrent, bytes };
 }
 
+/** Bytes of the pieces that a node's resume row marks as verified. */
+function saved(data: string, hex: string, length: number): number {
+  const db = new Database(join(data, "marrowfin.db"), { readonly: true });
+  try {
+    const row = db.prepare("SELECT pieces FROM resume WHERE hash = ?").get(hex) as
+      { pieces: string } | undefined;
+    assert.ok(row, "no resume row after the kill");
+    const bits = Buffer.from(row.pieces, "base64");
+    let bytes = 0;
+    for (let i = 0; i * PIECE < length; i++)
+      if (has(bits, i)) bytes += Math.min(PIECE, length - i * PIECE);
+    return bytes;
+  } finally {
+    db.close();
+  }
+}
+
 const FORCED = { in: "forced", out: "forced", level: "rc4" };
 const PLAIN = { in: "disabled", out: "disabled", level: "plaintext" };
 
@@ -115,21 +135,24 @@ test(
     await new Promise((r) => setTimeout(r, 1000));
     const before = (await seed.ask({ cmd: "status", hash: hex }, "status")).uploaded as number;
     assert.ok(before >= 40 * PIECE && before < file.bytes.length, `uploaded ${before}`);
+    // What the killed node recorded as verified is what the next run must not fetch again.
+    // (Its progress events are thinned out, so the first one after the restart may already
+    // count pieces of the new run.)
+    const resumed = saved(join(root, "lt-leech"), hex, file.bytes.length);
+    assert.ok(resumed >= 30 * PIECE, `resumed with ${resumed}`);
 
     [ours] = await node("lt-leech");
-    const first = ours.event(
-      (e) => e.event === "progress" && (e.row as { pieces: unknown }).pieces !== null,
-      30_000,
-    );
     const done = await ours.request({ cmd: "download", hex, peers: from }, 90_000);
     assert.equal(done.event, "downloaded", String(done.message));
     assert.ok(readFileSync(done.path as string).equals(file.bytes));
-    const resumed = ((await first).row as { received: number }).received;
-    assert.ok(resumed >= 30 * PIECE, `resumed with ${resumed}`);
     const total = (await seed.ask({ cmd: "status", hash: hex }, "status")).uploaded as number;
     const missing = file.bytes.length - resumed;
+    // libtorrent counts a block as uploaded when it hands it to its uTP socket. Blocks of the
+    // killed connection that it had not yet handed over when `before` was read can be counted
+    // later; there are no more of them than requests that connection had in flight.
+    const inFlight = MAX_PIPELINE * BLOCK;
     assert.ok(
-      total - before <= missing + 8 * PIECE,
+      total - before >= missing && total - before <= missing + inFlight,
       `libtorrent sent ${total - before} for ${missing} missing bytes`,
     );
   },
