@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { CONFIG } from "../../src/config/config.ts";
 import { generate } from "../../src/backend/swarm/torrents.ts";
 import { announce } from "../../src/backend/swarm/tracker.ts";
+import { bounded } from "../support/bounded.ts";
 import { LtPeer } from "../support/libtorrent.ts";
 import { needLibtorrent, needProgram } from "../support/outside.ts";
 
@@ -121,12 +122,7 @@ for (const scheme of ["http", "udp"]) {
         from,
       );
       assert.ok((reply.peers as number) >= 1);
-      await Promise.race([
-        dialled,
-        new Promise((_, reject) =>
-          setTimeout(() => reject(new Error("libtorrent never dialled us")), 20_000),
-        ),
-      ]);
+      await bounded(dialled, 20_000, "libtorrent dialling us");
     } finally {
       socket.close();
     }
