@@ -7,12 +7,11 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { BLOCK, MAX_PIPELINE } from "../../src/backend/swarm/download.ts";
 import { writeTorrent } from "../../src/backend/swarm/metainfo.ts";
-import { has } from "../../src/backend/swarm/peerwire/bitfield.ts";
 import { LtPeer } from "../support/libtorrent.ts";
 import { needLibtorrent } from "../support/outside.ts";
+import { savedBytes } from "../support/resume.ts";
 import { PeerDriver, type DriverEvent } from "../support/peer-driver.ts";
 
 const skip = needLibtorrent();
@@ -91,23 +90,6 @@ async function content(
   return { dir, torrent, bytes };
 }
 
-/** Bytes of the pieces that a node's resume row marks as verified. */
-function saved(data: string, hex: string, length: number): number {
-  const db = new Database(join(data, "marrowfin.db"), { readonly: true });
-  try {
-    const row = db.prepare("SELECT pieces FROM resume WHERE hash = ?").get(hex) as
-      { pieces: string } | undefined;
-    assert.ok(row, "no resume row after the kill");
-    const bits = Buffer.from(row.pieces, "base64");
-    let bytes = 0;
-    for (let i = 0; i * PIECE < length; i++)
-      if (has(bits, i)) bytes += Math.min(PIECE, length - i * PIECE);
-    return bytes;
-  } finally {
-    db.close();
-  }
-}
-
 const FORCED = { in: "forced", out: "forced", level: "rc4" };
 const PLAIN = { in: "disabled", out: "disabled", level: "plaintext" };
 
@@ -138,7 +120,7 @@ test(
     // What the killed node recorded as verified is what the next run must not fetch again.
     // (Its progress events are thinned out, so the first one after the restart may already
     // count pieces of the new run.)
-    const resumed = saved(join(root, "lt-leech"), hex, file.bytes.length);
+    const resumed = savedBytes(join(root, "lt-leech"), hex, PIECE, file.bytes.length);
     assert.ok(resumed >= 30 * PIECE, `resumed with ${resumed}`);
 
     [ours] = await node("lt-leech");
