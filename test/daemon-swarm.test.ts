@@ -2,24 +2,18 @@
 // the sharing policy at start-up, and the swarm closed at SIGINT.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeTorrent } from "../src/backend/swarm/metainfo.ts";
 import { add } from "../src/backend/swarm/torrents.ts";
+import { killAll, startDaemon } from "./support/daemon.ts";
 
-const MAIN = join(import.meta.dirname, "..", "src", "backend", "main.ts");
 const root = mkdtempSync(join(tmpdir(), `mf-daemon-swarm-${process.pid}-`));
-const pids = new Set<number>();
+const children = new Set<ChildProcess>();
 after(() => {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // already gone
-    }
-  }
+  killAll(children);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -52,28 +46,15 @@ async function held(data: string, name: string, mine: boolean, torrent = true): 
   return hex;
 }
 
+/** Starts the daemon on `data`, waits for it to be ready, interrupts it; gives its output. */
 async function run(data: string): Promise<string> {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "daemon", "--data", data], {
+  const daemon = startDaemon(["--data", data], {
     env: { ...process.env, MARROWFIN_ENDPOINTS: endpoints },
-    stdio: ["ignore", "pipe", "pipe"],
+    children,
   });
-  pids.add(child.pid!);
-  let text = "";
-  child.stdout.on("data", (c) => (text += c));
-  child.stderr.on("data", (c) => (text += c));
-  const exit = new Promise<number | null>((resolve) => child.on("exit", resolve));
-  const deadline = Date.now() + 30_000;
-  while (!text.includes("marrowfin daemon ready")) {
-    assert.ok(Date.now() < deadline, `no ready line: ${text}`);
-    assert.equal(child.exitCode, null, text);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill("SIGINT");
-  const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
-  assert.equal(await exit, 0, text);
-  clearTimeout(timer);
-  pids.delete(child.pid!);
-  return text;
+  await daemon.waitFor("marrowfin daemon ready");
+  assert.equal(await daemon.interrupt(), 0, daemon.output());
+  return daemon.output();
 }
 
 test("seeds are restored under the sharing policy and the swarm closes at SIGINT", async () => {

@@ -7,9 +7,11 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { BLOCK, MAX_PIPELINE } from "../../src/backend/swarm/download.ts";
 import { writeTorrent } from "../../src/backend/swarm/metainfo.ts";
 import { LtPeer } from "../support/libtorrent.ts";
 import { needLibtorrent } from "../support/outside.ts";
+import { savedBytes } from "../support/resume.ts";
 import { PeerDriver, type DriverEvent } from "../support/peer-driver.ts";
 
 const skip = needLibtorrent();
@@ -115,21 +117,24 @@ test(
     await new Promise((r) => setTimeout(r, 1000));
     const before = (await seed.ask({ cmd: "status", hash: hex }, "status")).uploaded as number;
     assert.ok(before >= 40 * PIECE && before < file.bytes.length, `uploaded ${before}`);
+    // What the killed node recorded as verified is what the next run must not fetch again.
+    // (Its progress events are thinned out, so the first one after the restart may already
+    // count pieces of the new run.)
+    const resumed = savedBytes(join(root, "lt-leech"), hex, PIECE, file.bytes.length);
+    assert.ok(resumed >= 30 * PIECE, `resumed with ${resumed}`);
 
     [ours] = await node("lt-leech");
-    const first = ours.event(
-      (e) => e.event === "progress" && (e.row as { pieces: unknown }).pieces !== null,
-      30_000,
-    );
     const done = await ours.request({ cmd: "download", hex, peers: from }, 90_000);
     assert.equal(done.event, "downloaded", String(done.message));
     assert.ok(readFileSync(done.path as string).equals(file.bytes));
-    const resumed = ((await first).row as { received: number }).received;
-    assert.ok(resumed >= 30 * PIECE, `resumed with ${resumed}`);
     const total = (await seed.ask({ cmd: "status", hash: hex }, "status")).uploaded as number;
     const missing = file.bytes.length - resumed;
+    // libtorrent counts a block as uploaded when it hands it to its uTP socket. Blocks of the
+    // killed connection that it had not yet handed over when `before` was read can be counted
+    // later; there are no more of them than requests that connection had in flight.
+    const inFlight = MAX_PIPELINE * BLOCK;
     assert.ok(
-      total - before <= missing + 8 * PIECE,
+      total - before >= missing && total - before <= missing + inFlight,
       `libtorrent sent ${total - before} for ${missing} missing bytes`,
     );
   },

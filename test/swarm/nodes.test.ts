@@ -6,7 +6,9 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { BLOCK, MAX_PIPELINE } from "../../src/backend/swarm/download.ts";
 import { PeerDriver, type DriverEvent } from "../support/peer-driver.ts";
+import { savedBytes } from "../support/resume.ts";
 
 const SCRIPT = join(import.meta.dirname, "..", "peers", "swarm-node.ts");
 const root = mkdtempSync(join(tmpdir(), `mf-nodes-${process.pid}-`));
@@ -98,16 +100,15 @@ test("a download killed with SIGKILL resumes from its row after the restart", as
   await new Promise((r) => setTimeout(r, 1000));
   const before = (await seeder.request({ cmd: "uploaded", hex })).sent as number;
   assert.ok(before >= 24 * PIECE && before < content.length, `sent before the kill: ${before}`);
+  // What the killed leech recorded as verified is what the restart must not fetch again. (Its
+  // progress events are thinned out, so the first one after the restart may already count
+  // pieces of the new run.)
+  const resumed = savedBytes(join(root, "leech"), hex as string, PIECE, content.length);
+  assert.ok(resumed >= 20 * PIECE, `resumed with ${resumed} bytes`);
 
   [leech] = await started("leech", { sharing: { seeding: true, library: true } });
-  const first = leech.event(
-    (e) => e.event === "progress" && (e.row as { pieces: unknown }).pieces !== null,
-    30_000,
-  );
   const done = await leech.request({ cmd: "download", hex, peers, title: "Talk" }, 60_000);
   assert.equal(done.event, "downloaded", String(done.message));
-  const resumed = (await first).row as { received: number };
-  assert.ok(resumed.received >= 20 * PIECE, `resumed with ${resumed.received} bytes`);
   const path = done.path as string;
   assert.match(path, new RegExp(`media/${hex}/video\\.webm$`));
   assert.ok(readFileSync(path).equals(content));
@@ -118,9 +119,14 @@ test("a download killed with SIGKILL resumes from its row after the restart", as
   assert.equal(meta.title, "Talk");
 
   const after = (await seeder.request({ cmd: "uploaded", hex })).sent as number;
-  const missing = content.length - resumed.received;
-  // Only the missing pieces crossed again (plus what was in flight when the leech died).
-  assert.ok(after - before <= missing + 8 * PIECE, `sent ${after - before} for ${missing} missing`);
+  const missing = content.length - resumed;
+  // Only the missing pieces crossed again. The seeder may count blocks of the killed connection
+  // after `before` was read, but no more than the requests the leech had in flight.
+  const inFlight = MAX_PIPELINE * BLOCK;
+  assert.ok(
+    after - before >= missing && after - before <= missing + inFlight,
+    `sent ${after - before} for ${missing} missing`,
+  );
 
   // With sharing.library on, the completed download is seeded at once.
   assert.deepEqual(done.seeds, [{ hex, port: (done.seeds as { port: number }[])[0]?.port }]);
