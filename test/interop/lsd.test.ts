@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeTorrent } from "../../src/backend/swarm/metainfo.ts";
+import { writeEndpoints } from "../support/endpoints.ts";
 import { events } from "../support/events.ts";
 import { makeLink, type Link } from "../support/netns.ts";
 import { needLibtorrent, needRoot } from "../support/outside.ts";
@@ -42,18 +43,7 @@ test("announces cross between our node and libtorrent in both directions", { ski
   ] as const)
     execFileSync("ip", ["-n", host.ns, "route", "add", "224.0.0.0/4", "dev", dev]);
 
-  const endpoints = join(dir, "endpoints.json");
-  writeFileSync(
-    endpoints,
-    JSON.stringify({
-      bootstrapSetting: [],
-      dhtRouters: [],
-      echoIPv4: "https://127.0.0.1:9/",
-      echoIPv6: "https://[::1]:9/",
-      stunServers: [],
-      torArchive: "https://127.0.0.1:9",
-    }),
-  );
+  const endpoints = writeEndpoints(dir);
   const ours = new PeerDriver("ip", [
     "netns",
     "exec",

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BLOCK, MAX_PIPELINE } from "../../src/backend/swarm/download.ts";
 import { writeTorrent } from "../../src/backend/swarm/metainfo.ts";
+import { writeEndpoints } from "../support/endpoints.ts";
 import { LtPeer } from "../support/libtorrent.ts";
 import { needLibtorrent } from "../support/outside.ts";
 import { savedBytes } from "../support/resume.ts";
@@ -25,18 +26,7 @@ const peers: LtPeer[] = [];
 before(() => {
   if (skip) return;
   root = mkdtempSync(join(tmpdir(), `mf-swarm-lt-${process.pid}-`));
-  endpoints = join(root, "endpoints.json");
-  writeFileSync(
-    endpoints,
-    JSON.stringify({
-      bootstrapSetting: [],
-      dhtRouters: [],
-      echoIPv4: "https://127.0.0.1:9/",
-      echoIPv6: "https://[::1]:9/",
-      stunServers: [],
-      torArchive: "https://127.0.0.1:9",
-    }),
-  );
+  endpoints = writeEndpoints(root);
 });
 
 after(async () => {

@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeTorrent } from "../../src/backend/swarm/metainfo.ts";
+import { writeEndpoints } from "../support/endpoints.ts";
 import { Netns } from "../support/namespace.ts";
 import { needProgram, needRoot } from "../support/outside.ts";
 import { PeerDriver } from "../support/peer-driver.ts";
@@ -35,18 +36,7 @@ test("a download from a transmission seed matches byte for byte", { skip }, asyn
     torrent,
     await writeTorrent(join(data, "concert.mp4"), { pieceLength: 256 * 1024 }),
   );
-  const endpoints = join(dir, "endpoints.json");
-  writeFileSync(
-    endpoints,
-    JSON.stringify({
-      bootstrapSetting: [],
-      dhtRouters: [],
-      echoIPv4: "https://127.0.0.1:9/",
-      echoIPv6: "https://[::1]:9/",
-      stunServers: [],
-      torArchive: "https://127.0.0.1:9",
-    }),
-  );
+  const endpoints = writeEndpoints(dir);
 
   const transmission = await Transmission.start(dir, ns, HOST);
   cleanups.push(() => transmission.stop());

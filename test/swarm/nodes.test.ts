@@ -7,12 +7,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BLOCK, MAX_PIPELINE } from "../../src/backend/swarm/download.ts";
+import { writeEndpoints } from "../support/endpoints.ts";
 import { PeerDriver, type DriverEvent } from "../support/peer-driver.ts";
 import { savedBytes } from "../support/resume.ts";
 
 const SCRIPT = join(import.meta.dirname, "..", "peers", "swarm-node.ts");
 const root = mkdtempSync(join(tmpdir(), `mf-nodes-${process.pid}-`));
-const endpoints = join(root, "endpoints.json");
+const endpoints = writeEndpoints(root);
 const running = new Set<PeerDriver>();
 
 const PIECE = 256 * 1024;
@@ -58,17 +59,6 @@ function killed(driver: PeerDriver): Promise<void> {
 }
 
 before(() => {
-  writeFileSync(
-    endpoints,
-    JSON.stringify({
-      bootstrapSetting: [],
-      dhtRouters: [],
-      echoIPv4: "https://127.0.0.1:9/",
-      echoIPv6: "https://[::1]:9/",
-      stunServers: [],
-      torArchive: "https://127.0.0.1:9",
-    }),
-  );
   writeFileSync(source, content);
 });
 
