@@ -18,7 +18,8 @@ import Database from "better-sqlite3";
 import defaults from "../src/config/default.json" with { type: "json" };
 import { writeEndpoints } from "./support/endpoints.ts";
 import { needRoot } from "./support/outside.ts";
-import { MAIN, freeTcpPort, killAll, startDaemon } from "./support/daemon.ts";
+import { MAIN, killAll, startDaemon } from "./support/daemon.ts";
+import { freeTcpPort } from "./support/ports.ts";
 import { runModule } from "./support/script.ts";
 
 let root: string;
