@@ -268,13 +268,12 @@ test(
       },
       "added",
     );
-    // libtorrent lists a peer once its connection is past the handshake: give it a moment.
-    await seed.until(
-      { cmd: "peers", hash: record.hex },
-      "peers",
-      (e) => (e.peers as unknown[]).length > 0,
+    // The seed offers the other peer only once that connection is past its handshakes: wait
+    // until the seed lists it and has sent it payload, which comes after both handshakes.
+    await seed.until({ cmd: "peers", hash: record.hex }, "peers", (e) =>
+      (e.peers as { port: number }[]).some((p) => p.port === other.port),
     );
-    await new Promise((r) => setTimeout(r, 3000));
+    await seed.until({ cmd: "status", hash: record.hex }, "status", (e) => Number(e.uploaded) > 0);
     const session = await dialed(seed.port, (fresh) => attach(record.hex, fresh.wire));
     const { done } = reader(session.wire);
     // As a downloader does: libtorrent offers peers once the connection is past its bitfield.

@@ -1,6 +1,7 @@
 # A libtorrent peer driven over stdin: one JSON command a line, JSON events a line on stdout.
 # The session listens on loopback only, speaks uTP only and runs no DHT, LSD, UPnP or NAT-PMP.
 import json
+import queue
 import sys
 import threading
 import time
@@ -41,7 +42,12 @@ def start(cmd):
         "out_enc_policy": POLICY[enc.get("out", "enabled")],
         "allowed_enc_level": LEVEL[enc.get("level", "both")],
         "prefer_rc4": enc.get("level", "both") != "plaintext",
-        "alert_mask": lt.alert.category_t.all_categories,
+        "alert_mask": lt.alert.category_t.connect_notification
+        | lt.alert.category_t.peer_notification
+        | lt.alert.category_t.tracker_notification
+        | lt.alert.category_t.status_notification
+        | lt.alert.category_t.error_notification
+        | lt.alert.category_t.ip_block_notification,
         "announce_to_all_trackers": True,
         "announce_to_all_tiers": True,
         "peer_connect_timeout": 5,
@@ -53,30 +59,33 @@ def start(cmd):
     while ses.listen_port() == 0 and time.time() < deadline:
         time.sleep(0.05)
     emit("listening", port=ses.listen_port())
-    threading.Thread(target=pump, daemon=True).start()
+
+
+ALERTS = (
+    "peer_connect_alert",
+    "peer_disconnected_alert",
+    "peer_error_alert",
+    "tracker_reply_alert",
+    "tracker_error_alert",
+    "metadata_received_alert",
+    "torrent_finished_alert",
+    "incoming_connection_alert",
+    "peer_blocked_alert",
+    "torrent_error_alert",
+)
 
 
 def pump():
-    while True:
-        ses.wait_for_alert(200)
-        for a in ses.pop_alerts():
-            kind = type(a).__name__
-            if kind in (
-                "peer_connect_alert",
-                "peer_disconnected_alert",
-                "peer_error_alert",
-                "tracker_reply_alert",
-                "tracker_error_alert",
-                "metadata_received_alert",
-                "torrent_finished_alert",
-                "incoming_connection_alert",
-                "peer_blocked_alert",
-                "torrent_error_alert",
-            ):
-                fields = {"type": kind, "message": a.message()}
-                if kind == "tracker_reply_alert":
-                    fields["peers"] = a.num_peers
-                emit("alert", **fields)
+    """Reports the alerts of interest; runs on the thread that drives the session, never beside it."""
+    if ses is None:
+        return
+    for a in ses.pop_alerts():
+        kind = type(a).__name__
+        if kind in ALERTS:
+            fields = {"type": kind, "message": a.message()}
+            if kind == "tracker_reply_alert":
+                fields["peers"] = a.num_peers
+            emit("alert", **fields)
 
 
 def add(cmd):
@@ -136,8 +145,25 @@ def status(cmd):
     )
 
 
-def main():
+def read(lines):
     for line in sys.stdin:
+        lines.put(line)
+    lines.put(None)
+
+
+def main():
+    # stdin is read on a thread of its own so that one thread both runs the commands and pops
+    # the alerts: libtorrent's Python binding crashes now and then when the two run side by side.
+    lines = queue.Queue()
+    threading.Thread(target=read, args=(lines,), daemon=True).start()
+    while True:
+        try:
+            line = lines.get(timeout=0.1)
+        except queue.Empty:
+            pump()
+            continue
+        if line is None:
+            break
         line = line.strip()
         if not line:
             continue
@@ -166,6 +192,8 @@ def main():
                 break
         except Exception as e:  # report and go on: the test decides what a failure means
             emit("error", cmd=cmd.get("cmd"), message=str(e))
+        pump()
+    pump()
     emit("bye")
 
 

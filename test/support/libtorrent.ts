@@ -12,10 +12,19 @@ export class LtPeer {
   readonly events: LtEvent[] = [];
   private waiters: (() => void)[] = [];
   private readonly child: ChildProcess;
+  /** How the child ended ("exit 0", "signal SIGSEGV"), once it has. */
+  exited: string | undefined;
   port = 0;
 
   private constructor() {
     this.child = spawn("/usr/bin/python3", [SCRIPT], { stdio: ["pipe", "pipe", "inherit"] });
+    this.child.on("exit", (code, signal) => {
+      this.exited = signal ? `signal ${signal}` : `exit ${code}`;
+      if (signal) console.error(`libtorrent peer ${this.child.pid} ended by ${signal}`);
+      for (const w of this.waiters.splice(0)) w();
+    });
+    // A write to a child that has just died fails with EPIPE; the waits below report the exit.
+    this.child.stdin!.on("error", () => {});
     createInterface({ input: this.child.stdout! }).on("line", (line) => {
       try {
         this.events.push(JSON.parse(line) as LtEvent);
@@ -35,6 +44,7 @@ export class LtPeer {
   }
 
   send(command: Record<string, unknown>): void {
+    if (this.exited !== undefined || !this.child.stdin!.writable) return;
     this.child.stdin!.write(`${JSON.stringify(command)}\n`);
   }
 
@@ -45,6 +55,8 @@ export class LtPeer {
     for (;;) {
       for (; seen < this.events.length; seen++)
         if (match(this.events[seen])) return this.events[seen];
+      if (this.exited !== undefined)
+        throw new Error(`libtorrent peer: ended (${this.exited}) before the awaited event`);
       const left = deadline - Date.now();
       if (left <= 0) throw new Error(`libtorrent peer: no matching event within ${timeoutMs}ms`);
       await new Promise<void>((resolve) => {
@@ -89,7 +101,12 @@ export class LtPeer {
     const exited = new Promise((resolve) => child.once("exit", resolve));
     child.stdin!.end();
     const timer = setTimeout(() => {
-      if (child.exitCode === null && child.signalCode === null) process.kill(child.pid!, "SIGKILL");
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      try {
+        process.kill(child.pid!, "SIGKILL");
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+      }
     }, 3000);
     await exited;
     clearTimeout(timer);
