@@ -7,12 +7,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import Database from "better-sqlite3";
+import { writeEndpoints } from "./support/endpoints.ts";
 import { killAll, startDaemon } from "./support/daemon.ts";
 import { needLibtorrent } from "./support/outside.ts";
 import { startLibtorrent, type LtDriver } from "./support/libtorrent-items.ts";
 
 const root = mkdtempSync(join(tmpdir(), `mf-daemon-dht-${process.pid}-`));
-const endpoints = join(root, "endpoints.json");
+// a silent loopback router stands in for the public ones
+const endpoints = writeEndpoints(root, { dhtRouters: ["127.0.0.1:9"] });
 const data = join(root, "data");
 const conf = join(data, "marrowfin.jsonc");
 const children = new Set<ChildProcess>();
@@ -38,8 +40,6 @@ describe("the daemon's DHT node", { skip: needLibtorrent() }, () => {
   let lt: LtDriver;
 
   before(async () => {
-    // a silent loopback router stands in for the public ones
-    writeFileSync(endpoints, JSON.stringify({ dhtRouters: ["127.0.0.1:9"], bootstrapSetting: [] }));
     lt = await startLibtorrent(2);
     mkdirSync(data);
   });

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeTorrent } from "../src/backend/swarm/metainfo.ts";
 import { add } from "../src/backend/swarm/torrents.ts";
+import { writeEndpoints } from "./support/endpoints.ts";
 import { killAll, startDaemon } from "./support/daemon.ts";
 
 const root = mkdtempSync(join(tmpdir(), `mf-daemon-swarm-${process.pid}-`));
@@ -17,18 +18,7 @@ after(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const endpoints = join(root, "endpoints.json");
-writeFileSync(
-  endpoints,
-  JSON.stringify({
-    bootstrapSetting: [],
-    dhtRouters: ["127.0.0.1:9"],
-    echoIPv4: "http://127.0.0.1:9/",
-    echoIPv6: "http://[::1]:9/",
-    stunServers: [],
-    torArchive: "http://127.0.0.1:9",
-  }),
-);
+const endpoints = writeEndpoints(root, { dhtRouters: ["127.0.0.1:9"] });
 
 /** A media folder as an upload or a download leaves it; gives the info hash. */
 async function held(data: string, name: string, mine: boolean, torrent = true): Promise<string> {

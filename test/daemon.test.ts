@@ -16,8 +16,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import defaults from "../src/config/default.json" with { type: "json" };
+import { writeEndpoints } from "./support/endpoints.ts";
 import { needRoot } from "./support/outside.ts";
-import { MAIN, freeTcpPort, killAll, startDaemon } from "./support/daemon.ts";
+import { MAIN, killAll, startDaemon } from "./support/daemon.ts";
+import { freeTcpPort } from "./support/ports.ts";
 import { runModule } from "./support/script.ts";
 
 let root: string;
@@ -26,19 +28,8 @@ const children = new Set<ChildProcess>();
 
 before(() => {
   root = mkdtempSync(join(tmpdir(), `mf-daemon-${process.pid}-`));
-  endpoints = join(root, "endpoints.json");
-  writeFileSync(
-    endpoints,
-    JSON.stringify({
-      bootstrapSetting: [],
-      // a silent loopback router: the DHT node needs one entry to start
-      dhtRouters: ["127.0.0.1:9"],
-      echoIPv4: "http://127.0.0.1:9/",
-      echoIPv6: "http://[::1]:9/",
-      stunServers: [],
-      torArchive: "http://127.0.0.1:9",
-    }),
-  );
+  // a silent loopback router: the DHT node needs one entry to start
+  endpoints = writeEndpoints(root, { dhtRouters: ["127.0.0.1:9"] });
 });
 
 after(() => {

@@ -7,6 +7,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
+import { writeEndpoints } from "../support/endpoints.ts";
 import { LAN, startGateway } from "../support/gateway.ts";
 import type { Gateway } from "../support/gateway.ts";
 import { events } from "../support/events.ts";
@@ -74,18 +75,7 @@ test(
     try {
       const data = join(gw.dir, "daemon");
       mkdirSync(data);
-      const endpoints = join(gw.dir, "endpoints.json");
-      writeFileSync(
-        endpoints,
-        JSON.stringify({
-          bootstrapSetting: [],
-          dhtRouters: [],
-          echoIPv4: "https://127.0.0.1:9/",
-          echoIPv6: "https://[::1]:9/",
-          stunServers: [],
-          torArchive: "https://127.0.0.1:9",
-        }),
-      );
+      const endpoints = writeEndpoints(gw.dir);
       writeFileSync(
         join(data, "marrowfin.jsonc"),
         JSON.stringify({

@@ -9,13 +9,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeTorrent } from "../../src/backend/swarm/metainfo.ts";
+import { writeEndpoints } from "../support/endpoints.ts";
 import { events } from "../support/events.ts";
 import { makeLink, type Link } from "../support/netns.ts";
 import { needLibtorrent, needRoot } from "../support/outside.ts";
-import { PeerDriver } from "../support/peer-driver.ts";
+import { listen, swarmNode } from "../support/swarm-node.ts";
 
 const skip = needRoot() || needLibtorrent();
-const SCRIPT = join(import.meta.dirname, "..", "peers", "swarm-node.ts");
 const LT = join(import.meta.dirname, "..", "peers", "lt_peer.py");
 const cleanups: (() => void)[] = [];
 after(() => {
@@ -42,35 +42,10 @@ test("announces cross between our node and libtorrent in both directions", { ski
   ] as const)
     execFileSync("ip", ["-n", host.ns, "route", "add", "224.0.0.0/4", "dev", dev]);
 
-  const endpoints = join(dir, "endpoints.json");
-  writeFileSync(
-    endpoints,
-    JSON.stringify({
-      bootstrapSetting: [],
-      dhtRouters: [],
-      echoIPv4: "https://127.0.0.1:9/",
-      echoIPv6: "https://[::1]:9/",
-      stunServers: [],
-      torArchive: "https://127.0.0.1:9",
-    }),
-  );
-  const ours = new PeerDriver("ip", [
-    "netns",
-    "exec",
-    link.a.ns,
-    process.execPath,
-    "--import",
-    "tsx",
-    SCRIPT,
-    join(dir, "ours"),
-    endpoints,
-  ]);
+  const endpoints = writeEndpoints(dir);
+  const ours = swarmNode(join(dir, "ours"), endpoints, link.a.ns);
   cleanups.push(() => ours.stop());
-  await ours.request({
-    cmd: "config",
-    values: { lsd: true, trackers: [], utp: { enabled: true, port: 0, host: "::" } },
-  });
-  await ours.request({ cmd: "listen" });
+  await listen(ours, { lsd: true, trackers: [], utp: { enabled: true, port: 0, host: "::" } });
 
   const lt = link.spawnIn(link.b, "/usr/bin/python3", [LT]);
   cleanups.push(() => kill(lt.pid));

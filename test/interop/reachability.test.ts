@@ -3,11 +3,12 @@
 // scheduled topics and info hashes are then announced where libtorrent finds them.
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { target } from "../../src/backend/connectivity/rendezvous.ts";
+import { writeEndpoints } from "../support/endpoints.ts";
 import { makeCertificate } from "../support/certificate.ts";
 import { events } from "../support/events.ts";
 import { makeLink } from "../support/netns.ts";
@@ -61,17 +62,10 @@ test(
       const lt = events(libtorrent);
       await lt.next((e) => e.event === "ready", 15_000);
 
-      const endpoints = join(dir, "endpoints.json");
-      writeFileSync(
-        endpoints,
-        JSON.stringify({
-          echoIPv4: `https://${a.ipv4}:${echo4}/`,
-          echoIPv6: `https://[${a.ipv6}]:${echo6}/`,
-          dhtRouters: [],
-          bootstrapSetting: [],
-          stunServers: [],
-        }),
-      );
+      const endpoints = writeEndpoints(dir, {
+        echoIPv4: `https://${a.ipv4}:${echo4}/`,
+        echoIPv6: `https://[${a.ipv6}]:${echo6}/`,
+      });
       const node = link.spawnIn(
         b,
         tsx[0],

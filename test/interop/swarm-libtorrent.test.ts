@@ -9,13 +9,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BLOCK, MAX_PIPELINE } from "../../src/backend/swarm/download.ts";
 import { writeTorrent } from "../../src/backend/swarm/metainfo.ts";
+import { writeEndpoints } from "../support/endpoints.ts";
 import { LtPeer } from "../support/libtorrent.ts";
 import { needLibtorrent } from "../support/outside.ts";
 import { savedBytes } from "../support/resume.ts";
-import { PeerDriver, type DriverEvent } from "../support/peer-driver.ts";
+import type { DriverEvent, PeerDriver } from "../support/peer-driver.ts";
+import { killed, listen, swarmNode } from "../support/swarm-node.ts";
 
 const skip = needLibtorrent();
-const SCRIPT = join(import.meta.dirname, "..", "peers", "swarm-node.ts");
 const PIECE = 256 * 1024;
 let root = "";
 let endpoints = "";
@@ -25,18 +26,7 @@ const peers: LtPeer[] = [];
 before(() => {
   if (skip) return;
   root = mkdtempSync(join(tmpdir(), `mf-swarm-lt-${process.pid}-`));
-  endpoints = join(root, "endpoints.json");
-  writeFileSync(
-    endpoints,
-    JSON.stringify({
-      bootstrapSetting: [],
-      dhtRouters: [],
-      echoIPv4: "https://127.0.0.1:9/",
-      echoIPv6: "https://[::1]:9/",
-      stunServers: [],
-      torArchive: "https://127.0.0.1:9",
-    }),
-  );
+  endpoints = writeEndpoints(root);
 });
 
 after(async () => {
@@ -46,27 +36,19 @@ after(async () => {
 });
 
 async function node(name: string): Promise<[PeerDriver, number]> {
-  const driver = new PeerDriver(process.execPath, [
-    "--import",
-    "tsx",
-    SCRIPT,
-    join(root, name),
-    endpoints,
-  ]);
+  const driver = swarmNode(join(root, name), endpoints);
   drivers.add(driver);
-  await driver.request({
-    cmd: "config",
-    values: { lsd: false, trackers: [], utp: { enabled: true, port: 0, host: "127.0.0.1" } },
+  const port = await listen(driver, {
+    lsd: false,
+    trackers: [],
+    utp: { enabled: true, port: 0, host: "127.0.0.1" },
   });
-  const { port } = await driver.request({ cmd: "listen" });
-  return [driver, port as number];
+  return [driver, port];
 }
 
 function kill(driver: PeerDriver): Promise<void> {
-  const exited = new Promise<void>((resolve) => driver.child.once("exit", () => resolve()));
-  driver.stop();
   drivers.delete(driver);
-  return exited;
+  return killed(driver);
 }
 
 async function libtorrent(enc: Record<string, string>): Promise<LtPeer> {

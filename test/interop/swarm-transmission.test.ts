@@ -7,13 +7,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeTorrent } from "../../src/backend/swarm/metainfo.ts";
+import { writeEndpoints } from "../support/endpoints.ts";
 import { Netns } from "../support/namespace.ts";
 import { needProgram, needRoot } from "../support/outside.ts";
-import { PeerDriver } from "../support/peer-driver.ts";
 import { Transmission } from "../support/transmission.ts";
+import { listen, swarmNode } from "../support/swarm-node.ts";
 
 const skip = needRoot() || needProgram("transmission-daemon", "transmission-daemon");
-const SCRIPT = join(import.meta.dirname, "..", "peers", "swarm-node.ts");
 const HOST = "198.51.100.1";
 const OWN = "198.51.100.2";
 const cleanups: (() => void)[] = [];
@@ -35,41 +35,16 @@ test("a download from a transmission seed matches byte for byte", { skip }, asyn
     torrent,
     await writeTorrent(join(data, "concert.mp4"), { pieceLength: 256 * 1024 }),
   );
-  const endpoints = join(dir, "endpoints.json");
-  writeFileSync(
-    endpoints,
-    JSON.stringify({
-      bootstrapSetting: [],
-      dhtRouters: [],
-      echoIPv4: "https://127.0.0.1:9/",
-      echoIPv6: "https://[::1]:9/",
-      stunServers: [],
-      torArchive: "https://127.0.0.1:9",
-    }),
-  );
+  const endpoints = writeEndpoints(dir);
 
   const transmission = await Transmission.start(dir, ns, HOST);
   cleanups.push(() => transmission.stop());
   const id = await transmission.add(torrent, data);
   await transmission.until(id, (s) => s.percentDone === 1 && s.status === 6);
 
-  const ours = new PeerDriver("ip", [
-    "netns",
-    "exec",
-    ns.name,
-    process.execPath,
-    "--import",
-    "tsx",
-    SCRIPT,
-    join(dir, "ours"),
-    endpoints,
-  ]);
+  const ours = swarmNode(join(dir, "ours"), endpoints, ns.name);
   cleanups.push(() => ours.stop());
-  await ours.request({
-    cmd: "config",
-    values: { lsd: false, trackers: [], utp: { enabled: true, port: 0, host: OWN } },
-  });
-  await ours.request({ cmd: "listen" });
+  await listen(ours, { lsd: false, trackers: [], utp: { enabled: true, port: 0, host: OWN } });
   const { hex } = await ours.request({ cmd: "register", torrent });
   const done = await ours.request(
     { cmd: "download", hex, peers: [{ host: HOST, port: transmission.peerPort }] },

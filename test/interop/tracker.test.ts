@@ -6,7 +6,6 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CONFIG } from "../../src/config/config.ts";
@@ -15,6 +14,7 @@ import { announce } from "../../src/backend/swarm/tracker.ts";
 import { bounded } from "../support/bounded.ts";
 import { LtPeer } from "../support/libtorrent.ts";
 import { needLibtorrent, needProgram } from "../support/outside.ts";
+import { freeTcpPort } from "../support/ports.ts";
 
 const skip = needProgram("opentracker", "opentracker") || needLibtorrent();
 let dir = "";
@@ -22,14 +22,6 @@ let tracker: ChildProcess | undefined;
 let port = 0;
 let lt: LtPeer | undefined;
 const hashes = new Map<string, string>();
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function torrentFor(name: string, trackerUrl: string): Promise<string> {
   CONFIG.trackers = [trackerUrl];
@@ -44,7 +36,7 @@ before(async () => {
   if (skip) return;
   dir = await mkdtemp(join(tmpdir(), `marrowfin-tracker-${process.pid}-`));
   await chmod(dir, 0o755); // opentracker drops to nobody before it reads the whitelist
-  port = await freePort();
+  port = await freeTcpPort();
   for (const scheme of ["http", "udp"]) {
     hashes.set(scheme, await torrentFor(`${scheme}.bin`, `${scheme}://127.0.0.1:${port}/announce`));
   }

@@ -5,7 +5,6 @@ import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CONFIG } from "../../src/config/config.ts";
@@ -16,6 +15,7 @@ import { utp } from "../../src/backend/swarm/transport.ts";
 import { dial, geometry, type WireSession } from "../../src/backend/swarm/wire.ts";
 import { bounded, settle } from "../support/bounded.ts";
 import { needProgram } from "../support/outside.ts";
+import { freeTcpPort } from "../support/ports.ts";
 
 const skip = needProgram("transmission-daemon", "transmission-daemon");
 const client = utp("transmission-client");
@@ -37,14 +37,6 @@ after(() =>
   ]),
 );
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 test("transmission serves our torrent to our encrypted uTP dial", { skip }, async () => {
   dir = await mkdtemp(join(tmpdir(), `marrowfin-transmission-${process.pid}-`));
   await mkdir(join(dir, "watch"));
@@ -54,7 +46,7 @@ test("transmission serves our torrent to our encrypted uTP dial", { skip }, asyn
   await writeFile(join(dir, "clip.mp4"), content);
   const record = get((await generate(join(dir, "clip.mp4"))).hex)!;
   await copyFile(join(dir, "clip.mp4.torrent"), join(dir, "watch", "clip.torrent"));
-  const [peerPort, rpcPort] = [await freePort(), await freePort()];
+  const [peerPort, rpcPort] = [await freeTcpPort(), await freeTcpPort()];
   daemon = spawn(
     "transmission-daemon",
     [

@@ -1,8 +1,6 @@
 // Runs the real program as a child process and watches its console, bounded.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { createServer } from "node:net";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 
@@ -64,13 +62,4 @@ export function startDaemon(
 /** Kills every child that is still running. */
 export function killAll(children: Set<ChildProcess>): void {
   for (const child of children) child.kill("SIGKILL");
-}
-
-/** A TCP port on loopback that was free a moment ago, for the web port of a daemon under test. */
-export async function freeTcpPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }

@@ -1,5 +1,15 @@
-// Free ephemeral UDP ports on loopback, found by binding and releasing them.
+// Free ephemeral ports on loopback, found by binding and releasing them.
 import { createSocket } from "node:dgram";
+import { createServer, type AddressInfo } from "node:net";
+
+/** A TCP port that was free a moment ago. */
+export async function freeTcpPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 /** `count` free ports; with `consecutive`, the first and the ports right after it. */
 export async function freeUdpPorts(count: number, consecutive = false): Promise<number[]> {

@@ -7,73 +7,46 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BLOCK, MAX_PIPELINE } from "../../src/backend/swarm/download.ts";
-import { PeerDriver, type DriverEvent } from "../support/peer-driver.ts";
+import { writeEndpoints } from "../support/endpoints.ts";
+import type { DriverEvent, PeerDriver } from "../support/peer-driver.ts";
 import { savedBytes } from "../support/resume.ts";
+import { killed, listen, swarmNode } from "../support/swarm-node.ts";
 
-const SCRIPT = join(import.meta.dirname, "..", "peers", "swarm-node.ts");
 const root = mkdtempSync(join(tmpdir(), `mf-nodes-${process.pid}-`));
-const endpoints = join(root, "endpoints.json");
+const endpoints = writeEndpoints(root);
 const running = new Set<PeerDriver>();
 
 const PIECE = 256 * 1024;
 const content = randomBytes(PIECE * 96 + 777);
 const source = join(root, "talk.webm");
 
-function node(name: string): PeerDriver {
-  const driver = new PeerDriver(process.execPath, [
-    "--import",
-    "tsx",
-    SCRIPT,
-    join(root, name),
-    endpoints,
-  ]);
-  running.add(driver);
-  return driver;
-}
-
 async function started(
   name: string,
   config: Record<string, unknown> = {},
 ): Promise<[PeerDriver, number]> {
-  const driver = node(name);
-  await driver.request({
-    cmd: "config",
-    values: {
-      lsd: false,
-      pex: true,
-      trackers: [],
-      utp: { enabled: true, port: 0, host: "127.0.0.1" },
-      ...config,
-    },
+  const driver = swarmNode(join(root, name), endpoints);
+  running.add(driver);
+  const port = await listen(driver, {
+    lsd: false,
+    pex: true,
+    trackers: [],
+    utp: { enabled: true, port: 0, host: "127.0.0.1" },
+    ...config,
   });
-  const { port } = await driver.request({ cmd: "listen" });
-  return [driver, port as number];
+  return [driver, port];
 }
 
-function killed(driver: PeerDriver): Promise<void> {
-  const exited = new Promise<void>((resolve) => driver.child.once("exit", () => resolve()));
-  driver.stop();
+function stopped(driver: PeerDriver): Promise<void> {
   running.delete(driver);
-  return exited;
+  return killed(driver);
 }
 
 before(() => {
-  writeFileSync(
-    endpoints,
-    JSON.stringify({
-      bootstrapSetting: [],
-      dhtRouters: [],
-      echoIPv4: "https://127.0.0.1:9/",
-      echoIPv6: "https://[::1]:9/",
-      stunServers: [],
-      torArchive: "https://127.0.0.1:9",
-    }),
-  );
   writeFileSync(source, content);
 });
 
 after(async () => {
-  await Promise.all([...running].map(killed));
+  await Promise.all([...running].map(stopped));
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -96,7 +69,7 @@ test("a download killed with SIGKILL resumes from its row after the restart", as
     return e.event === "progress" && (row?.pieces?.done ?? 0) >= 24;
   }, 60_000);
   assert.ok(midway);
-  await killed(leech);
+  await stopped(leech);
   await new Promise((r) => setTimeout(r, 1000));
   const before = (await seeder.request({ cmd: "uploaded", hex })).sent as number;
   assert.ok(before >= 24 * PIECE && before < content.length, `sent before the kill: ${before}`);

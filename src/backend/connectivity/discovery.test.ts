@@ -4,6 +4,7 @@ import type { Socket } from "node:dgram";
 import { hostname } from "node:os";
 import { after, test } from "node:test";
 import { VERSION } from "../../core/version.ts";
+import { freeUdpPorts } from "../../../test/support/ports.ts";
 import { BURST, isLoopback, start, stop } from "./discovery.ts";
 
 after(stop);
@@ -21,14 +22,6 @@ function ask(client: Socket, port: number, text: string): Promise<string | undef
     client.once("message", got);
     client.send(text, port, "127.0.0.1");
   });
-}
-
-async function freePort(): Promise<number> {
-  const probe = createSocket("udp4");
-  await new Promise<void>((resolve) => probe.bind(0, "127.0.0.1", resolve));
-  const { port } = probe.address();
-  probe.close();
-  return port;
 }
 
 test("loopback hosts are told from others", () => {
@@ -50,7 +43,7 @@ test("loopback hosts are told from others", () => {
 });
 
 test("a web interface on a loopback host opens no responder", async () => {
-  const port = await freePort();
+  const [port] = await freeUdpPorts(1);
   for (const hostname of ["127.0.0.1", "::1", "localhost"]) {
     await start(() => ({ hostname, port: 8080 }), port);
     const client = createSocket("udp4");
@@ -63,7 +56,7 @@ test("a web interface on a loopback host opens no responder", async () => {
 });
 
 test("answers the exact request with the compact advert, within a rate per source", async () => {
-  const port = await freePort();
+  const [port] = await freeUdpPorts(1);
   await start(() => ({ hostname: "0.0.0.0", port: 8080 }), port);
   const client = createSocket("udp4");
   try {

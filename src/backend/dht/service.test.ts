@@ -1,15 +1,15 @@
 import assert from "node:assert/strict";
 import { Buffer } from "node:buffer";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, beforeEach, describe, it } from "node:test";
+import { writeEndpoints } from "../../../test/support/endpoints.ts";
 
 // Local stand-ins for the public routers, replaced before any module reads them.
 const dir = mkdtempSync(join(tmpdir(), `mf-dhtsvc-${process.pid}-`));
 const routers = ["r1.invalid:6881", "r2.invalid:6881", "[2001:db8::1]:25401"];
-writeFileSync(join(dir, "endpoints.json"), JSON.stringify({ dhtRouters: routers }));
-process.env.MARROWFIN_ENDPOINTS = join(dir, "endpoints.json");
+process.env.MARROWFIN_ENDPOINTS = writeEndpoints(dir, { dhtRouters: routers });
 const { setData } = await import("../../core/env.ts");
 setData(dir);
 const { CONFIG } = await import("../../config/config.ts");

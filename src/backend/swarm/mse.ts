@@ -113,11 +113,14 @@ export class MseStream implements ByteStream {
   async read(buffer: Uint8Array): Promise<number | null> {
     await this.start();
     if (this.pending.length === 0) {
-      const chunk = new Uint8Array(READ_BYTES);
-      const n = await this.transport.read(chunk);
-      if (ended(n, chunk.length) || n === null) return null;
-      const got = chunk.subarray(0, n);
-      this.pending = this.incoming ? this.incoming(got) : got;
+      // Past the handshake, bytes go straight into the caller's buffer and are deciphered there.
+      const n = await this.transport.read(buffer);
+      if (ended(n, buffer.length) || n === null) return null;
+      if (this.incoming) {
+        const got = buffer.subarray(0, n);
+        this.incoming(got, got);
+      }
+      return n;
     }
     const n = Math.min(buffer.length, this.pending.length);
     buffer.set(this.pending.subarray(0, n));

@@ -49,3 +49,14 @@ test("rc4 keeps its position across calls and after a discard", () => {
     "bbf316e8d940af0ad3",
   );
 });
+
+test("rc4 deciphers in place with the same keystream as into a new array", () => {
+  const key = hex("0102030405");
+  const plain = Buffer.from("Plaintext of a piece message, split across two reads");
+  const sealed = rc4(key, 1024)(plain);
+  const open = rc4(key, 1024);
+  const copy = Buffer.from(sealed);
+  assert.equal(open(copy.subarray(0, 7), copy.subarray(0, 7)).buffer, copy.buffer);
+  open(copy.subarray(7), copy.subarray(7));
+  assert.deepEqual(copy, plain);
+});

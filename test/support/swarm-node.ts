@@ -1,0 +1,28 @@
+// Starts the swarm node driver script as a child process, on loopback or inside a network
+// namespace, and ends it by its process id.
+import { join } from "node:path";
+import { PeerDriver } from "./peer-driver.ts";
+
+const SCRIPT = join(import.meta.dirname, "..", "peers", "swarm-node.ts");
+
+/** A swarm node on the data folder `data` and the endpoints file `endpoints`; inside `ns` if given. */
+export function swarmNode(data: string, endpoints: string, ns?: string): PeerDriver {
+  const args = ["--import", "tsx", SCRIPT, data, endpoints];
+  return ns
+    ? new PeerDriver("ip", ["netns", "exec", ns, process.execPath, ...args])
+    : new PeerDriver(process.execPath, args);
+}
+
+/** Sets `values` on the node's configuration and starts it listening; gives its port. */
+export async function listen(node: PeerDriver, values: Record<string, unknown>): Promise<number> {
+  await node.request({ cmd: "config", values });
+  const { port } = await node.request({ cmd: "listen" });
+  return port as number;
+}
+
+/** Kills the node; resolves once its process has exited. */
+export function killed(node: PeerDriver): Promise<void> {
+  const exited = new Promise<void>((resolve) => node.child.once("exit", () => resolve()));
+  node.stop();
+  return exited;
+}
