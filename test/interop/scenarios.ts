@@ -56,7 +56,12 @@ async function libtorrentView(lt: PeerDriver): Promise<string> {
     lt.request({ cmd: "peers" }, 5000).catch(fail),
     lt.request({ cmd: "stats" }, 5000).catch(fail),
   ]);
-  return JSON.stringify({ torrents: peers.torrents ?? peers.error, counters: stats.counters });
+  return JSON.stringify({
+    torrents: peers.torrents ?? peers.error,
+    dropped: peers.dropped,
+    now: peers.now,
+    counters: stats.counters,
+  });
 }
 
 /** Asserts a peer's reply is a success and no stream reported lost data. */

@@ -48,7 +48,9 @@ def make_session():
         "allow_multiple_connections_per_ip": True,
         "alert_mask": lt.alert.category_t.status_notification
         | lt.alert.category_t.error_notification
-        | lt.alert.category_t.stats_notification,
+        | lt.alert.category_t.stats_notification
+        | lt.alert.category_t.connect_notification
+        | lt.alert.category_t.peer_notification,
     }
     return lt.session(settings)
 
@@ -58,6 +60,8 @@ metrics = {m.name: m.value_index for m in lt.session_stats_metrics()}
 waiting_stats = []
 finished = {}
 handles = {}
+# Why libtorrent dropped peers, newest last: reports show it when a transfer stalls.
+dropped = []
 
 
 def listen_port():
@@ -87,6 +91,9 @@ def alerts():
                 if ih in finished and not finished[ih]:
                     finished[ih] = True
                     emit({"event": "finished", "infoHash": ih})
+            elif isinstance(a, (lt.peer_disconnected_alert, lt.peer_error_alert)):
+                dropped.append("%.1f %s" % (time.time(), a.message()))
+                del dropped[:-20]
             elif isinstance(a, lt.torrent_error_alert):
                 emit({"event": "error", "message": a.message()})
 
@@ -177,6 +184,8 @@ for line in sys.stdin:
             continue
         elif kind == "peers":
             reply["torrents"] = torrents()
+            reply["dropped"] = list(dropped)
+            reply["now"] = time.time()
         elif kind == "quit":
             break
         emit(reply)
