@@ -65,7 +65,14 @@ export interface Geometry {
 }
 
 /** Downloads every piece from the peer and checks it against its SHA-1. */
-export async function download(stream: Stream, g: Geometry): Promise<Buffer> {
+/** What a download has received so far, for reports on a download that takes too long. */
+export type Progress = { blocks: number; of: number; bytes: number; lastAt: number };
+
+export async function download(
+  stream: Stream,
+  g: Geometry,
+  progress: Progress = { blocks: 0, of: 0, bytes: 0, lastAt: 0 },
+): Promise<Buffer> {
   const ih = Buffer.from(g.infoHash, "hex");
   const reader = new Reader(stream);
   await stream.write(handshake(ih));
@@ -75,6 +82,7 @@ export async function download(stream: Stream, g: Geometry): Promise<Buffer> {
   let requested = false;
   let missing = 0;
   for (let off = 0; off < g.length; off += BLOCK) missing++;
+  progress.of = missing;
   while (missing > 0) {
     const m = await reader.message();
     assert.ok(m, `peer closed with ${missing} blocks missing`);
@@ -93,6 +101,9 @@ export async function download(stream: Stream, g: Geometry): Promise<Buffer> {
       const begin = payload.readUInt32BE(4);
       payload.subarray(8).copy(data, index * g.pieceLength + begin);
       missing--;
+      progress.blocks++;
+      progress.bytes += payload.length - 8;
+      progress.lastAt = performance.now();
     }
   }
   g.pieces.forEach((hash, i) => {

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Netns } from "../support/namespace.ts";
-import { PeerDriver } from "../support/peer-driver.ts";
+import { PeerDriver, type DriverEvent } from "../support/peer-driver.ts";
 import { createTorrent, Tracker, Transmission } from "../support/transmission.ts";
 
 const PEERS = join(import.meta.dirname, "../peers");
@@ -47,6 +47,16 @@ export async function libtorrentPeer(ns: Netns, host = "127.0.0.1"): Promise<[Pe
   );
   const ready = await peer.event((e) => e.event === "ready");
   return [peer, Number(ready.port)];
+}
+
+/** libtorrent's torrents, their progress and their peers' queues, as one line. */
+async function libtorrentView(lt: PeerDriver): Promise<string> {
+  const fail = (e: Error): DriverEvent => ({ error: e.message });
+  const [peers, stats] = await Promise.all([
+    lt.request({ cmd: "peers" }, 5000).catch(fail),
+    lt.request({ cmd: "stats" }, 5000).catch(fail),
+  ]);
+  return JSON.stringify({ torrents: peers.torrents ?? peers.error, counters: stats.counters });
 }
 
 /** Asserts a peer's reply is a success and no stream reported lost data. */
@@ -92,8 +102,8 @@ export async function withLibtorrent(ns: Netns, dir: string, size: number, host 
       torrent: `${a.file}.torrent`,
     });
     await lt.request({ cmd: "seed", torrent: `${a.file}.torrent`, save: join(dir, "lt-seeded") });
-    ok(
-      await ours.request(
+    const got = await ours
+      .request(
         {
           cmd: "download",
           host,
@@ -104,8 +114,12 @@ export async function withLibtorrent(ns: Netns, dir: string, size: number, host 
           length: size,
         },
         120000,
-      ),
-    );
+      )
+      // A download that ran out of time says how far it came, and libtorrent what it holds.
+      .catch(async (error: Error) => {
+        throw new Error(`${error.message}; libtorrent: ${await libtorrentView(lt)}`);
+      });
+    ok(got);
     // We seed, libtorrent downloads.
     const b = payload(dir, "lt-served", size);
     const madeB = await lt.request({
@@ -127,7 +141,11 @@ export async function withLibtorrent(ns: Netns, dir: string, size: number, host 
       save: join(dir, "lt-fetched"),
       peer: [host, served.port],
     });
-    await lt.event((e) => e.event === "finished" && e.infoHash === madeB.infoHash, 120000);
+    await lt
+      .event((e) => e.event === "finished" && e.infoHash === madeB.infoHash, 120000)
+      .catch(async (error: Error) => {
+        throw new Error(`${error.message}; libtorrent: ${await libtorrentView(lt)}`);
+      });
     assert.ok(readFileSync(join(dir, "lt-fetched", "payload.bin")).equals(b.data));
     const stats = await lt.request({ cmd: "stats" });
     assert.equal((stats.counters as Record<string, number>)["utp.utp_invalid_pkts_in"], 0);

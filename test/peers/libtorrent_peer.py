@@ -7,6 +7,7 @@ Commands (one JSON object per line, each answered by one event with the same "id
   {"cmd": "download", "torrent": PATH, "save": DIR, "peer": [HOST, PORT]}
       -> answered at once; a later {"event": "finished"} tells the download is complete
   {"cmd": "stats"}                                                -> the session's uTP counters
+  {"cmd": "peers"}              -> every torrent's progress and its peers' queues, for reports
   {"cmd": "quit"}
 The session runs uTP only (TCP off), on loopback, without DHT, LSD, UPnP or NAT-PMP.
 """
@@ -130,6 +131,31 @@ def add(cmd, seed):
     return {"infoHash": ih}
 
 
+def torrents():
+    out = {}
+    for ih, h in handles.items():
+        s = h.status()
+        peers = []
+        for p in h.get_peer_info():
+            peers.append(
+                {
+                    "ip": list(p.ip),
+                    "uploaded": p.total_upload,
+                    "downloaded": p.total_download,
+                    "uploadQueue": p.upload_queue_length,
+                    "downloadQueue": p.download_queue_length,
+                    "usedSendBuffer": p.used_send_buffer,
+                    "queueBytes": p.queue_bytes,
+                    "choked": bool(p.flags & lt.peer_info.choked),
+                    "interested": bool(p.flags & lt.peer_info.remote_interested),
+                    "writeState": int(p.write_state),
+                    "lastActive": p.last_active.total_seconds() if hasattr(p.last_active, "total_seconds") else str(p.last_active),
+                }
+            )
+        out[ih] = {"state": str(s.state), "progress": s.progress, "uploaded": s.total_payload_upload, "peers": peers}
+    return out
+
+
 emit({"event": "ready", "port": listen_port()})
 for line in sys.stdin:
     line = line.strip()
@@ -149,6 +175,8 @@ for line in sys.stdin:
             waiting_stats.append(cmd.get("id"))
             session.post_session_stats()
             continue
+        elif kind == "peers":
+            reply["torrents"] = torrents()
         elif kind == "quit":
             break
         emit(reply)

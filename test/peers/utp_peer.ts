@@ -3,12 +3,13 @@
 //   {"cmd": "serve", "host", "file", "infoHash", "pieceLength"} -> {"port"}; serves every connection
 //   {"cmd": "download", "host", "port", "infoHash", "pieces", "pieceLength", "length", "bind"?}
 //       -> {"done": true, "ms"} once every piece arrived and matched its SHA-1; "bind" names the
-//       local address to send from
+//       local address to send from; "timeoutMs" bounds it, and a download that runs out of
+//       time answers an error that tells how far it came and what the connection last saw
 // Failures answer {"error", "name"}.
 import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
-import { Utp } from "../../utp/src/index.ts";
-import { download, serve } from "../interop/bt.ts";
+import { Utp, type UtpConn } from "../../utp/src/index.ts";
+import { download, serve, type Progress } from "../interop/bt.ts";
 
 console.info = () => undefined;
 const out = (o: object) => process.stdout.write(JSON.stringify(o) + "\n");
@@ -32,16 +33,56 @@ async function handle(cmd: Record<string, unknown>): Promise<object> {
     if (cmd.bind) await endpoint.listen(0, String(cmd.bind));
     const t0 = performance.now();
     const conn = await endpoint.connect(String(cmd.host), Number(cmd.port));
-    await download(conn, {
-      infoHash: String(cmd.infoHash),
-      pieces: cmd.pieces as string[],
-      pieceLength: Number(cmd.pieceLength),
-      length: Number(cmd.length),
+    const progress: Progress = { blocks: 0, of: 0, bytes: 0, lastAt: t0 };
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`download timed out: ${report(progress, conn, t0)}`)),
+        Number(cmd.timeoutMs ?? 110_000),
+      );
     });
+    try {
+      await Promise.race([
+        download(
+          conn,
+          {
+            infoHash: String(cmd.infoHash),
+            pieces: cmd.pieces as string[],
+            pieceLength: Number(cmd.pieceLength),
+            length: Number(cmd.length),
+          },
+          progress,
+        ),
+        late,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
     await conn.close();
     return { done: true, ms: performance.now() - t0 };
   }
   throw new Error(`unknown command ${String(cmd.cmd)}`);
+}
+
+/** How far a download came and the state of its connection, as one line. */
+function report(progress: Progress, conn: UtpConn, t0: number): string {
+  const now = performance.now();
+  return JSON.stringify({
+    blocks: `${progress.blocks}/${progress.of}`,
+    bytes: progress.bytes,
+    lastBlockMsAgo: Math.round(now - progress.lastAt),
+    elapsedMs: Math.round(now - t0),
+    state: conn.state,
+    ack: conn.acknowledgementNumber,
+    seq: conn.sequenceNumber,
+    outOfOrder: conn.recvPacketQueue.size,
+    buffered: conn.recvBuffer.length,
+    lastLiveMsAgo: Math.round(now - conn.lastLiveTime),
+    averageReadSpeed: conn.averageReadSpeed,
+    inFlight: [...conn.sendWindow.packetMap.keys()],
+    ackedUpTo: conn.sendWindow.latestCumulativeAck,
+    peerWindow: conn.sendWindow.remoteWindowBytes,
+  });
 }
 
 createInterface({ input: process.stdin }).on("line", (line) => {
