@@ -124,6 +124,8 @@ async function fetchPiece(
   let hashed = 0;
   const todo = Array.from({ length: blocks }, (_, b) => b);
   const pending = new Set<Promise<void>>();
+  // Wakes the loop when a request settles; cheaper than racing every pending request per block.
+  let wake: (() => void) | undefined;
   let failure: unknown;
   let chokedAt: number | undefined;
 
@@ -180,11 +182,15 @@ async function fetchPiece(
           .catch((error: unknown) => {
             failure ??= error;
           })
-          .finally(() => pending.delete(request));
+          .finally(() => {
+            pending.delete(request);
+            wake?.();
+            wake = undefined;
+          });
         pending.add(request);
       }
     }
-    if (pending.size > 0) await Promise.race(pending);
+    if (pending.size > 0) await new Promise<void>((resolve) => (wake = resolve));
     else if (todo.length > 0) {
       // A choked peer drops requests: wait for the unchoke that follows the choke.
       const after = chokedAt ?? 0;

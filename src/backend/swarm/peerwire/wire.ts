@@ -95,6 +95,17 @@ function frame(id: number, ...parts: Uint8Array[]): Buffer {
   return Buffer.concat([u32(length), Buffer.of(id), ...parts]);
 }
 
+/** A request message in one buffer: sent once per block, so built without concatenation. */
+function requestFrame(index: number, begin: number, length: number): Buffer {
+  const b = Buffer.allocUnsafe(17);
+  b.writeUInt32BE(13, 0);
+  b[4] = ID.request;
+  b.writeUInt32BE(index >>> 0, 5);
+  b.writeUInt32BE(begin >>> 0, 9);
+  b.writeUInt32BE(length >>> 0, 13);
+  return b;
+}
+
 function blockKey(index: number, begin: number, length: number): string {
   return `${index}:${begin}:${length}`;
 }
@@ -109,7 +120,7 @@ class Reader {
 
   async exact(n: number): Promise<Buffer | null> {
     while (this.total < n) {
-      if (this.scratch.length === 0) this.scratch = Buffer.alloc(65_536);
+      if (this.scratch.length === 0) this.scratch = Buffer.allocUnsafe(65_536);
       const got = await this.stream.read(this.scratch);
       if (ended(got, this.scratch.length) || got === null) return null;
       this.chunks.push(this.scratch.subarray(0, got));
@@ -375,7 +386,8 @@ export class Wire {
         if (!pending) return;
         this.requests.delete(key);
         clearTimeout(pending.timer);
-        pending.resolve(Buffer.from(message.block));
+        // The block is a view of bytes the reader never reuses: handed over without a copy.
+        pending.resolve(message.block);
         return;
       }
       case "extended":
@@ -499,7 +511,7 @@ export class Wire {
         reject(new WireTimeoutError(`block request timed out after ${REQUEST_TIMEOUT}ms`));
       }, REQUEST_TIMEOUT);
       this.requests.set(key, { resolve, reject, timer });
-      this.write(frame(ID.request, u32(index), u32(begin), u32(length))).catch((error: Error) => {
+      this.write(requestFrame(index, begin, length)).catch((error: Error) => {
         if (this.requests.delete(key)) {
           clearTimeout(timer);
           reject(error);
