@@ -78,6 +78,16 @@ export interface HandshakeSettings {
   timeoutMs?: number;
 }
 
+/** Messages sent with one transport write. */
+interface Batch {
+  parts: Uint8Array[];
+  bytes: number;
+  done: Promise<void>;
+}
+
+/** Most bytes of small messages joined into one transport write: about one uTP packet. */
+const COALESCE_BYTES = 1024;
+
 interface PendingRequest {
   resolve: (block: Uint8Array) => void;
   reject: (error: Error) => void;
@@ -155,6 +165,8 @@ export class Wire {
   private readonly requests = new Map<string, PendingRequest>();
   private readonly unanswered = new Set<string>();
   private writing: Promise<unknown> = Promise.resolve();
+  /** The queued write that later small messages may still join. */
+  private batch: Batch | undefined;
   private queued = 0;
   private shaken = false;
   private readonly extendedWaiters: (() => void)[] = [];
@@ -459,15 +471,27 @@ export class Wire {
       return Promise.reject(new Error("peer wire send queue exceeds 4 MiB"));
     }
     this.queued += bytes.length;
-    const done = this.writing.then(async () => {
+    // Small messages queued behind the same write go out together, so a run of block requests
+    // takes one transport write (and one packet) instead of one each.
+    const open = this.batch;
+    if (open && open.bytes + bytes.length <= COALESCE_BYTES) {
+      open.parts.push(bytes);
+      open.bytes += bytes.length;
+      return open.done;
+    }
+    const batch: Batch = { parts: [bytes], bytes: bytes.length, done: Promise.resolve() };
+    this.batch = bytes.length < COALESCE_BYTES ? batch : undefined;
+    batch.done = this.writing.then(async () => {
+      if (this.batch === batch) this.batch = undefined;
       try {
-        await this.stream.write(bytes);
+        const { parts } = batch;
+        await this.stream.write(parts.length === 1 ? parts[0] : Buffer.concat(parts, batch.bytes));
       } finally {
-        this.queued -= bytes.length;
+        this.queued -= batch.bytes;
       }
     });
-    this.writing = done.catch(() => {});
-    return done;
+    this.writing = batch.done.catch(() => {});
+    return batch.done;
   }
 
   bitfield(bits: Uint8Array): Promise<void> {
