@@ -18,6 +18,7 @@ import threading
 import time
 
 import libtorrent as lt
+from lt_settings import utp_only
 
 lock = threading.Lock()
 
@@ -33,25 +34,16 @@ def make_session():
     encryption = lt.enc_policy.pe_disabled
     if os.environ.get("PEER_ENCRYPTION") == "enabled":
         encryption = lt.enc_policy.pe_enabled
-    settings = {
-        "listen_interfaces": "%s:0" % host,
-        "enable_outgoing_tcp": False,
-        "enable_incoming_tcp": False,
-        "enable_outgoing_utp": True,
-        "enable_incoming_utp": True,
-        "enable_dht": False,
-        "enable_lsd": False,
-        "enable_upnp": False,
-        "enable_natpmp": False,
+    settings = utp_only("%s:0" % host)
+    settings.update({
         "in_enc_policy": encryption,
         "out_enc_policy": encryption,
-        "allow_multiple_connections_per_ip": True,
         "alert_mask": lt.alert.category_t.status_notification
         | lt.alert.category_t.error_notification
         | lt.alert.category_t.stats_notification
         | lt.alert.category_t.connect_notification
         | lt.alert.category_t.peer_notification,
-    }
+    })
     return lt.session(settings)
 
 

@@ -7,6 +7,7 @@ import threading
 import time
 
 import libtorrent as lt
+from lt_settings import utp_only
 
 out_lock = threading.Lock()
 ses = None
@@ -27,17 +28,8 @@ LEVEL = {"rc4": lt.enc_level.rc4, "both": lt.enc_level.both, "plaintext": lt.enc
 def start(cmd):
     global ses
     enc = cmd.get("enc", {})
-    settings = {
-        "listen_interfaces": "127.0.0.1:%d" % cmd.get("port", 0),
-        "enable_outgoing_tcp": False,
-        "enable_incoming_tcp": False,
-        "enable_outgoing_utp": True,
-        "enable_incoming_utp": True,
-        "enable_dht": False,
-        "enable_lsd": False,
-        "enable_upnp": False,
-        "enable_natpmp": False,
-        "allow_multiple_connections_per_ip": True,
+    settings = utp_only("127.0.0.1:%d" % cmd.get("port", 0))
+    settings.update({
         "in_enc_policy": POLICY[enc.get("in", "enabled")],
         "out_enc_policy": POLICY[enc.get("out", "enabled")],
         "allowed_enc_level": LEVEL[enc.get("level", "both")],
@@ -52,7 +44,7 @@ def start(cmd):
         "announce_to_all_tiers": True,
         "peer_connect_timeout": 5,
         "user_agent": "lt-test",
-    }
+    })
     settings.update(cmd.get("settings", {}))
     ses = lt.session(settings)
     deadline = time.time() + 10
