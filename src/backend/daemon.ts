@@ -17,6 +17,7 @@ import * as reach from "./connectivity/reach.ts";
 import * as stun from "./connectivity/stun/mod.ts";
 import * as identity from "./identity.ts";
 import * as library from "./library/library.ts";
+import * as wants from "./library/wants.ts";
 import * as swarm from "./swarm/manager.ts";
 import { dropped } from "./swarm/transport.ts";
 
@@ -46,6 +47,9 @@ export const STARTUP: Step[] = [
   // Both return at once while their build switches are off.
   { step: 17, name: "stun", run: () => stun.start(), wait: false },
   { step: 18, name: "punch broker", run: () => punch.sync(), wait: false },
+  // Every want kind's handler is registered before this first drain, which runs each due want
+  // (a video's whole download included) to its end.
+  { step: 19, name: "wants", run: () => wants.init(), wait: true },
   { step: 23, name: "seed restore", run: () => restoreSeeds(), wait: true },
 ];
 
@@ -56,6 +60,8 @@ export const SHUTDOWN: Step[] = [
   { step: 8, name: "punch broker", run: () => punch.stop(), wait: false },
   // Every registered port is released on the gateway before the endpoints close.
   { step: 9, name: "port mappings", run: () => nat.close(), wait: true },
+  // Attempts that are running are not interrupted.
+  { step: 10, name: "wants", run: () => wants.stop(), wait: false },
   { step: 13, name: "swarm", run: () => swarm.close(), wait: true },
   // The routing tables' nodes are archived into the node cache before the node closes.
   { step: 15, name: "dht", run: () => dht.close(), wait: true },
