@@ -154,13 +154,7 @@ export function create_subscribe_client(connection: Connection): SubscribeClient
 
 /** The per-connection tables and clients of a freshly opened socket. */
 export function connect(socket: WebSocket): Connection {
-  const connection: Connection = {
-    socket,
-    incoming_subs: new Map(),
-    outgoing_subs: new Map(),
-    query_client: () => Promise.reject(new Error("websocket is not open")),
-    subscribe_client: () => () => undefined,
-  };
+  const connection = { socket, incoming_subs: new Map(), outgoing_subs: new Map() } as Connection;
   connection.query_client = create_query_client(connection);
   connection.subscribe_client = create_subscribe_client(connection);
   return connection;
