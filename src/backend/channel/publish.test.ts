@@ -133,6 +133,12 @@ describe("own versions", () => {
     assert.ok(await verify(item.key, { ...item, salt: record.salt }));
   });
 
+  test("prepare numbers past the record's own version when no slot or item is left", async () => {
+    const record = own({ seq: 9 });
+    await store.upsert(record);
+    assert.equal((await publish.prepare(record)).record.seq, 10);
+  });
+
   test("commit reports the nodes and the advertised number; recover numbers past it", async () => {
     const record = own();
     await store.upsert(record);
