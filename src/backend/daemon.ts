@@ -8,6 +8,7 @@ import {
   start as startLogFile,
   stop as stopLogFile,
 } from "./log.ts";
+import * as channels from "./channel/store.ts";
 import * as publicAddress from "./connectivity/mod.ts";
 import * as discovery from "./connectivity/discovery.ts";
 import * as nat from "./connectivity/nat.ts";
@@ -38,6 +39,8 @@ export interface Step {
 export const STARTUP: Step[] = [
   { step: 5, name: "identity", run: () => identity.init(), wait: true },
   { step: 6, name: "library", run: () => library.init(), wait: true },
+  // A list in the channels file replaces the table; otherwise the table writes the file.
+  { step: 7, name: "channels", run: () => channels.init(), wait: true },
   { step: 12, name: "dht node", run: () => dht.listen(), wait: true },
   { step: 13, name: "dht warm-up", run: () => dht.warmup(), wait: false },
   { step: 14, name: "public addresses", run: () => publicAddress.discover(), wait: false },

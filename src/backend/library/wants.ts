@@ -5,6 +5,7 @@
 import type { Endpoint } from "../../lib/address.ts";
 import { log } from "../log.ts";
 import { open } from "../store.ts";
+import * as interest from "../social/interest.ts";
 import * as swarm from "../swarm/manager.ts";
 import { counted } from "../swarm/progress.ts";
 import type { TransferRow } from "../swarm/row.ts";
@@ -303,6 +304,11 @@ export async function video(want: WantRow, signal: AbortSignal): Promise<string 
     mine: false,
     addedAt: Date.now(),
   });
+  try {
+    interest.record({ hash, kind: "download" });
+  } catch (error) {
+    logger.debug(`download interest of ${hash.slice(0, 8)} not recorded: ${message(error)}`);
+  }
   return title;
 }
 
