@@ -13,6 +13,7 @@ import * as items from "../dht/item.ts";
 import { generate, type KeyPair } from "../ed25519.ts";
 import * as identity from "../identity.ts";
 import * as media from "../library/media.ts";
+import { lines } from "../log.ts";
 import { open } from "../store.ts";
 import * as swarm from "../swarm/manager.ts";
 import * as bep46 from "./bep46.ts";
@@ -133,12 +134,20 @@ describe("own versions", () => {
     assert.ok(await verify(item.key, { ...item, salt: record.salt }));
   });
 
+  test("prepare numbers past the record's own version when no slot or item is left", async () => {
+    const record = own({ seq: 9 });
+    await store.upsert(record);
+    assert.equal((await publish.prepare(record)).record.seq, 10);
+  });
+
   test("commit reports the nodes and the advertised number; recover numbers past it", async () => {
     const record = own();
     await store.upsert(record);
     const prepared = await publish.prepare(record);
     assert.equal(prepared.record.seq, 1);
     assert.deepEqual(await publish.commit(prepared), { stored: 0, latest: 0 });
+    const line = `[channel] published Field Notes ${prepared.record.manifestHash} seq 1`;
+    assert.ok(lines().some((l) => l.endsWith(line)));
     assert.equal((await items.recall(record.id, record.salt))?.seq, 1);
 
     // A node advertised 7 for the target: the same manifest goes out as 8.

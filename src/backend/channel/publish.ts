@@ -66,7 +66,9 @@ export async function prepare(record: ChannelRecord): Promise<Prepared> {
   );
   const { hash } = await manifests.publish(manifest);
   const held = await items.recall(record.id, record.salt);
-  const seq = slots.advance(record.id, held?.seq ?? 0);
+  // Past the record's own number too: a table restored from the channels file without its slots
+  // and items must not take the channel back to a lower version.
+  const seq = slots.advance(record.id, Math.max(held?.seq ?? 0, record.seq));
   const item = await signed(record, seq, hash);
   const stored = await store.upsert(
     store.record_of({ ...record, seq, manifestHash: hash, updatedAt: manifest.updatedAt }),
