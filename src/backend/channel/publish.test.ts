@@ -13,6 +13,7 @@ import * as items from "../dht/item.ts";
 import { generate, type KeyPair } from "../ed25519.ts";
 import * as identity from "../identity.ts";
 import * as media from "../library/media.ts";
+import { lines } from "../log.ts";
 import { open } from "../store.ts";
 import * as swarm from "../swarm/manager.ts";
 import * as bep46 from "./bep46.ts";
@@ -145,6 +146,8 @@ describe("own versions", () => {
     const prepared = await publish.prepare(record);
     assert.equal(prepared.record.seq, 1);
     assert.deepEqual(await publish.commit(prepared), { stored: 0, latest: 0 });
+    const line = `[channel] published Field Notes ${prepared.record.manifestHash} seq 1`;
+    assert.ok(lines().some((l) => l.endsWith(line)));
     assert.equal((await items.recall(record.id, record.salt))?.seq, 1);
 
     // A node advertised 7 for the target: the same manifest goes out as 8.
