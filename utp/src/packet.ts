@@ -208,7 +208,9 @@ export class UtpPacket {
     if (bytes.length < MIN_PACKET_SIZE) {
       throw new Error(`uTP packet must contain at least ${MIN_PACKET_SIZE} bytes`);
     }
-    const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+    const view = Buffer.isBuffer(bytes)
+      ? bytes
+      : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
     const p = new UtpPacket();
     p.type = view[0] >> 4;
     p.version = view[0] & 15;
