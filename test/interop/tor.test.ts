@@ -55,8 +55,10 @@ test(
       const { children } = (await driver.request({ cmd: "children" })) as unknown as {
         children: { pid: number; args: string[] }[];
       };
-      assert.equal(children.length, 1);
-      const [{ pid, args }] = children;
+      // The driver may have other children (the TypeScript loader's compiler service).
+      const started = children.filter((child) => child.args.includes("-f"));
+      assert.equal(started.length, 1);
+      const [{ pid, args }] = started;
       tors.push(pid);
       assert.equal(basename(args[0]), "tor");
       assert.deepEqual(args.slice(1), ["-f", torrc]);
@@ -119,14 +121,11 @@ test(
         "Could not bind to 127.0.0.1:9051: Address already in use. Is Tor already running?",
       );
       const after = (await driver.request({ cmd: "children" })) as unknown as {
-        children: { pid: number }[];
+        children: { pid: number; args: string[] }[];
       };
-      for (const child of after.children) tors.push(child.pid);
-      await until(
-        () => (after.children.some((c) => alive(c.pid)) ? undefined : true),
-        "no tor child",
-        10000,
-      );
+      const left = after.children.filter((child) => child.args.includes("-f"));
+      tors.push(...left.map((child) => child.pid));
+      await until(() => (left.some((c) => alive(c.pid)) ? undefined : true), "no tor child", 10000);
     } finally {
       driver.stop();
       for (const pid of tors) {

@@ -55,7 +55,12 @@ async function handle(command: Command): Promise<Record<string, unknown>> {
     case "children":
       return { children: children() };
     case "listen": {
-      const server = createServer();
+      // Every accepted connection gets the greeting, when one is given, and is closed.
+      const greeting = command.greeting as string | undefined;
+      const server = createServer((socket) => {
+        socket.on("error", () => {});
+        if (greeting) socket.end(greeting);
+      });
       await new Promise<void>((resolve) =>
         server.listen(command.port as number, "127.0.0.1", resolve),
       );
@@ -70,8 +75,16 @@ async function handle(command: Command): Promise<Record<string, unknown>> {
           port: command.port as number,
           timeoutMs: command.timeoutMs as number,
         });
-        socket.destroy();
-        return { ms: Date.now() - began };
+        if (!command.read) {
+          socket.destroy();
+          return { ms: Date.now() - began };
+        }
+        let text = "";
+        socket.setEncoding("utf8");
+        socket.setTimeout(10_000, () => socket.destroy());
+        socket.on("data", (chunk: string) => (text += chunk));
+        await new Promise((resolve) => socket.on("close", resolve));
+        return { ms: Date.now() - began, text };
       } catch (error) {
         return { failure: (error as Error).message, ms: Date.now() - began };
       }
