@@ -228,3 +228,15 @@ test("failing receivers are ignored and later messages still arrive", async () =
   assert.equal(us.closed, false);
   await us.close();
 });
+
+test("only the 64 advertised topics are answered", async () => {
+  const topics = Array.from({ length: 70 }, (_, i) => topic(`t${i}`));
+  const ours = receiver(topics, offer("A"));
+  const peer = new Peer({ mf_tags: topics.slice(60) });
+  const { us } = await connect(ours.ext, peer);
+  await until(() => peer.received.length === 4, "the answers");
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(peer.tags(), topics.slice(60, 64));
+  assert.deepEqual(ours.got.common, [topics.slice(60, 64)]);
+  await us.close();
+});

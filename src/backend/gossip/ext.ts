@@ -61,7 +61,8 @@ export class GossipExtension implements Extension {
 
   async onHandshake(handshake: BencodeDict): Promise<void> {
     this.peer = new Set(peerTopics(handshake));
-    const common = this.options.topics.filter((t) => this.peer.has(t)).slice(0, MAX_TOPICS);
+    // Only advertised topics: the peer drops a message on any other.
+    const common = this.options.topics.slice(0, MAX_TOPICS).filter((t) => this.peer.has(t));
     if (this.options.onTopics) hand((list) => this.options.onTopics?.(list), common);
     for (const topic of common) {
       try {

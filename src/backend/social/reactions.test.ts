@@ -41,7 +41,11 @@ before(async () => {
   setLevel("debug");
 });
 
-beforeEach(() => open().exec("DELETE FROM reactions; DELETE FROM channels"));
+beforeEach(async () => {
+  // Publications that earlier posts started in the background finish first.
+  await reactions.publish();
+  open().exec("DELETE FROM reactions; DELETE FROM channels");
+});
 
 const rows = () =>
   open().prepare("SELECT author, video, kind, body FROM reactions ORDER BY rowid").all();

@@ -158,17 +158,28 @@ export async function post({ hash, kind = "comment", body = "" }: PostRequest) {
 }
 
 // Publications run one after another: one that read the table earlier must not draw the later
-// sequence number and leave the pointers on its older snapshot.
-let chain: Promise<unknown> = Promise.resolve();
+// sequence number and leave the pointers on its older snapshot. Requests that arrive while one
+// waits join it, since it reads the table only when it starts.
+let running: Promise<unknown> = Promise.resolve();
+let waiting: { also: Set<string>; done: Promise<number> } | undefined;
 
 /**
  * Publishes every reaction of the node as one snapshot and points each video it covers (and
- * each of `also`) at it, after any publication still running; gives the number of pointers put.
+ * each of `also`) at it, after any publication under way; gives the number of pointers put.
  */
 export function publish(also: readonly string[] = []): Promise<number> {
-  const run = chain.then(() => publishNow(also));
-  chain = run.catch(() => undefined);
-  return run;
+  if (waiting) {
+    for (const video of also) waiting.also.add(video);
+    return waiting.done;
+  }
+  const next = { also: new Set(also), done: Promise.resolve(0) };
+  next.done = running.then(() => {
+    waiting = undefined;
+    return publishNow([...next.also]);
+  });
+  waiting = next;
+  running = next.done.catch(() => undefined);
+  return next.done;
 }
 
 async function publishNow(also: readonly string[]): Promise<number> {
