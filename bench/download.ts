@@ -64,7 +64,8 @@ async function settle(
     const s = await status(lt, hash);
     if (test(s)) return s;
     if (Date.now() > deadline) throw new Error(`libtorrent stuck: ${JSON.stringify(s)}`);
-    await new Promise((r) => setTimeout(r, 100));
+    // Polled often: the end of libtorrent's download is seen at most this late.
+    await new Promise((r) => setTimeout(r, 10));
   }
 }
 

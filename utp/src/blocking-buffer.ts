@@ -117,7 +117,9 @@ export class BlockingBuffer {
 
   read(target: Uint8Array): Promise<number | null> {
     if (this.closed) return Promise.resolve(null);
-    if (this.bytes > 0) return Promise.resolve(this.take(target));
+    // Bytes that parked reads are about to be served go to them first.
+    if (this.bytes > 0 && this.reads.length === 0) return Promise.resolve(this.take(target));
+    if (this.bytes > 0) return new Promise((resolve) => this.reads.push({ target, resolve }));
     if (target.length === 0) return Promise.resolve(0);
     if (this.closedForWriting) {
       this.closed = true;

@@ -221,8 +221,8 @@ describe("posting", () => {
     assert.deepEqual(rows(), []);
     await reactions.post({ hash: V, kind: "like" });
     await reactions.post({ hash: V, kind: "dislike" });
-    await reactions.post({ hash: V, body: "two comments" });
-    await reactions.post({ hash: V, body: "two comments" });
+    await reactions.post({ hash: V, body: "one comment" });
+    await reactions.post({ hash: V, body: "another comment" });
     assert.deepEqual(
       rows().map((r) => (r as { kind: string }).kind),
       ["dislike", "comment", "comment"],
