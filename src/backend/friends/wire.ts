@@ -24,7 +24,7 @@ function nodeKey(): string {
 }
 
 /** The signed notices owed to the friend: an accept from an accepter, a confirm from an inviter. */
-export async function notices(record: FriendRecord, onion: string): Promise<Message[]> {
+export async function notices(record: FriendRecord, onion: string | null): Promise<Message[]> {
   if (!record.pending) return [];
   if (record.role === "accepter") {
     return [await sign({ type: "accept", publicKey: nodeKey(), onion, name: record.name })];
@@ -41,8 +41,11 @@ export function share_message(row: ShareRecord): Promise<Message> {
   return sign({ type: "share", video, title, tags, length, port: swarm.port() });
 }
 
-/** The sealed boxes owed to the friend the routing key names; none for an unknown key. */
-export async function offer(routingKey: string, onion: string): Promise<string[]> {
+/**
+ * The sealed boxes owed to the friend the routing key names, none for an unknown key; the own
+ * onion is null while Tor has not reported it.
+ */
+export async function offer(routingKey: string, onion: string | null): Promise<string[]> {
   const record = recordOf(routingKey);
   if (!record) return [];
   const messages = [

@@ -26,7 +26,13 @@ const realTimeout = globalThis.setTimeout;
 const pause = (ms: number) => new Promise((done) => realTimeout(done, ms));
 
 type Step =
-  { out: string } | { err: string } | { wait: number } | { hostname: string } | { exit: number };
+  | { out: string }
+  | { err: string }
+  | { wait: number }
+  | { hostname: string }
+  | { exit: number }
+  | { when: string }
+  | { note: string };
 
 function script(steps: Step[]): void {
   process.env.MF_TOR_SCRIPT = JSON.stringify(steps);
@@ -36,6 +42,7 @@ interface Entry {
   pid: number;
   args?: string[];
   signal?: string;
+  note?: string;
 }
 
 function entries(): Entry[] {
@@ -92,17 +99,19 @@ test("the torrc: SOCKS port, data directory and, with a service port, the onion 
 });
 
 test("a start is ready with the SOCKS line, 100 % and the host name, and is shared by every caller", async () => {
+  const go = join(DIR, "go");
   script([
     { out: "Jan 01 09:04:02.000 [warn] You are running Tor as root. You don't need to." },
     { out: at(45, "loading_status", "Loading networkstatus consensus") },
-    { wait: 300 },
+    { when: go + "-on" },
     { out: at(100, "done", "Done") },
     { wait: 300 },
     { err: SOCKS_LINE },
     { wait: 300 },
     { hostname: ONION },
-    { wait: 100 },
+    { when: go },
     { out: "Jan 01 09:04:09.000 [warn] a warning after readiness" },
+    { note: "late warning printed" },
   ]);
   const first = tor.start({ port: 40000 });
   const second = tor.start({ port: 1 });
@@ -110,6 +119,7 @@ test("a start is ready with the SOCKS line, 100 % and the host name, and is shar
   await until(() => progress.length > 0, "the first progress report");
   assert.deepEqual(progress[0], [45, "Loading networkstatus consensus"]);
   assert.equal(tor.running(), false);
+  writeFileSync(go + "-on", "");
 
   const instance = await first;
   assert.equal(instance.onion, ONION);
@@ -132,7 +142,9 @@ test("a start is ready with the SOCKS line, 100 % and the host name, and is shar
   for (const folder of [dataDir(), hiddenDir()]) {
     assert.equal(statSync(folder).mode & 0o777, 0o700);
   }
-  await pause(300);
+  writeFileSync(go, "");
+  await until(() => entries().some((e) => e.note === "late warning printed"), "the late warning");
+  await pause(200);
   const ring = lines();
   assert.ok(ring.some((l) => l.includes("[WARN]") && l.includes("You are running Tor as root.")));
   assert.ok(!ring.some((l) => l.includes("a warning after readiness")));
@@ -203,11 +215,21 @@ test("a stop during a start ends the child, fails the start and lets the next st
 test("the host name is polled every 200 ms and a start gives up after 120 s", async (t) => {
   t.after(() => mock.timers.reset());
   mock.timers.enable({ apis: ["setTimeout"] });
+  // The delays of the timers set, to know when the poll and the limit are armed.
+  const delays: number[] = [];
+  const mocked = globalThis.setTimeout;
+  globalThis.setTimeout = ((callback: () => void, ms?: number) => {
+    delays.push(ms ?? 0);
+    return mocked(callback, ms);
+  }) as typeof setTimeout;
+  t.after(() => {
+    globalThis.setTimeout = mocked;
+  });
   script([{ out: SOCKS_LINE }, { out: at(100, "done", "Done") }]);
   let onion: string | null | undefined;
   const ready = tor.start({ port: 40000 }).then((instance) => (onion = instance.onion));
   await until(() => progress.some(([percent]) => percent === 100), "the 100 % report");
-  await pause(100);
+  await until(() => delays.includes(200), "the first poll");
   writeFileSync(hostnamePath(), ONION + "\n");
   mock.timers.tick(199);
   await pause(100);
@@ -223,6 +245,7 @@ test("the host name is polled every 200 ms and a start gives up after 120 s", as
   const late = tor.start({ port: 40000 }).catch((error: Error) => (failure = error));
   const [, { pid }] = await until(() => (spawned().length > 1 ? spawned() : undefined), "spawn");
   await until(() => progress.some(([percent]) => percent === 45), "the 45 % report");
+  await until(() => delays.filter((ms) => ms === 120_000).length === 2, "the second limit");
   mock.timers.tick(119_999);
   await pause(100);
   assert.equal(failure, undefined);
