@@ -93,7 +93,7 @@ describe("channel listing", () => {
       "5",
       channelPage,
     ]);
-    const result = await extract.channel({ channelId: CHANNEL } as never, 5);
+    const result = await extract.channel({ channelId: CHANNEL }, 5);
     assert.equal(result.channelId, CHANNEL);
     assert.equal(result.name, CHANNEL);
     assert.equal(result.description, "");
@@ -137,7 +137,7 @@ describe("channel listing", () => {
       { channelId: "--exec=sh" },
       { channelId: "UC../../" },
     ])
-      await assert.rejects(extract.channel(reference as never), /not a YouTube channel address/);
+      await assert.rejects(extract.channel(reference), /not a YouTube channel address/);
     assert.deepEqual(yt.calls(), []);
   });
 });

@@ -7,13 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CONFIG } from "../../../config/config.ts";
 import { FORMAT_SELECTOR } from "./manifest.ts";
-import {
-  channelUrl,
-  isChannelId,
-  isVideoId,
-  watchUrl,
-  type ChannelReference,
-} from "./reference.ts";
+import { channelUrl, isChannelId, isVideoId, watchUrl } from "./reference.ts";
 
 export const PROGRAM = "yt-dlp";
 
@@ -45,12 +39,15 @@ export interface DownloadResult {
   file: string;
 }
 
+/** What `channel` lists: a reference's address, else the channel page of its id. */
+export type ListedChannel = { channelId?: string; url?: string };
+
 /** Handed the downloader's child process as soon as it starts. */
 export type ChildObserver = (child: ChildProcess) => void;
 
 /** The four operations the packer and the verifier call by name. */
 export interface Source {
-  channel(reference: ChannelReference, limit?: number): Promise<SourceChannel>;
+  channel(reference: ListedChannel, limit?: number): Promise<SourceChannel>;
   video(id: string): Promise<VideoMetadata>;
   download(id: string, observer?: ChildObserver, format?: string): Promise<DownloadResult>;
   version(): Promise<string>;
@@ -213,7 +210,7 @@ export function entries(list: unknown): SourceEntry[] {
 }
 
 /** A channel's listing; `limit` above 0 asks the downloader for that many entries only. */
-export async function channel(reference: ChannelReference, limit = 0): Promise<SourceChannel> {
+export async function channel(reference: ListedChannel, limit = 0): Promise<SourceChannel> {
   const address =
     reference.url ?? (isChannelId(reference.channelId) ? channelUrl(reference.channelId) : "");
   if (!/^https?:\/\//i.test(address)) throw new Error("not a YouTube channel address");
