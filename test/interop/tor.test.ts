@@ -127,6 +127,8 @@ test(
       tors.push(...left.map((child) => child.pid));
       await until(() => (left.some((c) => alive(c.pid)) ? undefined : true), "no tor child", 10000);
     } finally {
+      // The driver ends its tor child itself when asked, also one not yet seen by the test.
+      await driver.request({ cmd: "stop" }, 2000).catch(() => {});
       driver.stop();
       for (const pid of tors) {
         try {
