@@ -49,6 +49,11 @@ export const initiatorReceiveQueueSize = 8192;
 export const responderReceiveQueueSize = 4096;
 export const defaultWriteChunkBytes = 65536;
 export const RECEIVE_BUFFER_BYTES = 262144;
+/**
+ * A peer that sends nothing for this long while a packet it sent before later ones is still
+ * missing has given up on the connection: every live sender retransmits long before.
+ */
+export const GAP_TIMEOUT_MS = 20000;
 /** When the SYN goes out again while no answer came. */
 const SYN_RESEND_AFTER_MS = [1000, 2500];
 /** A window that grew by this much since we last advertised it is worth telling the peer about. */
@@ -71,6 +76,8 @@ export class UtpConn implements PacketSource {
   localFinPacket: UtpPacket | undefined;
   localSynPacket: UtpPacket | undefined;
   lastLiveTime: number;
+  /** Monotonic milliseconds of the last packet the peer sent on this connection. */
+  lastReceiveTime: number;
   lastPacketTimestampMicroseconds: number | undefined;
   timestampDifferenceMicroseconds = 0;
   closeStartTime: number | undefined;
@@ -148,6 +155,7 @@ export class UtpConn implements PacketSource {
     );
     this.sendWindow = new UtpSendWindow(this);
     this.lastLiveTime = monotonicMs();
+    this.lastReceiveTime = this.lastLiveTime;
     this.setupStart = this.lastLiveTime;
     utp.addConnection(this);
   }
@@ -257,6 +265,7 @@ export class UtpConn implements PacketSource {
   // ---- receive path ----
 
   handleIncomingPacket({ packet }: { packet: UtpPacket; remoteAddr?: UtpAddr }): boolean {
+    this.lastReceiveTime = monotonicMs();
     if (packet.type !== UtpPacketType.ST_RESET) this.sendWindow.handleAck(packet);
     let handled: boolean;
     switch (this.currentState) {
@@ -575,6 +584,7 @@ export class UtpConn implements PacketSource {
       }
       case UtpConnState.Connected:
       case UtpConnState.FinReceived:
+        if (this.gapAbandoned(now)) return;
         if (now - this.lastLiveTime > keepAliveIntervalMs) {
           this.logger.debug(`Connection ${this.tag} sends a keep-alive`);
           this.sendAckNow();
@@ -583,6 +593,7 @@ export class UtpConn implements PacketSource {
         return;
       case UtpConnState.FinSent:
       case UtpConnState.Closing:
+        if (this.gapAbandoned(now)) return;
         await this.sendWindow.timeoutCheck();
         if (this.currentState === UtpConnState.Closing && this.onlyFinResentInFlight()) {
           // The peer has finished and its side may be gone already: our FIN needs no answer.
@@ -593,6 +604,27 @@ export class UtpConn implements PacketSource {
       default:
         return;
     }
+  }
+
+  /**
+   * Ends a connection whose peer went silent while we hold packets beyond a missing one. Such a
+   * peer has dropped the connection on its side (libtorrent does after three unanswered sends of
+   * one packet) and ignores what we send, so without this the stream would wait forever.
+   */
+  private gapAbandoned(now: number): boolean {
+    if (this.recvPacketQueue.size === 0 || now - this.lastReceiveTime <= GAP_TIMEOUT_MS) {
+      return false;
+    }
+    const missing = Seq.add(this.acknowledgementNumber, 1);
+    const error = new UtpDeliveryError(
+      `Peer sent nothing for ${GAP_TIMEOUT_MS}ms while packet ${missing} was missing`,
+      missing,
+    );
+    this.logger.debug(`Connection ${this.tag}: ${error.message}, reset`);
+    this.sendWindow.abort(error);
+    this.utp.sendUtpPacket(createResetPacket(this), this.remoteAddr).catch(() => undefined);
+    this.forceClose();
+    return true;
   }
 
   private onlyFinResentInFlight(): boolean {
