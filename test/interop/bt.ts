@@ -78,6 +78,22 @@ export type Progress = {
   have?: Set<number>;
 };
 
+/** How long a peer that owes us blocks may send nothing before it counts as gone. */
+const STALL_MS = 45000;
+
+/** A peer fell silent while it owed us blocks. */
+export class PeerStalled extends Error {
+  override name = "PeerStalled";
+}
+
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new PeerStalled(what)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 /** Downloads every piece (or every block `progress` still lacks) and checks them by SHA-1. */
 export async function download(
   stream: Stream,
@@ -96,7 +112,9 @@ export async function download(
   progress.of = have.size + wanted.length;
   let requested = false;
   while (have.size < progress.of) {
-    const m = await reader.message();
+    const m = requested
+      ? await within(reader.message(), STALL_MS, `peer sent nothing for ${STALL_MS}ms`)
+      : await reader.message();
     assert.ok(m, `peer closed with ${progress.of - have.size} blocks missing`);
     const [id, payload] = m;
     if (id === 1 && !requested) {

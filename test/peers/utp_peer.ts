@@ -5,13 +5,13 @@
 //       -> {"done": true, "ms"} once every piece arrived and matched its SHA-1; "bind" names the
 //       local address to send from; "timeoutMs" bounds it, and a download that runs out of
 //       time answers an error that tells how far it came and what the connection last saw; a
-//       connection that ends with a delivery failure is replaced (at most twice), and the reply's
-//       "dropped" lists why
+//       connection that ends with a delivery failure, or whose peer falls silent while it owes
+//       blocks, is replaced (at most twice), and the reply's "dropped" lists why
 // Failures answer {"error", "name"}.
 import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { Utp, type UtpConn } from "../../utp/src/index.ts";
-import { download, serve, type Progress } from "../interop/bt.ts";
+import { download, PeerStalled, serve, type Progress } from "../interop/bt.ts";
 
 console.info = () => undefined;
 const out = (o: object) => process.stdout.write(JSON.stringify(o) + "\n");
@@ -60,10 +60,13 @@ async function handle(cmd: Record<string, unknown>): Promise<object> {
           break;
         } catch (err) {
           // A peer may give up on a connection under loss (libtorrent does after three lost sends
-          // of one packet); our side then ends it too, and a client goes on over a new one.
-          const lost = conn.sendWindow.deliveryError;
+          // of one packet); our side then ends it too, or finds the peer silent, and a client
+          // goes on over a new one.
+          const lost =
+            conn.sendWindow.deliveryError ?? (err instanceof PeerStalled ? err : undefined);
           if (!lost || dropped.length >= MAX_RECONNECTS) throw err;
           dropped.push(lost.message);
+          if (!conn.isClosed) conn.close().catch(() => undefined);
         }
       }
     } finally {

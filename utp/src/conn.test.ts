@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { UtpAddr } from "./addr.ts";
-import { GAP_TIMEOUT_MS, UtpConn, UtpConnState } from "./conn.ts";
+import { GAP_TIMEOUT_MS, TAIL_ACK_MS, UtpConn, UtpConnState } from "./conn.ts";
 import type { ConnEndpoint } from "./conn.ts";
 import { UtpContext } from "./logger.ts";
 import { UtpPacket, UtpPacketType } from "./packet.ts";
@@ -314,7 +314,7 @@ describe("writing and closing", () => {
       const sent = ep.take();
       if (!ends) {
         assert.equal(conn.state, UtpConnState.Connected, name);
-        assert.equal(sent.length, 0, name);
+        assert.ok(!sent.some((p) => p.type === UtpPacketType.ST_RESET), name);
         continue;
       }
       assert.equal(conn.state, UtpConnState.Closed, name);
@@ -334,6 +334,33 @@ describe("writing and closing", () => {
       await assert.rejects(conn.flush(), expected, name);
       await conn.close();
     }
+  });
+
+  it("repeats its last acknowledgement once when the peer goes quiet", async () => {
+    const [conn, ep] = connected(4);
+    feed(conn, UtpPacketType.ST_DATA, 5, "a");
+    feed(conn, UtpPacketType.ST_DATA, 7, "c");
+    await turn();
+    const [ack] = ep.take();
+    await conn.timeoutCheck();
+    assert.equal(ep.take().length, 0, "the peer is still sending");
+    conn.lastReceiveTime = monotonicMs() - TAIL_ACK_MS - 1;
+    await conn.timeoutCheck();
+    const [again, ...more] = ep.take();
+    assert.equal(more.length, 0);
+    assert.deepEqual(
+      [again.type, again.ackNr, again.sackExtension?.getReceivedSequenceNumbers()],
+      [ack.type, ack.ackNr, ack.sackExtension?.getReceivedSequenceNumbers()],
+    );
+    conn.lastReceiveTime = monotonicMs() - 5000;
+    await conn.timeoutCheck();
+    assert.equal(ep.take().length, 0, "once per quiet spell");
+    feed(conn, UtpPacketType.ST_DATA, 6, "b");
+    await turn();
+    ep.take();
+    conn.lastReceiveTime = monotonicMs() - TAIL_ACK_MS - 1;
+    await conn.timeoutCheck();
+    assert.equal(ep.take()[0]?.ackNr, 7);
   });
 
   it("resends a packet with the acknowledgement state of the moment", async () => {

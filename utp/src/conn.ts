@@ -51,9 +51,12 @@ export const defaultWriteChunkBytes = 65536;
 export const RECEIVE_BUFFER_BYTES = 262144;
 /**
  * A peer that sends nothing for this long while a packet it sent before later ones is still
- * missing has given up on the connection: every live sender retransmits long before.
+ * missing has given up on the connection: a live sender retransmits, or at least sends its
+ * keep-alive (every 29 s), before.
  */
-export const GAP_TIMEOUT_MS = 20000;
+export const GAP_TIMEOUT_MS = 30000;
+/** Quiet time after a peer's last packet at which our last acknowledgement goes out once more. */
+export const TAIL_ACK_MS = 250;
 /** When the SYN goes out again while no answer came. */
 const SYN_RESEND_AFTER_MS = [1000, 2500];
 /** A window that grew by this much since we last advertised it is worth telling the peer about. */
@@ -96,6 +99,8 @@ export class UtpConn implements PacketSource {
   private pumping = false;
   private drainWanted = false;
   private ackScheduled = false;
+  /** Data was acknowledged since the peer last went quiet: repeat the acknowledgement once. */
+  private tailAckDue = false;
   private advertisedWindow = 0;
   private writeChain: Promise<unknown> = Promise.resolve();
   private setupStart: number;
@@ -435,6 +440,7 @@ export class UtpConn implements PacketSource {
 
   /** One acknowledgement for everything handled in this turn of the event loop. */
   private scheduleAck(): void {
+    this.tailAckDue = true;
     if (this.ackScheduled) return;
     this.ackScheduled = true;
     setImmediate(() => {
@@ -585,6 +591,7 @@ export class UtpConn implements PacketSource {
       case UtpConnState.Connected:
       case UtpConnState.FinReceived:
         if (this.gapAbandoned(now)) return;
+        this.repeatTailAck(now);
         if (now - this.lastLiveTime > keepAliveIntervalMs) {
           this.logger.debug(`Connection ${this.tag} sends a keep-alive`);
           this.sendAckNow();
@@ -594,6 +601,7 @@ export class UtpConn implements PacketSource {
       case UtpConnState.FinSent:
       case UtpConnState.Closing:
         if (this.gapAbandoned(now)) return;
+        if (this.currentState === UtpConnState.FinSent) this.repeatTailAck(now);
         await this.sendWindow.timeoutCheck();
         if (this.currentState === UtpConnState.Closing && this.onlyFinResentInFlight()) {
           // The peer has finished and its side may be gone already: our FIN needs no answer.
@@ -625,6 +633,18 @@ export class UtpConn implements PacketSource {
     this.utp.sendUtpPacket(createResetPacket(this), this.remoteAddr).catch(() => undefined);
     this.forceClose();
     return true;
+  }
+
+  /**
+   * The last acknowledgement of a burst is the only news a sender gets of its tail: lost, the
+   * sender must wait for its time-out and resend, and libtorrent gives a connection up once one
+   * packet went out three times unanswered. Sent once per quiet spell, the repeat can only move
+   * the sender's retransmission timer a little, never hold it off.
+   */
+  private repeatTailAck(now: number): void {
+    if (!this.tailAckDue || now - this.lastReceiveTime <= TAIL_ACK_MS) return;
+    this.tailAckDue = false;
+    this.sendAckNow();
   }
 
   private onlyFinResentInFlight(): boolean {
