@@ -1,6 +1,7 @@
 // A 256 MiB torrent downloaded over uTP on loopback from one libtorrent seed, by our swarm node and
-// by a libtorrent leech, side by side, with plaintext and with RC4. Prints MB/s, CPU seconds and
-// peak memory of each downloader, and the ratio of our rate to libtorrent's.
+// by a libtorrent leech, taking turns in several rounds (BENCH_ROUNDS, 3 by default), with
+// plaintext and with RC4. Prints MB/s, CPU seconds and peak memory of each downloader per round,
+// the ratio of our rate to libtorrent's per round and its median.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
@@ -63,7 +64,8 @@ async function settle(
     const s = await status(lt, hash);
     if (test(s)) return s;
     if (Date.now() > deadline) throw new Error(`libtorrent stuck: ${JSON.stringify(s)}`);
-    await new Promise((r) => setTimeout(r, 100));
+    // Polled often: the end of libtorrent's download is seen at most this late.
+    await new Promise((r) => setTimeout(r, 10));
   }
 }
 
@@ -80,56 +82,119 @@ writeFileSync(
   }),
 );
 
-async function round(label: string, enc: Record<string, string>, torrent: string, data: string) {
-  const seed = libtorrent(enc);
-  const { port } = await seed.heard.next((e) => e.event === "listening", 20_000);
-  seed.say({ cmd: "add", torrent, save: data, seed: true });
-  const { hash } = (await seed.heard.next((e) => e.event === "added", 20_000)) as { hash: string };
-  await settle(seed, hash, (s) => s.seeding === true, 60_000);
-  const from = [{ host: "127.0.0.1", port: port as number }];
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const mb = SIZE / 1e6;
 
-  const ours = new PeerDriver(process.execPath, [
+interface Run {
+  seconds: number;
+  use: { cpu: number; peakMiB: number };
+}
+
+type Seed = { lt: Lt; hash: string; port: number };
+
+/**
+ * A seed that hashes the whole file when it is added, before any download starts: a seed in
+ * seed mode verifies each piece the first time it is asked for, which would slow down whichever
+ * downloader goes first.
+ */
+async function seeding(enc: Record<string, string>, torrent: string, data: string): Promise<Seed> {
+  const lt = libtorrent(enc);
+  const { port } = await lt.heard.next((e) => e.event === "listening", 20_000);
+  lt.say({ cmd: "add", torrent, save: data });
+  const { hash } = (await lt.heard.next((e) => e.event === "added", 20_000)) as { hash: string };
+  await settle(lt, hash, (s) => s.seeding === true, 120_000);
+  return { lt, hash, port: port as number };
+}
+
+async function ours(label: string, seed: Seed, torrent: string): Promise<Run> {
+  const node = new PeerDriver(process.execPath, [
     "--import",
     "tsx",
     NODE,
     join(dir, `ours-${label}`),
     endpoints,
   ]);
-  pids.add(ours.child.pid!);
-  await ours.request({
-    cmd: "config",
-    values: { lsd: false, trackers: [], utp: { enabled: true, port: 0, host: "127.0.0.1" } },
-  });
-  await ours.request({ cmd: "listen" });
-  await ours.request({ cmd: "register", torrent });
-  const t0 = Date.now();
-  const done = await ours.request({ cmd: "download", hex: hash, peers: from }, 600_000);
-  const oursSeconds = (Date.now() - t0) / 1000;
-  if (done.event !== "downloaded") throw new Error(String(done.message));
-  const oursUse = usage(ours.child.pid!);
-  ours.stop();
+  pids.add(node.child.pid!);
+  try {
+    await node.request({
+      cmd: "config",
+      values: { lsd: false, trackers: [], utp: { enabled: true, port: 0, host: "127.0.0.1" } },
+    });
+    await node.request({ cmd: "listen" });
+    await node.request({ cmd: "register", torrent });
+    const t0 = Date.now();
+    const peers = [{ host: "127.0.0.1", port: seed.port }];
+    const done = await node.request({ cmd: "download", hex: seed.hash, peers }, 600_000);
+    const seconds = (Date.now() - t0) / 1000;
+    if (done.event !== "downloaded") throw new Error(String(done.message));
+    return { seconds, use: usage(node.child.pid!) };
+  } finally {
+    node.stop();
+    rmSync(join(dir, `ours-${label}`), { recursive: true, force: true });
+  }
+}
 
+async function theirs(label: string, enc: Record<string, string>, seed: Seed, torrent: string) {
   const leech = libtorrent(enc);
-  await leech.heard.next((e) => e.event === "listening", 20_000);
-  const save = join(dir, `lt-${label}`);
-  mkdirSync(save);
-  const t1 = Date.now();
-  leech.say({ cmd: "add", torrent, save, peers: [["127.0.0.1", port]] });
-  await leech.heard.next((e) => e.event === "added", 20_000);
-  await settle(leech, hash, (s) => s.progress === 1, 600_000);
-  const ltSeconds = (Date.now() - t1) / 1000;
-  const ltUse = usage(leech.child.pid!);
-  for (const lt of [seed, leech]) process.kill(lt.child.pid!, "SIGKILL");
+  try {
+    await leech.heard.next((e) => e.event === "listening", 20_000);
+    const save = join(dir, `lt-${label}`);
+    mkdirSync(save);
+    const t0 = Date.now();
+    leech.say({ cmd: "add", torrent, save, peers: [["127.0.0.1", seed.port]] });
+    await leech.heard.next((e) => e.event === "added", 20_000);
+    await settle(leech, seed.hash, (s) => s.progress === 1, 600_000);
+    const seconds = (Date.now() - t0) / 1000;
+    const run = { seconds, use: usage(leech.child.pid!) };
+    rmSync(save, { recursive: true, force: true });
+    return run;
+  } finally {
+    process.kill(leech.child.pid!, "SIGKILL");
+  }
+}
 
-  const mb = SIZE / 1e6;
-  const line = (who: string, s: number, u: { cpu: number; peakMiB: number }) =>
-    console.log(
-      `${label} ${who}: ${(mb / s).toFixed(1)} MB/s, ${u.cpu.toFixed(1)} CPU s, peak ${u.peakMiB.toFixed(0)} MiB`,
-    );
-  line("marrowfin", oursSeconds, oursUse);
-  line("libtorrent", ltSeconds, ltUse);
+function line(label: string, who: string, run: Run): string {
+  const { seconds, use } = run;
+  return `${label} ${who}: ${(mb / seconds).toFixed(1)} MB/s, ${use.cpu.toFixed(1)} CPU s, peak ${use.peakMiB.toFixed(0)} MiB`;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * Both downloaders take turns against one seed, the one that goes first alternating from round
+ * to round, so that a slow spell of this shared machine weighs on both alike.
+ */
+async function mode(label: string, enc: Record<string, string>, torrent: string, data: string) {
+  const seed = await seeding(enc, torrent, data);
+  const ratios: number[] = [];
+  try {
+    for (let r = 1; r <= ROUNDS; r++) {
+      const tag = `${label}-${r}`;
+      let a: Run;
+      let b: Run;
+      if (r % 2 === 1) {
+        a = await ours(tag, seed, torrent);
+        b = await theirs(tag, enc, seed, torrent);
+      } else {
+        b = await theirs(tag, enc, seed, torrent);
+        a = await ours(tag, seed, torrent);
+      }
+      const ratio = b.seconds / a.seconds;
+      ratios.push(ratio);
+      console.log(`${label} round ${r}`);
+      console.log(`  ${line(label, "marrowfin", a)}`);
+      console.log(`  ${line(label, "libtorrent", b)}`);
+      console.log(`  ${label} ratio (marrowfin / libtorrent rate): ${ratio.toFixed(2)}`);
+    }
+  } finally {
+    process.kill(seed.lt.child.pid!, "SIGKILL");
+  }
   console.log(
-    `${label} ratio (marrowfin / libtorrent rate): ${(ltSeconds / oursSeconds).toFixed(2)} (target at least 1.0)`,
+    `${label} median ratio over ${ROUNDS} rounds (marrowfin / libtorrent rate): ${median(ratios).toFixed(2)} (target at least 1.0)`,
   );
 }
 
@@ -143,8 +208,8 @@ try {
   closeSync(fd);
   const torrent = join(dir, "big.torrent");
   writeFileSync(torrent, await writeTorrent(file, { pieceLength: PIECE }));
-  await round("plaintext", { in: "enabled", out: "enabled", level: "plaintext" }, torrent, data);
-  await round("rc4", { in: "forced", out: "forced", level: "rc4" }, torrent, data);
+  await mode("plaintext", { in: "enabled", out: "enabled", level: "plaintext" }, torrent, data);
+  await mode("rc4", { in: "forced", out: "forced", level: "rc4" }, torrent, data);
 } finally {
   for (const pid of pids) {
     try {

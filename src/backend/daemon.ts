@@ -8,6 +8,7 @@ import {
   start as startLogFile,
   stop as stopLogFile,
 } from "./log.ts";
+import * as channels from "./channel/store.ts";
 import * as publicAddress from "./connectivity/mod.ts";
 import * as discovery from "./connectivity/discovery.ts";
 import * as nat from "./connectivity/nat.ts";
@@ -17,6 +18,7 @@ import * as reach from "./connectivity/reach.ts";
 import * as stun from "./connectivity/stun/mod.ts";
 import * as identity from "./identity.ts";
 import * as library from "./library/library.ts";
+import * as wants from "./library/wants.ts";
 import * as swarm from "./swarm/manager.ts";
 import { dropped } from "./swarm/transport.ts";
 
@@ -37,6 +39,8 @@ export interface Step {
 export const STARTUP: Step[] = [
   { step: 5, name: "identity", run: () => identity.init(), wait: true },
   { step: 6, name: "library", run: () => library.init(), wait: true },
+  // A list in the channels file replaces the table; otherwise the table writes the file.
+  { step: 7, name: "channels", run: () => channels.init(), wait: true },
   { step: 12, name: "dht node", run: () => dht.listen(), wait: true },
   { step: 13, name: "dht warm-up", run: () => dht.warmup(), wait: false },
   { step: 14, name: "public addresses", run: () => publicAddress.discover(), wait: false },
@@ -46,6 +50,9 @@ export const STARTUP: Step[] = [
   // Both return at once while their build switches are off.
   { step: 17, name: "stun", run: () => stun.start(), wait: false },
   { step: 18, name: "punch broker", run: () => punch.sync(), wait: false },
+  // Every want kind's handler is registered before this first drain, which runs each due want
+  // (a video's whole download included) to its end.
+  { step: 19, name: "wants", run: () => wants.init(), wait: true },
   { step: 23, name: "seed restore", run: () => restoreSeeds(), wait: true },
 ];
 
@@ -56,6 +63,8 @@ export const SHUTDOWN: Step[] = [
   { step: 8, name: "punch broker", run: () => punch.stop(), wait: false },
   // Every registered port is released on the gateway before the endpoints close.
   { step: 9, name: "port mappings", run: () => nat.close(), wait: true },
+  // Attempts that are running are not interrupted.
+  { step: 10, name: "wants", run: () => wants.stop(), wait: false },
   { step: 13, name: "swarm", run: () => swarm.close(), wait: true },
   // The routing tables' nodes are archived into the node cache before the node closes.
   { step: 15, name: "dht", run: () => dht.close(), wait: true },

@@ -203,6 +203,10 @@ export function open(): Connection {
   chmodSync(path, 0o600);
   const connection = new Database(path);
   try {
+    // A write-ahead log synced at checkpoints: a commit costs no fsync, and a crash of the
+    // process loses nothing (only a crash of the machine can lose the latest commits).
+    connection.pragma("journal_mode = WAL");
+    connection.pragma("synchronous = NORMAL");
     connection.exec(SCHEMA);
     migrate(connection);
   } catch (error) {

@@ -14,6 +14,8 @@ export interface Endpoints {
   stunServers: string[];
   /** HTTPS server of the Tor releases that holds the expert bundles. */
   torArchive: string;
+  /** HTTPS address of the video site whose channels the mirror lists through yt-dlp. */
+  videoSite: string;
 }
 
 const BUILT_IN: Endpoints = {
@@ -29,6 +31,7 @@ const BUILT_IN: Endpoints = {
   echoIPv6: "https://api6.ipify.org/",
   stunServers: ["stun.l.google.com:19302", "stun.cloudflare.com:3478"],
   torArchive: "https://archive.torproject.org",
+  videoSite: "https://www.youtube.com",
 };
 
 function load(): Endpoints {

@@ -1,5 +1,5 @@
 // The endpoints file that keeps a test's daemon off the public network: no routers, no STUN
-// servers, and echo and archive URLs on the discard port of loopback.
+// servers, and echo, archive and video-site URLs on the discard port of loopback.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Endpoints } from "../../src/core/endpoints.ts";
@@ -11,6 +11,7 @@ export const LOCAL_ENDPOINTS: Readonly<Endpoints> = {
   echoIPv6: "https://[::1]:9/",
   stunServers: [],
   torArchive: "https://127.0.0.1:9",
+  videoSite: "https://127.0.0.1:9",
 };
 
 /** Writes "endpoints.json" into `dir`, the local endpoints with `overrides` on top; gives its path. */

@@ -36,3 +36,11 @@ export function needRoot(): string | false {
     root ? "ip is missing: install the Debian package iproute2" : "network namespaces need root",
   );
 }
+
+/** A `skip` option for tests whose far side runs on python3-nacl through Debian's own python. */
+export function needNacl(): string | false {
+  const found =
+    existsSync("/usr/bin/python3") &&
+    spawnSync("/usr/bin/python3", ["-c", "import nacl.signing"]).status === 0;
+  return verdict(found, "nacl is missing: install the Debian package python3-nacl");
+}

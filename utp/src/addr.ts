@@ -6,6 +6,8 @@ export type UtpFamily = "IPv4" | "IPv6";
 export class UtpAddr {
   readonly port: number;
   readonly hostname: string;
+  /** The text form, made once: connection keys are built from it for every datagram. */
+  private text: string | undefined;
 
   constructor(port: number, host: string) {
     if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -26,9 +28,9 @@ export class UtpAddr {
   }
 
   toString(): string {
-    return this.family === "IPv6"
-      ? `[${this.hostname}]:${this.port}`
-      : `${this.hostname}:${this.port}`;
+    this.text ??=
+      this.family === "IPv6" ? `[${this.hostname}]:${this.port}` : `${this.hostname}:${this.port}`;
+    return this.text;
   }
 
   equals(other: UtpAddr): boolean {

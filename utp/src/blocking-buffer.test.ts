@@ -50,6 +50,21 @@ describe("receive buffer", () => {
     assert.equal(await second, null);
   });
 
+  it("serves parked reads in call order, once per turn, with all that arrived", async () => {
+    const b = new BlockingBuffer(64);
+    const first = Buffer.alloc(8);
+    const second = Buffer.alloc(8);
+    const a = b.read(first);
+    b.tryWrite(Buffer.from("abc"));
+    b.tryWrite(Buffer.from("def"));
+    const c = b.read(second);
+    b.tryWrite(Buffer.from("ghijk"));
+    assert.equal(await a, 8);
+    assert.equal(first.toString(), "abcdefgh");
+    assert.equal(await c, 3);
+    assert.equal(second.subarray(0, 3).toString(), "ijk");
+  });
+
   it("refuses oversized writes and capacities", async () => {
     await assert.rejects(new BlockingBuffer(4).write(Buffer.alloc(5)), {
       name: "RangeError",

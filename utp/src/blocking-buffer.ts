@@ -18,6 +18,7 @@ export class BlockingBuffer {
   private roomWaiters = new Set<() => void>();
   private chain: Promise<unknown> = Promise.resolve();
   private writersQueued = 0;
+  private serveScheduled = false;
 
   constructor(maxBytes = 262144) {
     if (!Number.isSafeInteger(maxBytes) || maxBytes <= 0) {
@@ -69,6 +70,16 @@ export class BlockingBuffer {
     if (payload.length === 0) return;
     this.chunks.push(payload);
     this.bytes += payload.length;
+    // A parked reader is served once per turn of the event loop, with everything that arrived in
+    // that turn, instead of once per datagram.
+    if (this.reads.length && !this.serveScheduled) {
+      this.serveScheduled = true;
+      setImmediate(() => this.serveReads());
+    }
+  }
+
+  private serveReads(): void {
+    this.serveScheduled = false;
     while (this.reads.length && this.bytes > 0) {
       const r = this.reads.shift() as ParkedRead;
       r.resolve(this.take(r.target));
@@ -106,7 +117,9 @@ export class BlockingBuffer {
 
   read(target: Uint8Array): Promise<number | null> {
     if (this.closed) return Promise.resolve(null);
-    if (this.bytes > 0) return Promise.resolve(this.take(target));
+    // Bytes that parked reads are about to be served go to them first.
+    if (this.bytes > 0 && this.reads.length === 0) return Promise.resolve(this.take(target));
+    if (this.bytes > 0) return new Promise((resolve) => this.reads.push({ target, resolve }));
     if (target.length === 0) return Promise.resolve(0);
     if (this.closedForWriting) {
       this.closed = true;

@@ -102,6 +102,9 @@ export class UtpConn implements PacketSource {
   /** Data was acknowledged since the peer last went quiet: repeat the acknowledgement once. */
   private tailAckDue = false;
   private advertisedWindow = 0;
+  /** The acknowledgement number our latest packet carried. */
+  private carriedAck = -1;
+  private ackRepeat = false;
   private writeChain: Promise<unknown> = Promise.resolve();
   private setupStart: number;
   private synResends = 0;
@@ -337,7 +340,7 @@ export class UtpConn implements PacketSource {
     const distance = Seq.diff(seq, this.acknowledgementNumber);
     if (distance === 0 || distance >= 0x8000) {
       // Already delivered: acknowledge again so that a lost acknowledgement is repaired.
-      this.scheduleAck();
+      this.scheduleAck(true);
       return true;
     }
     if (this.remoteFinPacket && Seq.gt(seq, this.remoteFinPacket.seqNr)) return false;
@@ -435,18 +438,35 @@ export class UtpConn implements PacketSource {
       : undefined;
     const ack = createAckPacket(this, sack);
     this.advertisedWindow = ack.windowSize;
+    this.carriedAck = ack.ackNr;
     return ack;
   }
 
-  /** One acknowledgement for everything handled in this turn of the event loop. */
-  private scheduleAck(): void {
+  /**
+   * One acknowledgement for everything handled in this turn of the event loop, left out when a
+   * packet of ours sent in the meantime already carried it; `repeat` sends it in any case.
+   */
+  private scheduleAck(repeat = false): void {
     this.tailAckDue = true;
+    if (repeat) this.ackRepeat = true;
     if (this.ackScheduled) return;
     this.ackScheduled = true;
     setImmediate(() => {
       this.ackScheduled = false;
-      if (this.currentState !== UtpConnState.Reset) this.sendAckNow();
+      const repeated = this.ackRepeat;
+      this.ackRepeat = false;
+      if (this.currentState === UtpConnState.Reset) return;
+      if (repeated || !this.ackCarried()) this.sendAckNow();
     });
+  }
+
+  /** True when our last packet told the peer all a state packet would now. */
+  private ackCarried(): boolean {
+    return (
+      this.carriedAck === this.acknowledgementNumber &&
+      this.recvPacketQueue.size === 0 &&
+      this.receiveWindowBytes < this.advertisedWindow + WINDOW_UPDATE_BYTES
+    );
   }
 
   private sendAckNow(): void {
@@ -772,6 +792,7 @@ export class UtpConn implements PacketSource {
       packet.ackNr = this.acknowledgementNumber;
       packet.windowSize = this.receiveWindowBytes;
       this.advertisedWindow = packet.windowSize;
+      this.carriedAck = packet.ackNr;
       try {
         return await this.utp.sendUtpPacket(packet, this.remoteAddr);
       } catch (err) {

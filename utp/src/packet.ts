@@ -208,7 +208,9 @@ export class UtpPacket {
     if (bytes.length < MIN_PACKET_SIZE) {
       throw new Error(`uTP packet must contain at least ${MIN_PACKET_SIZE} bytes`);
     }
-    const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+    const view = Buffer.isBuffer(bytes)
+      ? bytes
+      : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
     const p = new UtpPacket();
     p.type = view[0] >> 4;
     p.version = view[0] & 15;
@@ -249,28 +251,27 @@ export class UtpPacket {
 
   /** Validates and decodes in one pass: the packet, or undefined after one debug line. */
   static decode(bytes: Uint8Array, context?: UtpContext): UtpPacket | undefined {
-    const log = context?.getLogger("UTP_PACKET");
     if (bytes.length < MIN_PACKET_SIZE) {
-      log?.debug("not a μTP packet, the length is less than 20 bytes");
+      rejected(context, "not a μTP packet, the length is less than 20 bytes");
       return undefined;
     }
     if (bytes.length > MAX_PACKET_SIZE) {
-      log?.debug("not a μTP packet, the length is greater than 64KB");
+      rejected(context, "not a μTP packet, the length is greater than 64KB");
       return undefined;
     }
     let p: UtpPacket;
     try {
       p = UtpPacket.fromBytes(bytes, context);
     } catch (err) {
-      log?.debug(`not a μTP packet: ${(err as Error).message}`);
+      rejected(context, `not a μTP packet: ${(err as Error).message}`);
       return undefined;
     }
     if (p.version !== 1) {
-      log?.debug("not a μTP packet, the version is not 1");
+      rejected(context, "not a μTP packet, the version is not 1");
       return undefined;
     }
     if (p.type > 4) {
-      log?.debug("not a μTP packet, the type is invalid");
+      rejected(context, "not a μTP packet, the type is invalid");
       return undefined;
     }
     return p;
@@ -290,6 +291,11 @@ export class UtpPacket {
       `data: ${this.data?.length ?? 0}`,
     ].join("\n");
   }
+}
+
+/** Notes why a datagram is no packet; the logger is looked up only then, not per datagram. */
+function rejected(context: UtpContext | undefined, reason: string): void {
+  context?.getLogger("UTP_PACKET").debug(reason);
 }
 
 /** The delay field we send: never 0, since peers skip their congestion control on 0. */

@@ -155,11 +155,14 @@ export class UtpSendWindow {
         }
       }
       const latest = this.latestCumulativeAck as number;
-      for (const [seq, entry] of this.packetMap) {
-        if (!Seq.le(seq, latest)) break;
-        this.sample(entry, now);
-        this.packetMap.delete(seq);
-        acked++;
+      // Most packets of a download acknowledge nothing new: no walk over an empty window.
+      if (this.packetMap.size) {
+        for (const [seq, entry] of this.packetMap) {
+          if (!Seq.le(seq, latest)) break;
+          this.sample(entry, now);
+          this.packetMap.delete(seq);
+          acked++;
+        }
       }
       if (acked > 0) {
         this.duplicateAcks = 0;
@@ -346,6 +349,7 @@ export class UtpSendWindow {
   }
 
   private completeFlushes(): void {
+    if (this.flushWaiters.length === 0) return;
     const waiters = this.flushWaiters;
     this.flushWaiters = [];
     for (const w of waiters) w.resolve();

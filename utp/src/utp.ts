@@ -58,6 +58,10 @@ export class Utp {
   private inbound = 0;
   private closeTimer: NodeJS.Timeout | undefined;
   private closeWaiters: (() => void)[] = [];
+  /** The last sender and connection lookup: a transfer brings long runs of datagrams from one. */
+  private lastSender: Sender | undefined;
+  private lastFrom: UtpAddr | undefined;
+  private lastRoute: { from: UtpAddr; id: number; first?: UtpConn; second?: UtpConn } | undefined;
 
   constructor(tag = "") {
     this.tag = tag;
@@ -156,12 +160,14 @@ export class Utp {
   addConnection(conn: UtpConn): void {
     this.logger.info(`Adding connection: ${conn.connectionKey}`);
     this.connections.set(conn.connectionKey, conn);
+    this.lastRoute = undefined;
   }
 
   removeConnection(conn: UtpConn): void {
     this.logger.info(`Removing connection: ${conn.connectionKey}`);
     if (this.connections.get(conn.connectionKey) === conn)
       this.connections.delete(conn.connectionKey);
+    this.lastRoute = undefined;
     this.context.dropLoggers(conn.connectionKey);
     if (this.state === UtpState.Closing && this.connections.size === 0) this.attemptClose();
   }
@@ -215,6 +221,9 @@ export class Utp {
   }
 
   private senderAddr(sender: Sender): UtpAddr {
+    const last = this.lastSender;
+    if (last && last.port === sender.port && last.address === sender.address && this.lastFrom)
+      return this.lastFrom;
     const key = `${sender.address}|${sender.port}`;
     let addr = this.senders.get(key);
     if (!addr) {
@@ -222,6 +231,8 @@ export class Utp {
       addr = UtpAddr.fromSocketAddr(sender);
       this.senders.set(key, addr);
     }
+    this.lastSender = sender;
+    this.lastFrom = addr;
     return addr;
   }
 
@@ -246,8 +257,7 @@ export class Utp {
       return;
     }
     const recv = packet.connId;
-    const first = this.connections.get(UtpConn.createConnectionKey(from, Seq.add(recv, 1), recv));
-    const second = this.connections.get(UtpConn.createConnectionKey(from, Seq.add(recv, -1), recv));
+    const { first, second } = this.route(from, recv);
     if (packet.type === UtpPacketType.ST_RESET) {
       // Peers answer a packet for a socket they dropped with a RESET carrying the id that packet
       // was sent to: our send id. One RESET ends one connection, an exact receive id first.
@@ -266,6 +276,20 @@ export class Utp {
     }
     if (first && first.handleIncomingPacket({ packet, remoteAddr: from })) return;
     second?.handleIncomingPacket({ packet, remoteAddr: from });
+  }
+
+  /** The connections a datagram from `from` to receive id `recv` may belong to. */
+  private route(from: UtpAddr, recv: number): { first?: UtpConn; second?: UtpConn } {
+    const last = this.lastRoute;
+    if (last && last.from === from && last.id === recv) return last;
+    const route = {
+      from,
+      id: recv,
+      first: this.connections.get(UtpConn.createConnectionKey(from, Seq.add(recv, 1), recv)),
+      second: this.connections.get(UtpConn.createConnectionKey(from, Seq.add(recv, -1), recv)),
+    };
+    this.lastRoute = route;
+    return route;
   }
 
   private handleSyn(packet: UtpPacket, from: UtpAddr): void {

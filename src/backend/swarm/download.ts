@@ -24,6 +24,8 @@ export const PIPELINE = 16;
 export const MAX_PIPELINE = 64;
 /** Pieces one connection fetches at the same time. */
 export const PIECES_PER_PEER = 2;
+/** Free request slots a piece waits for before it sends more requests. */
+const REFILL = 8;
 /** Bytes of consecutive blocks gathered before they are written. */
 const WRITE_RUN = 1 << 20;
 
@@ -160,8 +162,14 @@ async function fetchPiece(
       throw failure;
     }
     if (pull.signal?.aborted) throw pull.signal.reason;
-    if (chokedAt === undefined && !watch.choked) {
-      while (todo.length > 0 && pending.size < Math.ceil(depth(wire) / share)) {
+    const cap = Math.ceil(depth(wire) / share);
+    // Requests go out a few at a time, so that they share a packet instead of taking one each.
+    if (
+      chokedAt === undefined &&
+      !watch.choked &&
+      pending.size + Math.min(REFILL, todo.length, cap) <= cap
+    ) {
+      while (todo.length > 0 && pending.size < cap) {
         const b = todo.shift()!;
         const length = Math.min(BLOCK, pieceSize - b * BLOCK);
         const request: Promise<void> = wire

@@ -2,7 +2,8 @@
 // and its re-verification against the payload file before a download goes on.
 import { createHash } from "node:crypto";
 import { open as openFile, type FileHandle } from "node:fs/promises";
-import { open } from "../store.ts";
+import type { Statement } from "better-sqlite3";
+import { open, type Connection } from "../store.ts";
 import { bytesFor, empty, fits, has, set } from "./peerwire/bitfield.ts";
 import { count, size, type TorrentRecord } from "./torrents.ts";
 
@@ -90,12 +91,18 @@ export async function load(
   return bits;
 }
 
+/** The save statement of the store's connection, prepared once: it runs after every piece. */
+let saving: { db: Connection; statement: Statement } | undefined;
+
 export function save(hash: string, bitfield: Uint8Array): void {
-  open()
-    .prepare(
+  const db = open();
+  if (saving?.db !== db) {
+    const statement = db.prepare(
       "INSERT INTO resume (hash, pieces) VALUES (?, ?) ON CONFLICT(hash) DO UPDATE SET pieces = excluded.pieces",
-    )
-    .run(hash, Buffer.from(bitfield).toString("base64"));
+    );
+    saving = { db, statement };
+  }
+  saving.statement.run(hash, Buffer.from(bitfield).toString("base64"));
 }
 
 export function clear(hash: string): void {

@@ -60,3 +60,20 @@ test("rc4 deciphers in place with the same keystream as into a new array", () =>
   open(copy.subarray(7), copy.subarray(7));
   assert.deepEqual(copy, plain);
 });
+
+test("rc4 gives one keystream whatever the call sizes, with other ciphers in between", () => {
+  const key = hex("0102030405060708090a0b0c0d0e0f10");
+  const whole = rc4(key)(new Uint8Array(200_003));
+  const pieces = rc4(key);
+  const other = rc4(hex("0102030405"));
+  const parts: Uint8Array[] = [];
+  for (let at = 0, size = 1; at < whole.length; at += size, size = (size * 7 + 3) % 90_001) {
+    parts.push(pieces(new Uint8Array(Math.min(size, whole.length - at))));
+    other(new Uint8Array(size % 13));
+  }
+  assert.deepEqual(Buffer.concat(parts), Buffer.from(whole));
+  assert.equal(
+    Buffer.from(whole.subarray(4080, 4096)).toString("hex"),
+    "ff38265c1642c1abe8d3c2fe5e572bf8",
+  );
+});

@@ -1,0 +1,253 @@
+// The gossip records: which video belongs to which tag. The node's own records are derived afresh
+// from its library and its own channels at every read; records learned from other nodes are kept
+// up to a bound, oldest learned first out. Videos whose opinion summary says suppressed are
+// neither stored nor shown.
+import { normalizeTags } from "../../lib/tags.ts";
+import * as channels from "../channel/store.ts";
+import { publicHex } from "../identity.ts";
+import * as library from "../library/library.ts";
+import { digest } from "../social/flags.ts";
+import { open } from "../store.ts";
+
+/** One video under one tag. */
+export interface GossipRecord {
+  video: string;
+  tag: string;
+  title: string;
+  author: string;
+  ts: number;
+}
+
+export interface TrendingTag {
+  tag: string;
+  count: number;
+  videos: GossipRecord[];
+}
+
+export interface GossipCount {
+  total: number;
+  owned: number;
+  learned: number;
+}
+
+/** Learned rows kept beyond the rows of held videos. */
+export const MAX_LEARNED = 10_000;
+export const MAX_TITLE = 200;
+export const MAX_AUTHOR = 128;
+export const SEARCH_LIMIT = 200;
+export const TRENDING_LIMIT = 12;
+export const TRENDING_SAMPLE = 3;
+
+const HEX40 = /^[0-9a-f]{40}$/;
+const FIELDS = "video, tag, title, author, ts";
+// Equal times are ordered by key so that lists, and the rows a limit keeps, do not vary.
+const NEWEST = "ORDER BY ts DESC, video, tag";
+// A row is learned when its video is not held, whatever its `relayed`.
+const LEARNED = "NOT EXISTS (SELECT 1 FROM library WHERE library.hash = gossip.video)";
+
+interface Row {
+  video: string;
+  tag: string;
+  title: string | null;
+  author: string | null;
+  ts: number | null;
+}
+
+function recordOf(row: Row): GossipRecord {
+  return {
+    video: row.video,
+    tag: row.tag,
+    title: row.title ?? "",
+    author: row.author ?? "",
+    ts: row.ts ?? 0,
+  };
+}
+
+function textOf(value: unknown, limit: number): string {
+  return typeof value === "string" ? value.slice(0, limit) : "";
+}
+
+/** The records the node offers of its own: library entries first, then own channels' videos. */
+function ownRecords(): GossipRecord[] {
+  const own = channels.all().filter((channel) => channel.mine);
+  // Newest channel first, a later (older) one overwriting: the index keeps the last writer.
+  const authors = new Map<string, string>();
+  for (const channel of own)
+    for (const video of channel.videos)
+      if (typeof video.hash === "string") authors.set(video.hash, channel.publicKey);
+  const node = publicHex()?.toLowerCase() ?? "";
+
+  const records = new Map<string, GossipRecord>();
+  // Setting a key again replaces the content and keeps the first place.
+  const put = (record: GossipRecord) => records.set(`${record.video} ${record.tag}`, record);
+  for (const entry of library.all()) {
+    if (!HEX40.test(entry.hash)) continue;
+    for (const tag of normalizeTags(entry.tags))
+      put({
+        video: entry.hash,
+        tag,
+        title: textOf(entry.title, MAX_TITLE),
+        author: textOf(authors.get(entry.hash) ?? node, MAX_AUTHOR),
+        ts: entry.addedAt,
+      });
+  }
+  for (const channel of own)
+    for (const video of channel.videos) {
+      if (typeof video.hash !== "string" || !HEX40.test(video.hash)) continue;
+      for (const tag of normalizeTags(video.tags))
+        put({
+          video: video.hash,
+          tag,
+          title: textOf(video.title, MAX_TITLE),
+          author: textOf(channel.publicKey, MAX_AUTHOR),
+          ts: channel.updatedAt,
+        });
+    }
+  return [...records.values()];
+}
+
+/** Replaces the own rows with the records the library and the own channels give now. */
+function refresh(): void {
+  const records = ownRecords();
+  const db = open();
+  const insert = db.prepare(
+    "INSERT OR REPLACE INTO gossip (video, tag, title, author, ts, learned_at, relayed)" +
+      " VALUES (?, ?, ?, ?, ?, ?, 0)",
+  );
+  db.transaction(() => {
+    db.prepare("DELETE FROM gossip WHERE relayed = 0").run();
+    for (const r of records) insert.run(r.video, r.tag, r.title, r.author, r.ts, r.ts);
+  })();
+}
+
+/** The records whose video is not suppressed, in their order; one summary query for all. */
+function surfaced(records: GossipRecord[]): GossipRecord[] {
+  if (records.length === 0) return records;
+  const metrics = digest(records.map((r) => r.video));
+  return records.filter((r) => !metrics.get(r.video)?.suppressed);
+}
+
+function rows(sql: string, ...params: unknown[]): GossipRecord[] {
+  return (
+    open()
+      .prepare(sql)
+      .all(...params) as Row[]
+  ).map(recordOf);
+}
+
+/** The record a peer sent, checked and cut, or nothing when it is malformed. */
+function checked(value: unknown, now: number): GossipRecord | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const given = value as Record<string, unknown>;
+  if (typeof given.video !== "string") return undefined;
+  const video = given.video.toLowerCase();
+  if (!HEX40.test(video)) return undefined;
+  const tag = normalizeTags(given.tag)[0];
+  if (tag === undefined) return undefined;
+  const ts = typeof given.ts === "number" && Number.isFinite(given.ts) ? given.ts : now;
+  return {
+    video,
+    tag,
+    title: textOf(given.title, MAX_TITLE),
+    author: textOf(given.author, MAX_AUTHOR),
+    ts,
+  };
+}
+
+/** Stores records received from other nodes; gives the number of rows added. */
+export function remember(records: readonly unknown[]): number {
+  const now = Date.now();
+  const valid: GossipRecord[] = [];
+  for (const value of records) {
+    const record = checked(value, now);
+    if (record) valid.push(record);
+  }
+  const kept = surfaced(valid);
+  const db = open();
+  const insert = db.prepare(
+    "INSERT OR IGNORE INTO gossip (video, tag, title, author, ts, learned_at, relayed)" +
+      " VALUES (?, ?, ?, ?, ?, ?, ?)",
+  );
+  let added = 0;
+  db.transaction(() => {
+    for (const r of kept) {
+      const relayed = library.get(r.video) ? 0 : 1;
+      added += insert.run(r.video, r.tag, r.title, r.author, r.ts, now, relayed).changes;
+    }
+    const surplus = learnedCount() - MAX_LEARNED;
+    if (surplus > 0)
+      db.prepare(
+        `DELETE FROM gossip WHERE rowid IN (SELECT rowid FROM gossip WHERE ${LEARNED}` +
+          " ORDER BY learned_at, rowid LIMIT ?)",
+      ).run(surplus);
+  })();
+  return added;
+}
+
+function learnedCount(): number {
+  const row = open().prepare(`SELECT COUNT(*) AS n FROM gossip WHERE ${LEARNED}`).get() as {
+    n: number;
+  };
+  return row.n;
+}
+
+/** Everything the node can offer or show, by tag; groups in the order of their newest record. */
+export function harvest(): Map<string, GossipRecord[]> {
+  refresh();
+  const groups = new Map<string, GossipRecord[]>();
+  for (const record of surfaced(rows(`SELECT ${FIELDS} FROM gossip ${NEWEST}`))) {
+    const group = groups.get(record.tag);
+    if (group) group.push(record);
+    else groups.set(record.tag, [record]);
+  }
+  return groups;
+}
+
+/** The records of one tag, newest first; the tag is normalised first. */
+export function tagged(tag: unknown): GossipRecord[] {
+  refresh();
+  const normal = normalizeTags(tag)[0];
+  if (normal === undefined) return [];
+  return surfaced(rows(`SELECT ${FIELDS} FROM gossip WHERE tag = ? ${NEWEST}`, normal));
+}
+
+/** The newest records whose tag, title or video contains the term ("%" and "_" as wildcards). */
+export function search(term?: unknown): GossipRecord[] {
+  refresh();
+  const text = term === undefined || term === null ? "" : String(term);
+  const pattern = `%${text.toLowerCase()}%`;
+  return surfaced(
+    rows(
+      `SELECT ${FIELDS} FROM gossip WHERE tag LIKE ? OR title LIKE ? OR video LIKE ?` +
+        ` ${NEWEST} LIMIT ?`,
+      pattern,
+      pattern,
+      pattern,
+      SEARCH_LIMIT,
+    ),
+  );
+}
+
+/** The tags with the most records, each with its newest few. */
+export function trending(limit: number = TRENDING_LIMIT): TrendingTag[] {
+  const groups = [...harvest()].map(([tag, records]) => ({ tag, records }));
+  groups.sort(
+    (a, b) =>
+      b.records.length - a.records.length ||
+      b.records[0].ts - a.records[0].ts ||
+      (a.tag < b.tag ? -1 : a.tag > b.tag ? 1 : 0),
+  );
+  return groups.slice(0, limit).map(({ tag, records }) => ({
+    tag,
+    count: records.length,
+    videos: records.slice(0, TRENDING_SAMPLE),
+  }));
+}
+
+/** Rows in all, rows of held videos and rows learned of others' videos. */
+export function count(): GossipCount {
+  refresh();
+  const row = open().prepare("SELECT COUNT(*) AS n FROM gossip").get() as { n: number };
+  const learned = learnedCount();
+  return { total: row.n, owned: row.n - learned, learned };
+}

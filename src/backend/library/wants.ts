@@ -1,0 +1,315 @@
+// The persistent queue of background work: a want names something to fetch (a video by info hash,
+// a channel by id, a source video by id); it is retried with growing, jittered delays until its
+// kind's handler succeeds, the user cancels it or the user pauses it. Work runs in drains of at
+// most BATCH due wants, and drains never overlap.
+import type { Endpoint } from "../../lib/address.ts";
+import { log } from "../log.ts";
+import { open } from "../store.ts";
+import * as interest from "../social/interest.ts";
+import * as swarm from "../swarm/manager.ts";
+import { counted } from "../swarm/progress.ts";
+import type { TransferRow } from "../swarm/row.ts";
+import * as torrents from "../swarm/torrents.ts";
+import * as library from "./library.ts";
+import { title as titleOf } from "./media.ts";
+
+const logger = log({ icon: "\u{1F550}", unit: "wants" });
+
+/** Back-off after the first failure, in ms. */
+export const BASE = 5000;
+/** Largest back-off before jitter, in ms. */
+export const CEILING = 900_000;
+/** Due wants run by one drain. */
+export const BATCH = 8;
+/** Period of the queue's timer, in ms. */
+export const TICK = 5000;
+/** `next_at` of a paused want: never due. */
+export const HOLD = Number.MAX_SAFE_INTEGER;
+
+export interface WantRow {
+  kind: string;
+  key: string;
+  payload: Record<string, unknown>;
+  /** Failed attempts so far. */
+  attempts: number;
+  error: string | null;
+  /** When the want is due; only the transfer list reads it. */
+  next_at?: number;
+}
+
+/** Satisfies a want, with a title or nothing; fails when the want stays open. */
+export type WantHandler = (
+  want: WantRow,
+  signal: AbortSignal,
+) => Promise<string | undefined | void>;
+
+/** A satisfied want, or nothing for every other change of the queue. */
+export type WantEvent = { kind: string; key: string; title?: string } | undefined;
+
+interface Stored {
+  kind: string;
+  key: string;
+  payload: string | null;
+  attempts: number;
+  error: string | null;
+  next_at?: number;
+}
+
+const handlers = new Map<string, WantHandler>();
+const running = new Map<string, AbortController>();
+const listeners = new Set<(event: WantEvent) => void>();
+let chain: Promise<void> = Promise.resolve();
+let timer: NodeJS.Timeout | undefined;
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function notify(event?: WantEvent): void {
+  for (const fn of listeners) {
+    try {
+      fn(event);
+    } catch {
+      // a listener's failure is its own
+    }
+  }
+}
+
+function parse(text: string | null): Record<string, unknown> {
+  if (text === null) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+function wantOf(row: Stored): WantRow {
+  return {
+    kind: row.kind,
+    key: row.key,
+    payload: parse(row.payload),
+    attempts: row.attempts,
+    error: row.error,
+  };
+}
+
+/** The wait after the n-th consecutive failure: doubling from BASE up to CEILING, plus jitter. */
+export function backoff(n: number, random: () => number = Math.random): number {
+  return Math.min(BASE * 2 ** Math.min(n - 1, 10), CEILING) + Math.round(random() * 1000);
+}
+
+function abort(kind: string, key: string): void {
+  running.get(`${kind}:${key}`)?.abort();
+}
+
+async function attempt(want: WantRow): Promise<void> {
+  const db = open();
+  const handler = handlers.get(want.kind);
+  if (!handler) {
+    db.prepare("DELETE FROM wants WHERE kind = ? AND key = ?").run(want.kind, want.key);
+    return;
+  }
+  const id = `${want.kind}:${want.key}`;
+  const control = new AbortController();
+  running.set(id, control);
+  try {
+    let title: string | undefined | void;
+    try {
+      title = await handler(want, control.signal);
+    } catch (error) {
+      // Pause, retry and cancel wrote what the row should say; the failure is theirs.
+      if (control.signal.aborted) return;
+      const text = message(error);
+      db.prepare(
+        "UPDATE wants SET attempts = attempts + 1, next_at = ?, error = ? WHERE kind = ? AND key = ?",
+      ).run(Date.now() + backoff(want.attempts + 1), text, want.kind, want.key);
+      logger.debug(`${want.kind} ${want.key.slice(0, 8)} ${text}`);
+      notify();
+      return;
+    }
+    db.prepare("DELETE FROM wants WHERE kind = ? AND key = ?").run(want.kind, want.key);
+    const done: WantEvent = { kind: want.kind, key: want.key };
+    if (typeof title === "string") done.title = title;
+    notify(done);
+  } finally {
+    if (running.get(id) === control) running.delete(id);
+  }
+}
+
+/** Runs the due wants, at most BATCH of them, earliest first, and ends when all have ended. */
+async function drain(): Promise<void> {
+  const rows = open()
+    .prepare(
+      "SELECT kind, key, payload, attempts, error FROM wants WHERE next_at <= ? ORDER BY next_at LIMIT ?",
+    )
+    .all(Date.now(), BATCH) as Stored[];
+  const ended = await Promise.allSettled(rows.map((row) => attempt(wantOf(row))));
+  const failed = ended.find((e): e is PromiseRejectedResult => e.status === "rejected");
+  if (failed) throw failed.reason;
+}
+
+/** Appends one drain to the chain; it starts once every earlier drain has ended. */
+function trigger(): Promise<void> {
+  chain = chain
+    .then(drain)
+    .catch((error: unknown) => logger.debug(`drain failed: ${message(error)}`));
+  return chain;
+}
+
+/** Starts the timer and runs the first drain; completes when that drain has ended. */
+export function init(): Promise<void> {
+  stop();
+  timer = setInterval(() => void trigger(), TICK);
+  timer.unref();
+  return trigger();
+}
+
+/** Stops the timer; running attempts go on until they end. */
+export function stop(): void {
+  if (timer) clearInterval(timer);
+  timer = undefined;
+}
+
+export function register(kind: string, handler: WantHandler): void {
+  handlers.set(kind, handler);
+}
+
+export function watch(fn: (event: WantEvent) => void): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
+
+/** Puts a want in, or renews an existing one (new payload, due now, no failures, no pause). */
+export function enqueue(kind: string, key: string, payload?: unknown): void {
+  if (!handlers.has(kind)) throw new Error(`unknown want kind ${kind}`);
+  open()
+    .prepare(
+      `INSERT INTO wants (kind, key, payload, attempts, next_at, error) VALUES (?, ?, ?, 0, ?, NULL)
+       ON CONFLICT (kind, key) DO UPDATE SET
+         payload = excluded.payload, attempts = 0, next_at = excluded.next_at, error = NULL`,
+    )
+    .run(kind, key, payload === undefined ? null : JSON.stringify(payload), Date.now());
+  notify();
+  void trigger();
+}
+
+export function pause(kind: string, key: string): void {
+  open().prepare("UPDATE wants SET next_at = ? WHERE kind = ? AND key = ?").run(HOLD, kind, key);
+  abort(kind, key);
+  notify();
+}
+
+/** Makes a want due now; its attempts and last error stay. */
+export function resume(kind: string, key: string): void {
+  open()
+    .prepare("UPDATE wants SET next_at = ? WHERE kind = ? AND key = ?")
+    .run(Date.now(), kind, key);
+  notify();
+  void trigger();
+}
+
+/** Makes a want due now as if new, aborting a running attempt of it. */
+export function retry(kind: string, key: string): void {
+  open()
+    .prepare("UPDATE wants SET attempts = 0, next_at = ?, error = NULL WHERE kind = ? AND key = ?")
+    .run(Date.now(), kind, key);
+  abort(kind, key);
+  notify();
+  void trigger();
+}
+
+export function cancel(kind: string, key: string): void {
+  open().prepare("DELETE FROM wants WHERE kind = ? AND key = ?").run(kind, key);
+  abort(kind, key);
+  notify();
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** Every want as a queued row of the transfer list, earliest due first, paused ones last. */
+export function waiting(): TransferRow[] {
+  const rows = open()
+    .prepare("SELECT kind, key, payload, attempts, error, next_at FROM wants ORDER BY next_at")
+    .all() as Stored[];
+  return rows.map((row) => {
+    const payload = parse(row.payload);
+    const torrent = torrents.get(row.key);
+    const saved = torrent ? counted(torrent.hex, torrent) : undefined;
+    const length = torrent?.length ?? 0;
+    const given = list(payload.trackers).length;
+    return {
+      direction: "down",
+      kind: row.kind,
+      hex: row.key,
+      name: text(payload.title) ?? text(payload.name) ?? row.key.slice(0, 8),
+      length,
+      received: saved?.bytes ?? 0,
+      rate: 0,
+      progress: length !== 0 ? (saved?.bytes ?? 0) / length : null,
+      eta: null,
+      state: row.next_at === HOLD ? "paused" : "waiting",
+      error: row.error,
+      attempts: row.attempts,
+      peers: 0,
+      known: list(payload.peers).length,
+      trackers: given !== 0 ? given : (torrent?.trackers.length ?? 0),
+      pieceLength: torrent?.pieceLength ?? 0,
+      pieces: torrent && saved ? { done: saved.pieces, total: torrent.pieceCount } : null,
+      nextAt: row.next_at,
+    };
+  });
+}
+
+function endpoints(value: unknown): Endpoint[] {
+  return list(value).filter(
+    (p): p is Endpoint =>
+      p !== null &&
+      typeof p === "object" &&
+      typeof (p as Endpoint).host === "string" &&
+      Number.isInteger((p as Endpoint).port),
+  );
+}
+
+/** Downloads a video through the swarm and adds it to the library under its display title. */
+export async function video(want: WantRow, signal: AbortSignal): Promise<string | undefined> {
+  const hash = want.key;
+  if (library.get(hash)) return undefined;
+  const given = typeof want.payload.title === "string" ? want.payload.title : undefined;
+  const file = await swarm.download(hash, {
+    peers: endpoints(want.payload.peers),
+    trackers: list(want.payload.trackers).filter((t): t is string => typeof t === "string"),
+    title: given,
+    signal,
+  });
+  const torrent = torrents.get(hash);
+  const title = titleOf(given) || titleOf(torrent?.name) || hash.slice(0, 8);
+  library.add({
+    hash,
+    title,
+    description: "",
+    tags: [],
+    file,
+    thumbnail: null,
+    length: torrent?.length ?? 0,
+    mine: false,
+    addedAt: Date.now(),
+  });
+  try {
+    interest.record({ hash, kind: "download" });
+  } catch (error) {
+    logger.debug(`download interest of ${hash.slice(0, 8)} not recorded: ${message(error)}`);
+  }
+  return title;
+}
+
+register("video", video);

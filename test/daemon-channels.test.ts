@@ -1,0 +1,71 @@
+// The daemon's channels step: a list in "channels.json" replaces the table at start-up, and a
+// table without the file writes it.
+import { after, test } from "node:test";
+import assert from "node:assert/strict";
+import type { ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { writeEndpoints } from "./support/endpoints.ts";
+import { killAll, startDaemon } from "./support/daemon.ts";
+import { freeTcpPort } from "./support/ports.ts";
+
+const root = mkdtempSync(join(tmpdir(), `mf-daemon-channels-${process.pid}-`));
+const endpoints = writeEndpoints(root, { dhtRouters: ["127.0.0.1:9"] });
+const children = new Set<ChildProcess>();
+
+after(() => {
+  killAll(children);
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function runOnce(data: string): Promise<void> {
+  const web = await freeTcpPort();
+  const node = startDaemon(["--data", data, "--web-port", String(web), "--dht-port", "0"], {
+    env: { ...process.env, MARROWFIN_ENDPOINTS: endpoints },
+    children,
+  });
+  await node.waitFor("marrowfin daemon ready");
+  assert.equal(await node.interrupt(), 0);
+}
+
+function rows(data: string): { id: string; subscribed: number; origin: string }[] {
+  const db = new Database(join(data, "marrowfin.db"), { readonly: true });
+  try {
+    return db.prepare("SELECT id, subscribed, origin FROM channels ORDER BY id").all() as {
+      id: string;
+      subscribed: number;
+      origin: string;
+    }[];
+  } finally {
+    db.close();
+  }
+}
+
+test("the channels file is loaded into the table, and written back from it", async () => {
+  const data = join(root, "node");
+  mkdirSync(data);
+  writeFileSync(
+    join(data, "marrowfin.jsonc"),
+    JSON.stringify({ bootstrap: [], lsd: false, tor: { enabled: false } }),
+  );
+  const file = join(data, "channels.json");
+  const id = "1".repeat(40);
+  writeFileSync(
+    file,
+    JSON.stringify([{ id, publicKey: "2".repeat(64), salt: "", name: "Kept", updatedAt: 7 }]),
+  );
+  await runOnce(data);
+  assert.deepEqual(rows(data), [{ id, subscribed: 1, origin: "native" }]);
+  const written = JSON.parse(readFileSync(file, "utf8"));
+  assert.equal(written[0].subscribed, true);
+
+  rmSync(file);
+  await runOnce(data);
+  assert.ok(existsSync(file));
+  assert.deepEqual(
+    JSON.parse(readFileSync(file, "utf8")).map((r: { id: string }) => r.id),
+    [id],
+  );
+});

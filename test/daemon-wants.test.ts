@@ -1,0 +1,174 @@
+// The daemon's first drain of the wants queue against a rate-limited libtorrent seed on loopback:
+// a stored video want is downloaded before "marrowfin daemon ready"; after a SIGKILL in the middle
+// the next start resumes from the resume row, libtorrent sends only the missing pieces again, and
+// the want becomes a library entry.
+import { after, test } from "node:test";
+import assert from "node:assert/strict";
+import type { ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import Database from "better-sqlite3";
+import { SCHEMA } from "../src/backend/store.ts";
+import { BLOCK, MAX_PIPELINE } from "../src/backend/swarm/download.ts";
+import { has } from "../src/backend/swarm/peerwire/bitfield.ts";
+import { writeTorrent } from "../src/backend/swarm/metainfo.ts";
+import { killAll, startDaemon } from "./support/daemon.ts";
+import { writeEndpoints } from "./support/endpoints.ts";
+import { LtPeer } from "./support/libtorrent.ts";
+import { needLibtorrent } from "./support/outside.ts";
+import { savedBytes } from "./support/resume.ts";
+
+const skip = needLibtorrent();
+const PIECE = 256 * 1024;
+const SIZE = 40 * 1024 * 1024 + 12_345;
+// About ten seconds for the whole file.
+const RATE = 4 * 1024 * 1024;
+const HOLD = 9007199254740991;
+const root = mkdtempSync(join(tmpdir(), `mf-daemon-wants-${process.pid}-`));
+const children = new Set<ChildProcess>();
+let seed: LtPeer | undefined;
+
+after(async () => {
+  killAll(children);
+  await seed?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Pieces the resume row marks as verified, or 0 while the row or the file cannot be read. */
+function savedPieces(data: string, hex: string): number {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(join(data, "marrowfin.db"), { readonly: true, timeout: 100 });
+    const text = db.prepare("SELECT pieces FROM resume WHERE hash = ?").pluck().get(hex) as
+      string | undefined;
+    if (!text) return 0;
+    const bits = Buffer.from(text, "base64");
+    let n = 0;
+    for (let i = 0; i * PIECE < SIZE; i++) if (has(bits, i)) n++;
+    return n;
+  } catch {
+    return 0;
+  } finally {
+    db?.close();
+  }
+}
+
+test(
+  "a stored video want is downloaded by the first drain and resumes after SIGKILL",
+  { skip, timeout: 180_000 },
+  async () => {
+    seed = await LtPeer.start({
+      settings: {
+        alert_mask: 0x41,
+        upload_rate_limit: RATE,
+        ignore_limits_on_local_network: false,
+      },
+    });
+    const folder = join(root, "seed");
+    mkdirSync(folder);
+    const bytes = randomBytes(SIZE);
+    writeFileSync(join(folder, "recording.mkv"), bytes);
+    const torrent = join(folder, "recording.torrent");
+    writeFileSync(
+      torrent,
+      await writeTorrent(join(folder, "recording.mkv"), { pieceLength: PIECE }),
+    );
+    const hex = (await seed.ask({ cmd: "add", torrent, save: folder, seed: true }, "added"))
+      .hash as string;
+    await seed.until({ cmd: "status", hash: hex }, "status", (e) => e.seeding === true);
+
+    const data = join(root, "node");
+    mkdirSync(data);
+    writeFileSync(
+      join(data, "marrowfin.jsonc"),
+      JSON.stringify({
+        bootstrap: [],
+        lsd: false,
+        tor: { enabled: false },
+        utp: { enabled: true, port: 0, host: "127.0.0.1" },
+      }),
+    );
+    const paused = "ab".repeat(20);
+    const store = new Database(join(data, "marrowfin.db"));
+    store.exec(SCHEMA);
+    const insert = store.prepare(
+      "INSERT INTO wants (kind, key, payload, attempts, next_at, error) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    insert.run(
+      "video",
+      hex,
+      JSON.stringify({
+        peers: [{ host: "127.0.0.1", port: seed.port }],
+        title: " Field Recording.mkv ",
+      }),
+      0,
+      0,
+      null,
+    );
+    insert.run("video", paused, JSON.stringify({ title: "Later" }), 2, HOLD, "no peers");
+    store.close();
+
+    const env = {
+      ...process.env,
+      MARROWFIN_ENDPOINTS: writeEndpoints(root, { dhtRouters: ["127.0.0.1:9"] }),
+    };
+    const first = startDaemon(["--data", data], { env, children });
+    const deadline = Date.now() + 60_000;
+    while (savedPieces(data, hex) < 48) {
+      assert.ok(Date.now() < deadline, `no pieces saved:\n${first.output()}`);
+      assert.equal(first.child.exitCode, null, first.output());
+      await sleep(100);
+    }
+    first.child.kill("SIGKILL");
+    await first.exit;
+    assert.doesNotMatch(first.output(), /marrowfin daemon ready/);
+    assert.doesNotMatch(first.output(), /downloaded /);
+    await sleep(1000);
+    const before = (await seed.ask({ cmd: "status", hash: hex }, "status")).uploaded as number;
+    const resumed = savedBytes(data, hex, PIECE, SIZE);
+    assert.ok(resumed >= 48 * PIECE && resumed < SIZE, `resumed with ${resumed}`);
+    assert.ok(before >= resumed && before < SIZE, `uploaded ${before}`);
+
+    const second = startDaemon(["--data", data], { env, children });
+    await second.waitFor("marrowfin daemon ready", 90_000);
+    const output = second.output();
+    const done = output.indexOf(`downloaded ${hex}`);
+    assert.ok(done >= 0 && done < output.indexOf("marrowfin daemon ready"), output);
+
+    const file = join(data, "media", hex, "video.mkv");
+    assert.ok(readFileSync(file).equals(bytes), "the file matches byte for byte");
+    const total = (await seed.ask({ cmd: "status", hash: hex }, "status")).uploaded as number;
+    const missing = SIZE - resumed;
+    // libtorrent counts a block as uploaded when it hands it to its uTP socket; blocks of the
+    // killed connection counted after `before` was read are at most its requests in flight.
+    assert.ok(
+      total - before >= missing && total - before <= missing + MAX_PIPELINE * BLOCK,
+      `libtorrent sent ${total - before} for ${missing} missing bytes`,
+    );
+
+    const stored = new Database(join(data, "marrowfin.db"), { readonly: true });
+    try {
+      const left = stored.prepare("SELECT key, attempts, next_at, error FROM wants").all();
+      assert.deepEqual(left, [{ key: paused, attempts: 2, next_at: HOLD, error: "no peers" }]);
+      const entry = stored
+        .prepare(
+          "SELECT title, description, file, thumbnail, length, mine FROM library WHERE hash = ?",
+        )
+        .get(hex);
+      assert.deepEqual(entry, {
+        title: "Field Recording",
+        description: "",
+        file,
+        thumbnail: null,
+        length: SIZE,
+        mine: 0,
+      });
+    } finally {
+      stored.close();
+    }
+    assert.equal(await second.interrupt(), 0, second.output());
+  },
+);
