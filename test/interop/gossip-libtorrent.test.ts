@@ -49,8 +49,9 @@ test(
     lt = await LtPeer.start({});
     await lt.ask({ cmd: "add", torrent: `${record.file}.torrent`, save: dir, seed: true }, "added");
 
-    const conn = await bounded(client.connect("127.0.0.1", lt.port), 10_000, "uTP connect");
-    const session = dial(conn, geometry(record));
+    const port = lt.port;
+    const connect = () => bounded(client.connect("127.0.0.1", port), 10_000, "uTP connect");
+    const session = dial(await connect(), geometry(record), connect);
     const common: string[][] = [];
     const handed: unknown[] = [];
     const gossip = session.wire.use(

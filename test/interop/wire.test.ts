@@ -64,24 +64,18 @@ function method(wire: Wire): string {
   return wire.stream instanceof MseStream ? (wire.stream.method ?? "none") : "plaintext";
 }
 
-/**
- * Dials libtorrent and runs both handshakes, trying up to three connections: now and then
- * libtorrent drops the stream in the middle of the key exchange, and a real client tries again.
- */
+/** Dials libtorrent once and runs both handshakes. */
 async function dialed(port: number, setup: (session: WireSession) => void): Promise<WireSession> {
-  for (let attempt = 1; ; attempt++) {
-    const conn = await bounded(client.connect("127.0.0.1", port), 10_000, "uTP connect");
-    const session = dial(conn, geometry(record));
-    setup(session);
-    try {
-      await session.handshake({ timeoutMs: 15_000 });
-      return session;
-    } catch (error) {
-      await session.wire.close().catch(() => {});
-      if (attempt === 3 || !String((error as Error).message).startsWith("mse: stream ended"))
-        throw error;
-    }
+  const connect = () => bounded(client.connect("127.0.0.1", port), 10_000, "uTP connect");
+  const session = dial(await connect(), geometry(record), connect);
+  setup(session);
+  try {
+    await session.handshake({ timeoutMs: 15_000 });
+  } catch (error) {
+    await session.wire.close().catch(() => {});
+    throw error;
   }
+  return session;
 }
 
 /** Reads a wire's messages in the background and resolves `unchoked` on the first unchoke. */

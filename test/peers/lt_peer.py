@@ -39,7 +39,8 @@ def start(cmd):
         | lt.alert.category_t.tracker_notification
         | lt.alert.category_t.status_notification
         | lt.alert.category_t.error_notification
-        | lt.alert.category_t.ip_block_notification,
+        | lt.alert.category_t.ip_block_notification
+        | (lt.alert.category_t.peer_log_notification if cmd.get("peer_log") else 0),
         "announce_to_all_trackers": True,
         "announce_to_all_tiers": True,
         "peer_connect_timeout": 5,
@@ -64,6 +65,7 @@ ALERTS = (
     "incoming_connection_alert",
     "peer_blocked_alert",
     "torrent_error_alert",
+    "peer_log_alert",
 )
 
 
@@ -77,6 +79,16 @@ def pump():
             fields = {"type": kind, "message": a.message()}
             if kind == "tracker_reply_alert":
                 fields["peers"] = a.num_peers
+            if kind in ("peer_error_alert", "peer_disconnected_alert"):
+                # Why libtorrent dropped a peer: the operation that failed and the error's
+                # category, code and text, with the peer's endpoint to match the connection.
+                fields["op"] = str(a.op)
+                fields["category"] = a.error.category().name()
+                fields["code"] = a.error.value()
+                fields["error"] = a.error.message()
+                fields["peer"] = [a.endpoint[0], a.endpoint[1]]
+            if kind == "peer_log_alert":
+                fields["peer"] = [a.endpoint[0], a.endpoint[1]]
             emit("alert", **fields)
 
 

@@ -247,7 +247,7 @@ async function drain(pull: Pull, wire: Wire, watch: ChokeWatch, file: FileHandle
 }
 
 async function worker(pull: Pull, peer: Endpoint): Promise<void> {
-  const conn = await pull.client.connect(peer.host, peer.port);
+  let conn = await pull.client.connect(peer.host, peer.port);
   pull.open.add(conn);
   pull.transfer.peers = pull.open.size;
   pull.notify();
@@ -255,7 +255,15 @@ async function worker(pull: Pull, peer: Endpoint): Promise<void> {
   let file: FileHandle | undefined;
   try {
     if (pull.signal?.aborted) throw pull.signal.reason;
-    const session = dial(conn, geometry(pull.torrent));
+    // A key exchange the peer drops for a reason a new one avoids runs again on a new connection.
+    const redial = async () => {
+      const again = await pull.client.connect(peer.host, peer.port);
+      pull.open.delete(conn);
+      pull.open.add(again);
+      conn = again;
+      return again;
+    };
+    const session = dial(conn, geometry(pull.torrent), redial);
     wire = session.wire;
     const pex = attach(pull.hash, wire);
     file = await openFile(pull.dest, "r+");

@@ -32,7 +32,9 @@ async function attempt(client: Utp, infoHash: Buffer, peer: Endpoint): Promise<B
   let wire;
   try {
     const opened = await within(connecting);
-    const session = dial(opened, { infoHash });
+    // A key exchange the peer drops for a reason a new one avoids runs again on a new connection.
+    const redial = async () => (conn = await client.connect(peer.host, peer.port));
+    const session = dial(opened, { infoHash }, redial);
     wire = session.wire;
     const metadata = wire.use(new MetadataExtension(infoHash));
     await within(session.handshake());

@@ -273,3 +273,84 @@ test("a foreign initiator whose public key opens with 19 still gets the encrypte
     assert.equal(buf.subarray(0, (await r.read(buf))!).toString(), "payload");
   }
 });
+
+/**
+ * A responder that picks its key so that the shared secret opens with a zero byte (or, with
+ * `zero` false, does not), checks that req1 and req2 XOR req3 of message 3 are made over the
+ * whole 96-byte secret, and then either answers or, as libtorrent 2.0.8 does when the secret
+ * opens with a zero byte, hangs up.
+ */
+async function secretAccept(end: PipeEnd, hangUp: boolean, zero = true) {
+  const ya = await take(end, 96);
+  let own = keyPair();
+  let s = secret(own, ya);
+  for (let i = 0; (s[0] === 0) !== zero && i < 100_000; i++) {
+    own = keyPair();
+    s = secret(own, ya);
+  }
+  assert.equal(s[0] === 0, zero);
+  await end.write(own.publicKey);
+  const req1 = sha1("req1", s);
+  let got = Buffer.alloc(0);
+  // PadA and message 3 up to the masked hash come within 512 + 40 bytes.
+  while ((got.indexOf(req1) < 0 || got.length < got.indexOf(req1) + 40) && got.length < 552) {
+    got = Buffer.concat([got, await take(end, 1)]);
+  }
+  const at = got.indexOf(req1);
+  assert.ok(at >= 0, "req1 over the whole secret");
+  assert.deepEqual(got.subarray(at + 20, at + 40), xor(sha1("req2", HASH), sha1("req3", s)));
+  if (hangUp) {
+    end.close();
+    return;
+  }
+  const keyA = rc4(sha1("keyA", s, HASH), 1024);
+  const keyB = rc4(sha1("keyB", s, HASH), 1024);
+  const head = Buffer.from(keyA(await take(end, 14)));
+  keyA(await take(end, head.readUInt16BE(12) + 2));
+  await end.write(keyB(Buffer.concat([Buffer.alloc(8), u32(2), u16(0)])));
+  return { keyA, keyB };
+}
+
+test("a secret that opens with a zero byte: used whole, and a dropped dial is made again", async () => {
+  // A peer that takes such a secret completes the handshake on the first connection.
+  const [a, b] = pipe();
+  const d = dial(a, HASH);
+  const served = secretAccept(b, false);
+  await d.write(Buffer.from("hello"));
+  const { keyA } = (await served)!;
+  assert.equal(Buffer.from(keyA(await take(b, 5))).toString(), "hello");
+
+  // A peer that hangs up after message 3: the dial runs once more on a new connection.
+  const [c, e] = pipe();
+  const [f, g] = pipe();
+  let redials = 0;
+  const d2 = dial(c, HASH, async () => {
+    redials++;
+    return f;
+  });
+  void secretAccept(e, true);
+  const second = foreignAccept(g, {});
+  await d2.write(Buffer.from("again"));
+  assert.equal(redials, 1);
+  assert.ok(c.closed);
+  const keys = (await second)!;
+  assert.equal(d2.method, "rc4");
+  await g.write(keys.keyB(Buffer.from("back")));
+  const buf = Buffer.alloc(16);
+  assert.equal(buf.subarray(0, (await d2.read(buf))!).toString(), "back");
+
+  // Without a way to redial, or when the secret was not the reason, the dial fails as it stands.
+  const cases = [
+    { name: "no redial", redial: false, zero: true },
+    { name: "ordinary secret", redial: true, zero: false },
+  ];
+  for (const { name, redial, zero } of cases) {
+    const [h, k] = pipe();
+    let called = 0;
+    const d3 = dial(h, HASH, redial ? async () => (called++, pipe()[0]) : undefined);
+    const w = d3.write(Buffer.from("x"));
+    void secretAccept(k, true, zero);
+    await assert.rejects(w, { message: "mse: stream ended during the handshake" }, name);
+    assert.equal(called, 0, name);
+  }
+});

@@ -25,6 +25,11 @@ const VC_LIMIT = PAD_LIMIT + HEADER_BYTES;
 
 export type Method = "rc4" | "plaintext";
 
+/** Opens a new connection to the same peer, for a key exchange that has to start again. */
+export type Redial = () => Promise<ByteStream>;
+
+const ENDED = "mse: stream ended during the handshake";
+
 function sha1(...parts: (Uint8Array | string)[]): Uint8Array {
   const h = createHash("sha1");
   for (const p of parts) h.update(p);
@@ -91,11 +96,15 @@ export class MseStream implements ByteStream {
   private outgoing: Cipher | undefined;
   private negotiation: Promise<Uint8Array | null> | undefined;
   private selected: Method | undefined;
+  private closed = false;
+  /** Initiator: whether the last key exchange gave a shared secret that opens with a zero byte. */
+  private zeroSecret = false;
 
   constructor(
-    private readonly transport: ByteStream,
+    private transport: ByteStream,
     private readonly side: "dial" | "accept",
     private readonly hashes: Uint8Array[],
+    private readonly redial?: Redial,
   ) {
     if (side === "accept") this.start();
   }
@@ -134,12 +143,13 @@ export class MseStream implements ByteStream {
   }
 
   close(): Promise<void> | void {
+    this.closed = true;
     return this.transport.close();
   }
 
   private start(): Promise<Uint8Array | null> {
     if (!this.negotiation) {
-      this.negotiation = this.side === "dial" ? this.initiate() : this.respond();
+      this.negotiation = this.side === "dial" ? this.initiateOrRedial() : this.respond();
       this.negotiation.catch(() => {});
     }
     return this.negotiation;
@@ -150,7 +160,7 @@ export class MseStream implements ByteStream {
     const chunk = new Uint8Array(READ_BYTES);
     const n = await this.transport.read(chunk);
     if (ended(n, chunk.length) || n === null) {
-      throw new MseError("mse: stream ended during the handshake");
+      throw new MseError(ENDED);
     }
     const got = chunk.slice(0, n);
     this.raw = concat(this.raw, got);
@@ -161,14 +171,41 @@ export class MseStream implements ByteStream {
     while (this.raw.length < n) await this.more();
   }
 
+  /**
+   * Runs the initiator's handshake, once more on a new connection when the peer hung up after
+   * message 3 and the shared secret opened with a zero byte. libtorrent 2.0.8 as responder
+   * matches req1 but refuses req2 XOR req3 for such a secret ("invalid info-hash") and closes,
+   * so about one dial in 256 would fail; a new connection brings a new secret.
+   */
+  private async initiateOrRedial(): Promise<null> {
+    try {
+      return await this.initiate();
+    } catch (error) {
+      if (!this.redial || !this.zeroSecret || (error as Error).message !== ENDED) throw error;
+    }
+    // The old connection's close is not awaited: the peer has already hung up.
+    void Promise.resolve(this.transport.close()).catch(() => {});
+    if (this.closed) throw new MseError(ENDED);
+    const again = await this.redial();
+    this.transport = again;
+    if (this.closed) {
+      await Promise.resolve(again.close()).catch(() => {});
+      throw new MseError(ENDED);
+    }
+    this.raw = new Uint8Array(0);
+    return this.initiate();
+  }
+
   private async initiate(): Promise<null> {
     const skey = this.hashes[0];
+    this.zeroSecret = false;
     let own = keyPair();
     // A public key that opens with 19 would read as a plain handshake to the answering side.
     while (own.publicKey[0] === MARKER) own = keyPair();
     await this.transport.write(concat(own.publicKey, pad()));
     await this.fill(KEY_BYTES);
     const s = secret(own, this.raw.subarray(0, KEY_BYTES));
+    this.zeroSecret = s[0] === 0;
     const keyA = cipher("keyA", s, skey);
     const padC = pad();
     const header = concat(VC, u32(PROVIDE), u16(padC.length), padC, u16(0));
@@ -291,9 +328,13 @@ export class MseStream implements ByteStream {
   }
 }
 
-/** Initiator stream for one 20-byte info hash; negotiates at its first read or write. */
-export function dial(transport: ByteStream, infoHash: Uint8Array): MseStream {
-  return new MseStream(transport, "dial", [infoHash]);
+/**
+ * Initiator stream for one 20-byte info hash; negotiates at its first read or write. With
+ * `redial`, a handshake the peer drops for a shared secret that opens with a zero byte is run
+ * once more on the connection `redial` opens; the stream then reads and writes that one.
+ */
+export function dial(transport: ByteStream, infoHash: Uint8Array, redial?: Redial): MseStream {
+  return new MseStream(transport, "dial", [infoHash], redial);
 }
 
 /** Responder stream serving a list of 20-byte info hashes; negotiates at once. */

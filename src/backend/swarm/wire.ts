@@ -51,7 +51,14 @@ class Tap implements ByteStream {
   readonly captured = new Uint8Array(PEEK_BYTES);
   count = 0;
 
-  constructor(private readonly inner: ByteStream) {}
+  constructor(private inner: ByteStream) {}
+
+  /** Passes a new connection through from now on; its bytes are captured from its first one. */
+  replace(inner: ByteStream): this {
+    this.inner = inner;
+    this.count = 0;
+    return this;
+  }
 
   async read(buffer: Uint8Array): Promise<number | null> {
     const n = await this.inner.read(buffer);
@@ -129,10 +136,19 @@ function session(
   return { wire, handshake: shaker(wire, tap), entry };
 }
 
-/** Outgoing connection to one info hash. */
-export function dial(transport: ByteStream, options: WireOptions): WireSession {
+/**
+ * Outgoing connection to one info hash. `redial` opens a new connection to the same peer, taken
+ * when the peer drops the key exchange for a reason a new one avoids (see `mse.dial`); the wire
+ * then runs over that connection, and closing the wire closes it.
+ */
+export function dial(
+  transport: ByteStream,
+  options: WireOptions,
+  redial?: () => Promise<ByteStream>,
+): WireSession {
   const tap = new Tap(transport);
-  return session(mse.dial(tap, options.infoHash), tap, options);
+  const again = redial && (async () => tap.replace(await redial()));
+  return session(mse.dial(tap, options.infoHash, again), tap, options);
 }
 
 /** Incoming connection for one known info hash; a plaintext peer is checked by the handshake. */
