@@ -125,7 +125,7 @@ test(
     );
     // The pull brings the manifest; the feeder queues its video, which downloads.
     await until(follower, (s) => held(s, dawn), "the first video");
-    let record = (await follower.request({ cmd: "record", channel: made.id })).record as Channel;
+    const record = (await follower.request({ cmd: "record", channel: made.id })).record as Channel;
     assert.deepEqual(
       [record.seq, record.description, record.videos],
       [2, "Recordings", [{ title: "Dawn", hash: dawn, tags: ["bird-song"] }]],
