@@ -8,7 +8,8 @@ import {
   start as startLogFile,
   stop as stopLogFile,
 } from "./log.ts";
-import * as channels from "./channel/store.ts";
+import * as channels from "./channel/channel.ts";
+import * as refresh from "./channel/refresh.ts";
 import * as publicAddress from "./connectivity/mod.ts";
 import * as discovery from "./connectivity/discovery.ts";
 import * as nat from "./connectivity/nat.ts";
@@ -20,6 +21,7 @@ import * as reach from "./connectivity/reach.ts";
 import * as stun from "./connectivity/stun/mod.ts";
 import * as identity from "./identity.ts";
 import * as library from "./library/library.ts";
+import * as subscriptions from "./library/subscriptions.ts";
 import * as wants from "./library/wants.ts";
 import * as swarm from "./swarm/manager.ts";
 import { dropped } from "./swarm/transport.ts";
@@ -58,11 +60,15 @@ export const STARTUP: Step[] = [
   // Every want kind's handler is registered before this first drain, which runs each due want
   // (a video's whole download included) to its end.
   { step: 19, name: "wants", run: () => wants.init(), wait: true },
+  { step: 20, name: "subscriptions", run: () => subscriptions.init(), wait: true },
+  // Starts the hourly timer; the first republication is retried in the background.
+  { step: 21, name: "channel refresh", run: () => refresh.init(), wait: true },
   { step: 23, name: "seed restore", run: () => restoreSeeds(), wait: true },
 ];
 
 // Component steps of the shutdown, between the log file's final flush and the exit.
 export const SHUTDOWN: Step[] = [
+  { step: 2, name: "channel refresh", run: () => refresh.stop(), wait: true },
   // The Tor child is ended and the beacon's listener closed.
   { step: 4, name: "friend beacon", run: () => beacon.stop(), wait: false },
   { step: 5, name: "friends", run: () => friends.stop(), wait: false },
