@@ -22,6 +22,7 @@ import * as stun from "./connectivity/stun/mod.ts";
 import * as identity from "./identity.ts";
 import * as library from "./library/library.ts";
 import * as subscriptions from "./library/subscriptions.ts";
+import * as uploads from "./library/uploads.ts";
 import * as wants from "./library/wants.ts";
 import * as swarm from "./swarm/manager.ts";
 import { dropped } from "./swarm/transport.ts";
@@ -44,7 +45,7 @@ export const STARTUP: Step[] = [
   { step: 5, name: "identity", run: () => identity.init(), wait: true },
   { step: 6, name: "library", run: () => library.init(), wait: true },
   // A list in the channels file replaces the table; otherwise the table writes the file.
-  { step: 7, name: "channels", run: () => channels.init(), wait: true },
+  { step: 7, name: "channels", run: () => startChannels(), wait: true },
   { step: 8, name: "friends", run: () => friends.init(), wait: true },
   // Tor starts behind the beacon's listener in the background; nothing waits for it.
   { step: 9, name: "friend beacon", run: () => beacon.start(), wait: false },
@@ -84,6 +85,12 @@ export const SHUTDOWN: Step[] = [
   { step: 15, name: "dht", run: () => dht.close(), wait: true },
   { step: 16, name: "lan discovery", run: () => discovery.stop(), wait: false },
 ];
+
+/** Loads the channels and hands their add-video operation to finished uploads that name one. */
+function startChannels(): Promise<void> {
+  uploads.useChannels((video) => channels.addVideo(video));
+  return channels.init();
+}
 
 /** Brings seeding in line with the library and the sharing policy; the number of changes. */
 export async function restoreSeeds(): Promise<number> {
