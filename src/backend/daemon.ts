@@ -13,6 +13,7 @@ import * as publicAddress from "./connectivity/mod.ts";
 import * as discovery from "./connectivity/discovery.ts";
 import * as nat from "./connectivity/nat.ts";
 import * as dht from "./dht/service.ts";
+import * as gossip from "./gossip/gossip.ts";
 import * as punch from "./connectivity/punch.ts";
 import * as reach from "./connectivity/reach.ts";
 import * as stun from "./connectivity/stun/mod.ts";
@@ -66,6 +67,8 @@ export const SHUTDOWN: Step[] = [
   // Attempts that are running are not interrupted.
   { step: 10, name: "wants", run: () => wants.stop(), wait: false },
   { step: 13, name: "swarm", run: () => swarm.close(), wait: true },
+  // Closes the gossip endpoint only when a subscription opened it.
+  { step: 14, name: "gossip", run: () => gossip.close(), wait: true },
   // The routing tables' nodes are archived into the node cache before the node closes.
   { step: 15, name: "dht", run: () => dht.close(), wait: true },
   { step: 16, name: "lan discovery", run: () => discovery.stop(), wait: false },
