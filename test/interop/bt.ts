@@ -64,10 +64,37 @@ export interface Geometry {
   length: number;
 }
 
-/** Downloads every piece from the peer and checks it against its SHA-1. */
-/** What a download has received so far, for reports on a download that takes too long. */
-export type Progress = { blocks: number; of: number; bytes: number; lastAt: number };
+/**
+ * What a download has received so far: reports on a download that takes too long read it, and a
+ * download resumed over a new stream takes the blocks still missing from it.
+ */
+export type Progress = {
+  blocks: number;
+  of: number;
+  bytes: number;
+  lastAt: number;
+  data?: Buffer;
+  /** Offsets of the blocks received. */
+  have?: Set<number>;
+};
 
+/** How long a peer that owes us blocks may send nothing before it counts as gone. */
+const STALL_MS = 45000;
+
+/** A peer fell silent while it owed us blocks. */
+export class PeerStalled extends Error {
+  override name = "PeerStalled";
+}
+
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new PeerStalled(what)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** Downloads every piece (or every block `progress` still lacks) and checks them by SHA-1. */
 export async function download(
   stream: Stream,
   g: Geometry,
@@ -78,18 +105,21 @@ export async function download(
   await stream.write(handshake(ih));
   await readHandshake(reader, ih);
   await stream.write(message(2));
-  const data = Buffer.alloc(g.length);
+  const data = (progress.data ??= Buffer.alloc(g.length));
+  const have = (progress.have ??= new Set());
+  const wanted: number[] = [];
+  for (let off = 0; off < g.length; off += BLOCK) if (!have.has(off)) wanted.push(off);
+  progress.of = have.size + wanted.length;
   let requested = false;
-  let missing = 0;
-  for (let off = 0; off < g.length; off += BLOCK) missing++;
-  progress.of = missing;
-  while (missing > 0) {
-    const m = await reader.message();
-    assert.ok(m, `peer closed with ${missing} blocks missing`);
+  while (have.size < progress.of) {
+    const m = requested
+      ? await within(reader.message(), STALL_MS, `peer sent nothing for ${STALL_MS}ms`)
+      : await reader.message();
+    assert.ok(m, `peer closed with ${progress.of - have.size} blocks missing`);
     const [id, payload] = m;
     if (id === 1 && !requested) {
       requested = true;
-      for (let off = 0; off < g.length; off += BLOCK) {
+      for (const off of wanted) {
         const req = Buffer.alloc(12);
         req.writeUInt32BE(Math.floor(off / g.pieceLength), 0);
         req.writeUInt32BE(off % g.pieceLength, 4);
@@ -99,8 +129,10 @@ export async function download(
     } else if (id === 7) {
       const index = payload.readUInt32BE(0);
       const begin = payload.readUInt32BE(4);
-      payload.subarray(8).copy(data, index * g.pieceLength + begin);
-      missing--;
+      const off = index * g.pieceLength + begin;
+      payload.subarray(8).copy(data, off);
+      if (have.has(off)) continue;
+      have.add(off);
       progress.blocks++;
       progress.bytes += payload.length - 8;
       progress.lastAt = performance.now();

@@ -13,6 +13,7 @@ The session runs uTP only (TCP off), on loopback, without DHT, LSD, UPnP or NAT-
 """
 import json
 import os
+import queue
 import sys
 import threading
 import time
@@ -66,31 +67,28 @@ def listen_port():
     return 0
 
 
-def alerts():
-    while True:
-        session.wait_for_alert(200)
-        for a in session.pop_alerts():
-            if isinstance(a, lt.session_stats_alert):
-                values = a.values
-                if isinstance(values, dict):
-                    counters = {k: v for k, v in values.items() if k.startswith("utp.")}
-                else:
-                    counters = {k: values[i] for k, i in metrics.items() if k.startswith("utp.")}
-                while waiting_stats:
-                    emit({"id": waiting_stats.pop(0), "event": "stats", "counters": counters})
-            elif isinstance(a, lt.torrent_finished_alert):
-                ih = str(a.handle.info_hash())
-                if ih in finished and not finished[ih]:
-                    finished[ih] = True
-                    emit({"event": "finished", "infoHash": ih})
-            elif isinstance(a, (lt.peer_disconnected_alert, lt.peer_error_alert)):
-                dropped.append("%.1f %s" % (time.time(), a.message()))
-                del dropped[:-20]
-            elif isinstance(a, lt.torrent_error_alert):
-                emit({"event": "error", "message": a.message()})
-
-
-threading.Thread(target=alerts, daemon=True).start()
+def pump():
+    """Handles the alerts that wait. It runs on the thread that drives the session, never beside it:
+    libtorrent's Python binding crashes now and then when two threads use the session at once."""
+    for a in session.pop_alerts():
+        if isinstance(a, lt.session_stats_alert):
+            values = a.values
+            if isinstance(values, dict):
+                counters = {k: v for k, v in values.items() if k.startswith("utp.")}
+            else:
+                counters = {k: values[i] for k, i in metrics.items() if k.startswith("utp.")}
+            while waiting_stats:
+                emit({"id": waiting_stats.pop(0), "event": "stats", "counters": counters})
+        elif isinstance(a, lt.torrent_finished_alert):
+            ih = str(a.handle.info_hash())
+            if ih in finished and not finished[ih]:
+                finished[ih] = True
+                emit({"event": "finished", "infoHash": ih})
+        elif isinstance(a, (lt.peer_disconnected_alert, lt.peer_error_alert)):
+            dropped.append("%.1f %s" % (time.time(), a.message()))
+            del dropped[:-20]
+        elif isinstance(a, lt.torrent_error_alert):
+            emit({"event": "error", "message": a.message()})
 
 
 def make(cmd):
@@ -155,8 +153,24 @@ def torrents():
     return out
 
 
+def read_commands(lines):
+    for line in sys.stdin:
+        lines.put(line)
+    lines.put(None)
+
+
 emit({"event": "ready", "port": listen_port()})
-for line in sys.stdin:
+# stdin is read on a thread of its own so that this one both runs the commands and pops the alerts.
+commands = queue.Queue()
+threading.Thread(target=read_commands, args=(commands,), daemon=True).start()
+while True:
+    try:
+        line = commands.get(timeout=0.1)
+    except queue.Empty:
+        line = ""
+    pump()
+    if line is None:
+        break
     line = line.strip()
     if not line:
         continue

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { UtpAddr } from "./addr.ts";
-import { UtpConn, UtpConnState } from "./conn.ts";
+import { GAP_TIMEOUT_MS, TAIL_ACK_MS, UtpConn, UtpConnState } from "./conn.ts";
 import type { ConnEndpoint } from "./conn.ts";
 import { UtpContext } from "./logger.ts";
 import { UtpPacket, UtpPacketType } from "./packet.ts";
@@ -294,6 +294,73 @@ describe("writing and closing", () => {
     await conn.timeoutCheck();
     const [keepAlive] = ep.take();
     assert.equal(keepAlive.type, UtpPacketType.ST_STATE);
+  });
+
+  it("ends a connection whose peer fell silent while a packet before held ones is missing", async () => {
+    // The peer sent 5, 7 and 8; 6 was lost and the peer, having given up, never resends it.
+    const cases = [
+      { name: "gap, silent peer", gap: true, silentMs: GAP_TIMEOUT_MS + 1, ends: true },
+      { name: "gap, peer heard lately", gap: true, silentMs: GAP_TIMEOUT_MS - 1000, ends: false },
+      { name: "no gap, silent peer", gap: false, silentMs: GAP_TIMEOUT_MS + 1, ends: false },
+    ];
+    for (const { name, gap, silentMs, ends } of cases) {
+      const [conn, ep] = connected(4);
+      feed(conn, UtpPacketType.ST_DATA, 5, "a");
+      if (gap) for (const seq of [7, 8]) feed(conn, UtpPacketType.ST_DATA, seq, "c");
+      await turn();
+      ep.take();
+      conn.lastReceiveTime = monotonicMs() - silentMs;
+      await conn.timeoutCheck();
+      const sent = ep.take();
+      if (!ends) {
+        assert.equal(conn.state, UtpConnState.Connected, name);
+        assert.ok(!sent.some((p) => p.type === UtpPacketType.ST_RESET), name);
+        continue;
+      }
+      assert.equal(conn.state, UtpConnState.Closed, name);
+      assert.equal(ep.table.size, 0, name);
+      assert.deepEqual(
+        sent.map((p) => p.type),
+        [UtpPacketType.ST_RESET],
+        name,
+      );
+      assert.equal(await readText(conn), "a", name);
+      const expected = {
+        name: "UtpDeliveryError",
+        message: `Peer sent nothing for ${GAP_TIMEOUT_MS}ms while packet 6 was missing`,
+        seqNr: 6,
+      };
+      await assert.rejects(conn.write(Buffer.from("more")), expected, name);
+      await assert.rejects(conn.flush(), expected, name);
+      await conn.close();
+    }
+  });
+
+  it("repeats its last acknowledgement once when the peer goes quiet", async () => {
+    const [conn, ep] = connected(4);
+    feed(conn, UtpPacketType.ST_DATA, 5, "a");
+    feed(conn, UtpPacketType.ST_DATA, 7, "c");
+    await turn();
+    const [ack] = ep.take();
+    await conn.timeoutCheck();
+    assert.equal(ep.take().length, 0, "the peer is still sending");
+    conn.lastReceiveTime = monotonicMs() - TAIL_ACK_MS - 1;
+    await conn.timeoutCheck();
+    const [again, ...more] = ep.take();
+    assert.equal(more.length, 0);
+    assert.deepEqual(
+      [again.type, again.ackNr, again.sackExtension?.getReceivedSequenceNumbers()],
+      [ack.type, ack.ackNr, ack.sackExtension?.getReceivedSequenceNumbers()],
+    );
+    conn.lastReceiveTime = monotonicMs() - 5000;
+    await conn.timeoutCheck();
+    assert.equal(ep.take().length, 0, "once per quiet spell");
+    feed(conn, UtpPacketType.ST_DATA, 6, "b");
+    await turn();
+    ep.take();
+    conn.lastReceiveTime = monotonicMs() - TAIL_ACK_MS - 1;
+    await conn.timeoutCheck();
+    assert.equal(ep.take()[0]?.ackNr, 7);
   });
 
   it("resends a packet with the acknowledgement state of the moment", async () => {

@@ -49,6 +49,14 @@ export const initiatorReceiveQueueSize = 8192;
 export const responderReceiveQueueSize = 4096;
 export const defaultWriteChunkBytes = 65536;
 export const RECEIVE_BUFFER_BYTES = 262144;
+/**
+ * A peer that sends nothing for this long while a packet it sent before later ones is still
+ * missing has given up on the connection: a live sender retransmits, or at least sends its
+ * keep-alive (every 29 s), before.
+ */
+export const GAP_TIMEOUT_MS = 30000;
+/** Quiet time after a peer's last packet at which our last acknowledgement goes out once more. */
+export const TAIL_ACK_MS = 250;
 /** When the SYN goes out again while no answer came. */
 const SYN_RESEND_AFTER_MS = [1000, 2500];
 /** A window that grew by this much since we last advertised it is worth telling the peer about. */
@@ -71,6 +79,8 @@ export class UtpConn implements PacketSource {
   localFinPacket: UtpPacket | undefined;
   localSynPacket: UtpPacket | undefined;
   lastLiveTime: number;
+  /** Monotonic milliseconds of the last packet the peer sent on this connection. */
+  lastReceiveTime: number;
   lastPacketTimestampMicroseconds: number | undefined;
   timestampDifferenceMicroseconds = 0;
   closeStartTime: number | undefined;
@@ -89,6 +99,8 @@ export class UtpConn implements PacketSource {
   private pumping = false;
   private drainWanted = false;
   private ackScheduled = false;
+  /** Data was acknowledged since the peer last went quiet: repeat the acknowledgement once. */
+  private tailAckDue = false;
   private advertisedWindow = 0;
   /** The acknowledgement number our latest packet carried. */
   private carriedAck = -1;
@@ -151,6 +163,7 @@ export class UtpConn implements PacketSource {
     );
     this.sendWindow = new UtpSendWindow(this);
     this.lastLiveTime = monotonicMs();
+    this.lastReceiveTime = this.lastLiveTime;
     this.setupStart = this.lastLiveTime;
     utp.addConnection(this);
   }
@@ -260,6 +273,7 @@ export class UtpConn implements PacketSource {
   // ---- receive path ----
 
   handleIncomingPacket({ packet }: { packet: UtpPacket; remoteAddr?: UtpAddr }): boolean {
+    this.lastReceiveTime = monotonicMs();
     if (packet.type !== UtpPacketType.ST_RESET) this.sendWindow.handleAck(packet);
     let handled: boolean;
     switch (this.currentState) {
@@ -433,6 +447,7 @@ export class UtpConn implements PacketSource {
    * packet of ours sent in the meantime already carried it; `repeat` sends it in any case.
    */
   private scheduleAck(repeat = false): void {
+    this.tailAckDue = true;
     if (repeat) this.ackRepeat = true;
     if (this.ackScheduled) return;
     this.ackScheduled = true;
@@ -595,6 +610,8 @@ export class UtpConn implements PacketSource {
       }
       case UtpConnState.Connected:
       case UtpConnState.FinReceived:
+        if (this.gapAbandoned(now)) return;
+        this.repeatTailAck(now);
         if (now - this.lastLiveTime > keepAliveIntervalMs) {
           this.logger.debug(`Connection ${this.tag} sends a keep-alive`);
           this.sendAckNow();
@@ -603,6 +620,8 @@ export class UtpConn implements PacketSource {
         return;
       case UtpConnState.FinSent:
       case UtpConnState.Closing:
+        if (this.gapAbandoned(now)) return;
+        if (this.currentState === UtpConnState.FinSent) this.repeatTailAck(now);
         await this.sendWindow.timeoutCheck();
         if (this.currentState === UtpConnState.Closing && this.onlyFinResentInFlight()) {
           // The peer has finished and its side may be gone already: our FIN needs no answer.
@@ -613,6 +632,39 @@ export class UtpConn implements PacketSource {
       default:
         return;
     }
+  }
+
+  /**
+   * Ends a connection whose peer went silent while we hold packets beyond a missing one. Such a
+   * peer has dropped the connection on its side (libtorrent does after three unanswered sends of
+   * one packet) and ignores what we send, so without this the stream would wait forever.
+   */
+  private gapAbandoned(now: number): boolean {
+    if (this.recvPacketQueue.size === 0 || now - this.lastReceiveTime <= GAP_TIMEOUT_MS) {
+      return false;
+    }
+    const missing = Seq.add(this.acknowledgementNumber, 1);
+    const error = new UtpDeliveryError(
+      `Peer sent nothing for ${GAP_TIMEOUT_MS}ms while packet ${missing} was missing`,
+      missing,
+    );
+    this.logger.debug(`Connection ${this.tag}: ${error.message}, reset`);
+    this.sendWindow.abort(error);
+    this.utp.sendUtpPacket(createResetPacket(this), this.remoteAddr).catch(() => undefined);
+    this.forceClose();
+    return true;
+  }
+
+  /**
+   * The last acknowledgement of a burst is the only news a sender gets of its tail: lost, the
+   * sender must wait for its time-out and resend, and libtorrent gives a connection up once one
+   * packet went out three times unanswered. Sent once per quiet spell, the repeat can only move
+   * the sender's retransmission timer a little, never hold it off.
+   */
+  private repeatTailAck(now: number): void {
+    if (!this.tailAckDue || now - this.lastReceiveTime <= TAIL_ACK_MS) return;
+    this.tailAckDue = false;
+    this.sendAckNow();
   }
 
   private onlyFinResentInFlight(): boolean {
