@@ -17,6 +17,7 @@ import { gossipext, type GossipOptions, type Outgoing } from "./ext.ts";
 import { harvest, remember as store } from "./gossip.ts";
 import { MAX_TOPICS, type OfferedRecord } from "./message.ts";
 import * as table from "./peers.ts";
+import { accept, offer } from "./pointer.ts";
 
 const logger = log({ icon: "\u{1F3F7}\u{FE0F}", unit: "gossip" });
 
@@ -88,11 +89,15 @@ async function bind(): Promise<Utp> {
     listener = await socket.listen(wanted, host);
   } catch (error) {
     logger.warn(`gossip port ${wanted} unavailable, using an ephemeral one: ${message(error)}`);
-    listener = await socket.listen(0, host);
+    try {
+      listener = await socket.listen(0, host);
+    } catch (fallback) {
+      await socket.close().catch(() => {});
+      throw fallback;
+    }
   }
   endpoint = socket;
   bound = socket.localAddr()?.port;
-  logger.info(`listening on udp :${bound}`);
   void (async () => {
     for await (const conn of listener) void serve(conn);
   })().catch((error: unknown) => logger.debug(`accept ${message(error)}`));
@@ -100,8 +105,8 @@ async function bind(): Promise<Utp> {
   return socket;
 }
 
-/** What the node offers for a topic: its records of the topic's tag. */
-function outgoing(topic: string): Payload {
+/** What the node offers for a topic: its records of the topic's tag and its channel's pointer. */
+async function outgoing(topic: string): Promise<Payload> {
   const tag = tagOf(topic);
   const records =
     tag === undefined
@@ -112,10 +117,14 @@ function outgoing(topic: string): Payload {
           author,
           ts,
         }));
-  return { records, channels: [] };
+  return { records, channels: await offer(tag) };
 }
 
-function receivePointers(_list: BencodeDict[], _host: string): void {}
+/** Hands every received pointer to the channel push, each in the background. */
+function receivePointers(list: BencodeDict[], host: string): void {
+  for (const item of list)
+    accept(item, host).catch((error: unknown) => logger.debug(`channel ${message(error)}`));
+}
 
 function learn(topic: string, peer: Endpoint): void {
   const key = formatEndpoint(peer);
@@ -179,7 +188,7 @@ export async function sync(topic: string, options: SyncOptions = {}): Promise<Go
   const { peers: given = [], discover = true } = options;
   try {
     const entry = await subscribe(topic);
-    const payload = outgoing(topic);
+    const payload = await outgoing(topic);
     const sent = payload.records.length + payload.channels.length;
     let found: Endpoint[] = [...entry.peers.values()];
     if (discover && entry.peers.size === 0) found = await lookup(target(topic));
