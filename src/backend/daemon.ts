@@ -14,6 +14,8 @@ import * as publicAddress from "./connectivity/mod.ts";
 import * as discovery from "./connectivity/discovery.ts";
 import * as nat from "./connectivity/nat.ts";
 import * as dht from "./dht/service.ts";
+import * as friends from "./friends/api.ts";
+import * as beacon from "./friends/beacon.ts";
 import * as punch from "./connectivity/punch.ts";
 import * as reach from "./connectivity/reach.ts";
 import * as stun from "./connectivity/stun/mod.ts";
@@ -44,6 +46,9 @@ export const STARTUP: Step[] = [
   { step: 6, name: "library", run: () => library.init(), wait: true },
   // A list in the channels file replaces the table; otherwise the table writes the file.
   { step: 7, name: "channels", run: () => channels.init(), wait: true },
+  { step: 8, name: "friends", run: () => friends.init(), wait: true },
+  // Tor starts behind the beacon's listener in the background; nothing waits for it.
+  { step: 9, name: "friend beacon", run: () => beacon.start(), wait: false },
   { step: 12, name: "dht node", run: () => dht.listen(), wait: true },
   { step: 13, name: "dht warm-up", run: () => dht.warmup(), wait: false },
   { step: 14, name: "public addresses", run: () => publicAddress.discover(), wait: false },
@@ -68,6 +73,9 @@ export const STARTUP: Step[] = [
 // Component steps of the shutdown, between the log file's final flush and the exit.
 export const SHUTDOWN: Step[] = [
   { step: 2, name: "channel refresh", run: () => refresh.stop(), wait: true },
+  // The Tor child is ended and the beacon's listener closed.
+  { step: 4, name: "friend beacon", run: () => beacon.stop(), wait: false },
+  { step: 5, name: "friends", run: () => friends.stop(), wait: false },
   { step: 6, name: "reachability", run: () => reach.stop(), wait: false },
   { step: 7, name: "stun", run: () => stun.stop(), wait: false },
   { step: 8, name: "punch broker", run: () => punch.stop(), wait: false },

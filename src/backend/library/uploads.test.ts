@@ -7,6 +7,8 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { CONFIG } from "../../config/config.ts";
 import { DATA } from "../../core/env.ts";
+import * as channels from "../channel/channel.ts";
+import * as identity from "../identity.ts";
 import { lines, setLevel } from "../log.ts";
 import * as swarm from "../swarm/manager.ts";
 import { get } from "../swarm/torrents.ts";
@@ -18,7 +20,13 @@ CONFIG.lsd = false;
 CONFIG.utp.host = "127.0.0.1";
 setLevel("debug");
 
-before(() => swarm.listen());
+channels.useGossip(async () => ({ sent: 0, received: 0, peers: 0 }));
+
+before(async () => {
+  await identity.init();
+  await channels.init();
+  await swarm.listen();
+});
 after(async () => {
   await swarm.close();
   cleanup();
@@ -219,9 +227,8 @@ test("the policy and the channel step do not fail an upload", async () => {
     lines().some((l) => l.includes(`[upload] not added to channel ${"c".repeat(40)}: no channel`)),
   );
 
-  const added: unknown[] = [];
-  uploads.useChannels((video) => added.push(video));
-  const named = await open({ channel: "d".repeat(40) });
+  const channel = await channels.create({ name: "Mine" });
+  const named = await open({ channel: channel.id });
   await uploads.write(named, "video", "v.mp4", body([Buffer.from("in a channel")]));
   const second = (await uploads.write(
     named,
@@ -229,9 +236,15 @@ test("the policy and the channel step do not fail an upload", async () => {
     "t.png",
     body([PNG]),
   )) as uploads.Finished;
-  assert.deepEqual(added, [
-    { id: "d".repeat(40), hash: second.hash, title: "My clip", tags: ["a-b", "c"] },
+  assert.deepEqual(channels.get(channel.id)?.videos, [
+    { title: "My clip", hash: second.hash, tags: ["a-b", "c"] },
   ]);
+  // An upload without title is finished; only the channel refuses it.
+  const untitled = await open({ channel: channel.id, title: "" });
+  await uploads.write(untitled, "video", "v.mp4", body([Buffer.from("untitled")]));
+  assert.ok("hash" in (await uploads.write(untitled, "thumbnail", "t.png", body([PNG]))));
+  assert.ok(lines().some((l) => l.includes("video title required")));
+  assert.equal(channels.get(channel.id)?.videos.length, 1);
 });
 
 test("the same video again fails to finish and leaves the held one as it was", async () => {

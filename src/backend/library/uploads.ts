@@ -6,6 +6,7 @@ import { mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { writeJsonFile } from "../../core/jsonfile.ts";
 import { normalizeTags } from "../../lib/tags.ts";
+import { addVideo } from "../channel/channel.ts";
 import { log } from "../log.ts";
 import * as sharing from "../swarm/sharing.ts";
 import * as swarm from "../swarm/manager.ts";
@@ -52,26 +53,7 @@ export interface Finished {
 /** A streamed request body: chunks of bytes, or none at all. */
 export type Body = AsyncIterable<Uint8Array> | null | undefined;
 
-/** What adding an uploaded video to a channel is handed. */
-export interface ChannelVideo {
-  id: string;
-  hash: string;
-  title: string;
-  tags: string[];
-}
-
-type AddVideo = (video: ChannelVideo) => unknown;
-
 const active = new Map<string, UploadSession>();
-
-let addVideo: AddVideo = (video) => {
-  throw new Error(`no channel ${video.id}`);
-};
-
-/** Sets the channel operation that a finished upload naming a channel calls. */
-export function useChannels(fn: AddVideo): void {
-  addVideo = fn;
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
