@@ -21,6 +21,7 @@ import * as reach from "./connectivity/reach.ts";
 import * as stun from "./connectivity/stun/mod.ts";
 import * as identity from "./identity.ts";
 import * as library from "./library/library.ts";
+import * as mirrors from "./mirror/mod.ts";
 import * as subscriptions from "./library/subscriptions.ts";
 import * as wants from "./library/wants.ts";
 import * as swarm from "./swarm/manager.ts";
@@ -57,13 +58,16 @@ export const STARTUP: Step[] = [
   // Both return at once while their build switches are off.
   { step: 17, name: "stun", run: () => stun.start(), wait: false },
   { step: 18, name: "punch broker", run: () => punch.sync(), wait: false },
+  // Queued "source" wants survive a restart only when their handler is known at the first drain.
+  { step: 19, name: "source wants", run: () => mirrors.register(), wait: true },
   // Every want kind's handler is registered before this first drain, which runs each due want
   // (a video's whole download included) to its end.
-  { step: 19, name: "wants", run: () => wants.init(), wait: true },
-  { step: 20, name: "subscriptions", run: () => subscriptions.init(), wait: true },
+  { step: 20, name: "wants", run: () => wants.init(), wait: true },
+  { step: 21, name: "subscriptions", run: () => subscriptions.init(), wait: true },
   // Starts the hourly timer; the first republication is retried in the background.
-  { step: 21, name: "channel refresh", run: () => refresh.init(), wait: true },
-  { step: 23, name: "seed restore", run: () => restoreSeeds(), wait: true },
+  { step: 22, name: "channel refresh", run: () => refresh.init(), wait: true },
+  { step: 23, name: "mirrors", run: () => mirrors.init(), wait: false },
+  { step: 24, name: "seed restore", run: () => restoreSeeds(), wait: true },
 ];
 
 // Component steps of the shutdown, between the log file's final flush and the exit.
@@ -79,6 +83,8 @@ export const SHUTDOWN: Step[] = [
   { step: 9, name: "port mappings", run: () => nat.close(), wait: true },
   // Attempts that are running are not interrupted.
   { step: 10, name: "wants", run: () => wants.stop(), wait: false },
+  // A sync run in progress is not interrupted; no new one starts.
+  { step: 11, name: "mirrors", run: () => mirrors.stop(), wait: true },
   { step: 13, name: "swarm", run: () => swarm.close(), wait: true },
   // The routing tables' nodes are archived into the node cache before the node closes.
   { step: 15, name: "dht", run: () => dht.close(), wait: true },
