@@ -67,7 +67,7 @@ export function status() {
     mirrors: [] as unknown[],
     flags: [...flags.KINDS],
     interest: { tags: interest.tags() },
-    gossip: { ...gossip.count(), topics: [] as { tag: string; port: number }[] },
+    gossip: { ...gossip.count(), topics: gossip.topics() },
     friends: [] as unknown[],
     friendShares: shares.list(),
     tor: { enabled: CONFIG.tor.enabled === true, ...tor.status() },
