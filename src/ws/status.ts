@@ -2,7 +2,7 @@
 // a component reports a change; swarm progress is announced at most once per SPREAD.
 import { CONFIG } from "../config/config.ts";
 import { VERSION } from "../core/version.ts";
-import * as channels from "../backend/channel/store.ts";
+import * as channels from "../backend/channel/channel.ts";
 import * as publicAddress from "../backend/connectivity/mod.ts";
 import * as nat from "../backend/connectivity/nat.ts";
 import * as reach from "../backend/connectivity/reach.ts";
@@ -31,20 +31,8 @@ export type DownloadDone =
   | { hash: string; title: string | undefined }
   | { sourceVideoId: string; title: string | undefined };
 
-// Each row names the first channel whose video list holds its hash.
-function channelNames(): Map<string, string> {
-  const names = new Map<string, string>();
-  for (const channel of channels.all()) {
-    for (const video of channel.videos) {
-      if (video.hash && !names.has(video.hash)) names.set(video.hash, channel.name);
-    }
-  }
-  return names;
-}
-
 /** The whole daemon state, built afresh. */
 export function status() {
-  const names = channelNames();
   const publicKey = identity.publicHex();
   return {
     version: VERSION,
@@ -58,12 +46,14 @@ export function status() {
       seeds: swarm.seeds(),
     },
     stun: stun.status(),
-    transfers: transfers.list().map((row) => ({ ...row, channel: names.get(row.hex) ?? null })),
+    transfers: transfers
+      .list()
+      .map((row) => ({ ...row, channel: channels.channelForVideo(row.hex) })),
     web: serving(),
     logs: { file: file() },
     library: view.list(),
     identity: publicKey ? { publicKey } : null,
-    channels: channels.all(),
+    channels: channels.list(),
     mirrors: [] as unknown[],
     flags: [...flags.KINDS],
     interest: { tags: interest.tags() },
