@@ -77,15 +77,6 @@ function torrentFetch(params: Params) {
   return { queued: true, hash: magnet.hash };
 }
 
-function sourceFetch(params: Params) {
-  const videoId = text(params, "videoId");
-  const held = library.bySource(videoId);
-  if (held) return { hash: held.hash };
-  const { channelId, title, tags, quality } = params;
-  wants.enqueue("source", videoId, { channelId, title, tags, quality });
-  return { queued: true };
-}
-
 /** Method name → handler, in the order the interface's contract lists them. */
 export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
   ["system.ping", () => ({ ts: Date.now() })],
@@ -106,7 +97,6 @@ export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
     ),
   ],
   ["torrent.fetch", method(torrentFetch)],
-  ["source.fetch", method(sourceFetch)],
   [
     "interest.record",
     announced(

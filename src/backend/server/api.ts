@@ -12,6 +12,7 @@ import * as media from "../library/media.ts";
 import * as playback from "../library/playback.ts";
 import * as uploads from "../library/uploads.ts";
 import * as wants from "../library/wants.ts";
+import * as mirrors from "../mirror/mod.ts";
 import * as swarm from "../swarm/manager.ts";
 import * as torrents from "../swarm/torrents.ts";
 import { announce } from "../../ws/status.ts";
@@ -31,14 +32,6 @@ export const MAX_AVATAR = 2 * 1024 * 1024;
 export const MAX_JSON = 1024 * 1024;
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
-
-type AvatarPath = (channelId: string) => string | null | undefined;
-let mirrorAvatar: AvatarPath = () => null;
-
-/** Sets where a mirrored channel's avatar lies; the mirror registry gives it when it starts. */
-export function useMirrors(avatarPath: AvatarPath): void {
-  mirrorAvatar = avatarPath;
-}
 
 /** A file read whole, or nothing when it cannot be read. */
 const whole = (path: string | null | undefined) =>
@@ -82,7 +75,7 @@ async function streamPlayback(request: IncomingMessage, response: ServerResponse
 export async function get(request: IncomingMessage, response: ServerResponse, path: string) {
   let match: RegExpExecArray | null;
   if ((match = MIRROR_AVATAR.exec(path))) {
-    const avatar = await Promise.resolve(mirrorAvatar(match[1])).catch(() => null);
+    const avatar = mirrors.avatarPath(match[1]);
     return file(response, await whole(avatar), avatar ? typeOf(avatar) : "");
   }
   if ((match = CHANNEL_AVATAR.exec(path))) {
