@@ -225,6 +225,44 @@ test("a finished video want sends download:done then status; a channel want only
   raw.socket.terminate();
 });
 
+test("channel queries: a subscription queues its pull, unsubscribing cancels it", async () => {
+  const { raw, ask } = await client();
+  // Pulls stay running, so the queued want can be seen.
+  wants.register(
+    "channel",
+    (_want, signal) =>
+      new Promise((_resolve, reject) =>
+        signal.addEventListener("abort", () => reject(new Error("aborted"))),
+      ),
+  );
+  const key = "ab".repeat(32);
+  const link = `marrowfin+channel:magnet:?xs=urn:btpk:${key}&s=${Buffer.from("salt").toString("hex")}&dn=Theirs`;
+  const { channel } = (await ask("channel.subscribe", { link })).result as {
+    channel: { id: string; name: string; mine: boolean };
+  };
+  assert.deepEqual([channel.name, channel.mine], ["Theirs", false]);
+  const queued = open().prepare("SELECT kind, key, payload FROM wants").all();
+  assert.deepEqual(queued, [
+    {
+      kind: "channel",
+      key: channel.id,
+      payload: JSON.stringify({ id: channel.id, name: "Theirs" }),
+    },
+  ]);
+  assert.deepEqual((await ask("channel.link", { id: channel.id })).result, { link });
+  assert.deepEqual((await ask("channel.unsubscribe", { id: channel.id })).result, { ok: true });
+  assert.equal(wantCount(), 0);
+  for (const [method, params, error] of [
+    ["channel.create", { description: "no name" }, "name required"],
+    ["channel.subscribe", { link: "magnet:?dn=x" }, "channel link needs an xs=urn:btpk:"],
+    ["channel.link", { id: channel.id }, `no channel ${channel.id}`],
+  ] as const)
+    assert.equal((await ask(method, params)).error, error, method);
+  // The changes' announcements settle before the next test times its own.
+  await sleep(SPREAD + 50);
+  raw.socket.terminate();
+});
+
 test("progress notices every 10 ms are announced at the first and then every SPREAD", async () => {
   const { raw, ask } = await client();
   await ask("subscribe", { topic: "status" });

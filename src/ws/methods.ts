@@ -1,6 +1,7 @@
 // The daemon's methods, each a thin front to the component that does the work, registered in the
 // message layer when the module starts. Every component adds its entries to METHODS here; an
 // entry marked by `announced` publishes the status once its work has succeeded.
+import * as channels from "../backend/channel/channel.ts";
 import * as identity from "../backend/identity.ts";
 import * as library from "../backend/library/library.ts";
 import * as wants from "../backend/library/wants.ts";
@@ -77,6 +78,32 @@ function torrentFetch(params: Params) {
   return { queued: true, hash: magnet.hash };
 }
 
+/** A member that is a text when given; anything else counts as not given. */
+function given(params: Params, name: string): string | undefined {
+  const value = params[name];
+  return typeof value === "string" ? value : undefined;
+}
+
+// A channel's name goes into every version's manifest, which subscribers refuse without one.
+function channelName(params: Params): string {
+  const name = given(params, "name");
+  if (name === undefined) throw new Error("name required");
+  return name;
+}
+
+async function channelSubscribe(params: Params) {
+  const channel = await channels.subscribe({ link: text(params, "link") });
+  wants.enqueue("channel", channel.id, { id: channel.id, name: channel.name });
+  return { channel };
+}
+
+async function channelUnsubscribe(params: Params) {
+  const id = text(params, "id");
+  await channels.unsubscribe({ id });
+  wants.cancel("channel", id);
+  return { ok: true };
+}
+
 /** Method name → handler, in the order the interface's contract lists them. */
 export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
   ["system.ping", () => ({ ts: Date.now() })],
@@ -141,6 +168,54 @@ export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
       return { reactions: reactions.list(hash) };
     }),
   ],
+  [
+    "channel.create",
+    announced(
+      method(async (p) => ({
+        channel: await channels.create({
+          name: channelName(p),
+          description: given(p, "description"),
+        }),
+      })),
+    ),
+  ],
+  [
+    "channel.update",
+    announced(
+      method(async (p) => ({
+        channel: await channels.update({
+          id: text(p, "id"),
+          name: given(p, "name"),
+          description: given(p, "description"),
+        }),
+      })),
+    ),
+  ],
+  [
+    "channel.addVideo",
+    announced(
+      method(async (p) => ({
+        channel: await channels.addVideo({
+          id: text(p, "id"),
+          hash: text(p, "hash"),
+          title: given(p, "title") ?? "",
+          tags: p.tags,
+        }),
+      })),
+    ),
+  ],
+  [
+    "channel.removeVideo",
+    announced(
+      method(async (p) => ({
+        channel: await channels.removeVideo({ id: text(p, "id"), hash: text(p, "hash") }),
+      })),
+    ),
+  ],
+  ["channel.subscribe", announced(method(channelSubscribe))],
+  ["channel.unsubscribe", announced(method(channelUnsubscribe))],
+  ["channel.link", method((p) => ({ link: channels.link({ id: text(p, "id") }) }))],
+  ["channel.sync", async () => ({ channels: await channels.sync() })],
   ["gossip.tagged", method((p) => ({ records: gossip.tagged(p.tag) }))],
   ["gossip.trending", () => ({ tags: gossip.trending() })],
   ["gossip.search", method((p) => ({ records: gossip.search(p.term) }))],
