@@ -16,6 +16,7 @@ import * as nat from "./connectivity/nat.ts";
 import * as dht from "./dht/service.ts";
 import * as friends from "./friends/api.ts";
 import * as beacon from "./friends/beacon.ts";
+import * as gossip from "./gossip/gossip.ts";
 import * as punch from "./connectivity/punch.ts";
 import * as reach from "./connectivity/reach.ts";
 import * as stun from "./connectivity/stun/mod.ts";
@@ -96,6 +97,8 @@ export const SHUTDOWN: Step[] = [
   { step: 11, name: "mirrors", run: () => mirrors.stop(), wait: true },
   { step: 12, name: "websocket clients", run: () => sockets.shutdown(), wait: true },
   { step: 13, name: "swarm", run: () => swarm.close(), wait: true },
+  // Closes the gossip endpoint only when a subscription opened it.
+  { step: 14, name: "gossip", run: () => gossip.close(), wait: true },
   // The routing tables' nodes are archived into the node cache before the node closes.
   { step: 15, name: "dht", run: () => dht.close(), wait: true },
   { step: 16, name: "lan discovery", run: () => discovery.stop(), wait: false },
