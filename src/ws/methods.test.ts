@@ -106,7 +106,10 @@ test("the table answers the interface's queries with the documented shapes", asy
     (await ask("torrent.fetch", { magnet: "magnet:?dn=x" })).error,
     "magnet link has no btih",
   );
-  assert.equal((await ask("source.fetch", { videoId: "abc" })).error, "unknown want kind source");
+  assert.equal(
+    (await ask("interest.record", { hash: hex("e"), kind: "stare" })).error,
+    "unknown interest kind",
+  );
   raw.socket.terminate();
 });
 
