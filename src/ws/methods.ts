@@ -1,6 +1,7 @@
 // The daemon's methods, each a thin front to the component that does the work, registered in the
 // message layer when the module starts. Every component adds its entries to METHODS here; an
 // entry marked by `announced` publishes the status once its work has succeeded.
+import * as channels from "../backend/channel/channel.ts";
 import * as identity from "../backend/identity.ts";
 import * as library from "../backend/library/library.ts";
 import * as wants from "../backend/library/wants.ts";
@@ -11,6 +12,7 @@ import * as interest from "../backend/social/interest.ts";
 import * as reactions from "../backend/social/reactions.ts";
 import * as gossip from "../backend/gossip/gossip.ts";
 import * as transfers from "../backend/swarm/transfers.ts";
+import { parseEndpoint, type Endpoint } from "../lib/address.ts";
 import { parse as parseMagnet } from "../lib/magnet.ts";
 import * as prefs from "./prefs.ts";
 import { fields, register, type Handler } from "./protocol.ts";
@@ -77,13 +79,45 @@ function torrentFetch(params: Params) {
   return { queued: true, hash: magnet.hash };
 }
 
-function sourceFetch(params: Params) {
-  const videoId = text(params, "videoId");
-  const held = library.bySource(videoId);
-  if (held) return { hash: held.hash };
-  const { channelId, title, tags, quality } = params;
-  wants.enqueue("source", videoId, { channelId, title, tags, quality });
-  return { queued: true };
+/** A member that is a text when given; anything else counts as not given. */
+function given(params: Params, name: string): string | undefined {
+  const value = params[name];
+  return typeof value === "string" ? value : undefined;
+}
+
+// A channel's name goes into every version's manifest, which subscribers refuse without one.
+function channelName(params: Params): string {
+  const name = given(params, "name");
+  if (name === undefined) throw new Error("name required");
+  return name;
+}
+
+async function channelSubscribe(params: Params) {
+  const channel = await channels.subscribe({ link: text(params, "link") });
+  wants.enqueue("channel", channel.id, { id: channel.id, name: channel.name });
+  return { channel };
+}
+
+async function channelUnsubscribe(params: Params) {
+  const id = text(params, "id");
+  await channels.unsubscribe({ id });
+  wants.cancel("channel", id);
+  return { ok: true };
+}
+
+/** The usable peers of a list of {host, port} objects or "host:port" texts; others are dropped. */
+export function peersOf(value: unknown): Endpoint[] {
+  if (!Array.isArray(value)) return [];
+  const out: Endpoint[] = [];
+  for (const item of value) {
+    const peer = typeof item === "string" ? parseEndpoint(item) : (item as Partial<Endpoint>);
+    if (typeof peer !== "object" || peer === null) continue;
+    const { host, port } = peer;
+    if (typeof host !== "string" || host === "") continue;
+    if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) continue;
+    out.push({ host, port: port as number });
+  }
+  return out;
 }
 
 /** Method name → handler, in the order the interface's contract lists them. */
@@ -106,7 +140,6 @@ export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
     ),
   ],
   ["torrent.fetch", method(torrentFetch)],
-  ["source.fetch", method(sourceFetch)],
   [
     "interest.record",
     announced(
@@ -149,6 +182,67 @@ export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
       const hash = text(p, "hash");
       syncOnce(hash, "reaction", () => reactions.refresh(hash));
       return { reactions: reactions.list(hash) };
+    }),
+  ],
+  [
+    "channel.create",
+    announced(
+      method(async (p) => ({
+        channel: await channels.create({
+          name: channelName(p),
+          description: given(p, "description"),
+        }),
+      })),
+    ),
+  ],
+  [
+    "channel.update",
+    announced(
+      method(async (p) => ({
+        channel: await channels.update({
+          id: text(p, "id"),
+          name: given(p, "name"),
+          description: given(p, "description"),
+        }),
+      })),
+    ),
+  ],
+  [
+    "channel.addVideo",
+    announced(
+      method(async (p) => ({
+        channel: await channels.addVideo({
+          id: text(p, "id"),
+          hash: text(p, "hash"),
+          title: given(p, "title") ?? "",
+          tags: p.tags,
+        }),
+      })),
+    ),
+  ],
+  [
+    "channel.removeVideo",
+    announced(
+      method(async (p) => ({
+        channel: await channels.removeVideo({ id: text(p, "id"), hash: text(p, "hash") }),
+      })),
+    ),
+  ],
+  ["channel.subscribe", announced(method(channelSubscribe))],
+  ["channel.unsubscribe", announced(method(channelUnsubscribe))],
+  ["channel.link", method((p) => ({ link: channels.link({ id: text(p, "id") }) }))],
+  ["channel.sync", async () => ({ channels: await channels.sync() })],
+  [
+    "gossip.sync",
+    method(async (p) => ({
+      synced: await gossip.sync(text(p, "tag"), { peers: peersOf(p.peers) }),
+    })),
+  ],
+  [
+    "gossip.subscribe",
+    method(async (p) => {
+      await gossip.subscribe(text(p, "tag"));
+      return { topics: gossip.topics() };
     }),
   ],
   ["gossip.tagged", method((p) => ({ records: gossip.tagged(p.tag) }))],
