@@ -3,6 +3,7 @@
 // entry marked by `announced` publishes the status once its work has succeeded.
 import * as channels from "../backend/channel/channel.ts";
 import * as identity from "../backend/identity.ts";
+import * as collections from "../backend/library/collections.ts";
 import * as library from "../backend/library/library.ts";
 import * as wants from "../backend/library/wants.ts";
 import { log } from "../backend/log.ts";
@@ -50,6 +51,11 @@ export function text(params: Params, name: string): string {
   const value = params[name];
   if (typeof value !== "string" || value === "") throw new Error(`${name} required`);
   return value;
+}
+
+/** A member as text; absent counts as empty. */
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
 }
 
 const syncing = new Set<string>();
@@ -248,6 +254,27 @@ export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
   ["gossip.tagged", method((p) => ({ records: gossip.tagged(p.tag) }))],
   ["gossip.trending", () => ({ tags: gossip.trending() })],
   ["gossip.search", method((p) => ({ records: gossip.search(p.term) }))],
+  ["collection.entries", async () => ({ entries: await collections.entries() })],
+  [
+    "collection.scan",
+    optional(async (p) => ({
+      folders: await collections.scan({
+        folder: p.folder === undefined ? undefined : textOf(p.folder),
+      }),
+    })),
+  ],
+  [
+    "collection.add",
+    method(async (p) => ({ collections: await collections.add(textOf(p.folder)) })),
+  ],
+  [
+    "collection.remove",
+    method(async (p) => ({ collections: await collections.remove(textOf(p.folder)) })),
+  ],
+  [
+    "collection.share",
+    method(async (p) => ({ shares: await collections.share({ hash: textOf(p.hash) }) })),
+  ],
 ];
 
 /** Registers the watchers and every method; the server accepts connections only after this. */
