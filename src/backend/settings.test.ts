@@ -3,7 +3,10 @@ import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { installStandin } from "../../test/support/tor-program.ts";
 import { CONFIG } from "../config/config.ts";
+import { DATA } from "../core/env.ts";
+import * as beacon from "./friends/beacon.ts";
 import * as logging from "./log.ts";
 import * as settings from "./settings.ts";
 
@@ -157,15 +160,32 @@ test("a file that cannot be written fails config.save before the level changes",
   await settings.configSave({ logLevel: "info" });
 });
 
-test("tor.set stores the switch and answers it", async () => {
-  assert.deepEqual(await settings.torSet({ enabled: false }), { tor: { enabled: false } });
+test("tor.set stores the switch, starts or stops the beacon and answers its status", async () => {
+  // The beacon's Tor child is a stand-in that never becomes ready.
+  installStandin(DATA, { record: join(DIR, "tor-record.jsonl"), ready: false });
+  const resting = { running: false, onion: null, socksPort: 0, percent: 0, message: "" };
+  assert.deepEqual(await settings.torSet({ enabled: false }), {
+    tor: { enabled: false, ...resting },
+  });
   assert.equal(CONFIG.tor.enabled, false);
   assert.equal(onDisk().tor.enabled, false);
+  assert.equal(beacon.port(), 0);
   for (const params of [{}, undefined, { enabled: "yes" }]) {
     await assert.rejects(settings.torSet(params), {
       message: "tor.enabled must be true or false.",
     });
   }
   assert.equal(CONFIG.tor.enabled, false);
-  assert.deepEqual(await settings.torSet({ enabled: true }), { tor: { enabled: true } });
+  try {
+    assert.deepEqual(await settings.torSet({ enabled: true }), {
+      tor: { enabled: true, ...resting },
+    });
+    const end = Date.now() + 5000;
+    while (beacon.port() === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(beacon.port() > 0, "the beacon listens");
+    await settings.torSet({ enabled: false });
+    assert.equal(beacon.port(), 0);
+  } finally {
+    beacon.stop();
+  }
 });

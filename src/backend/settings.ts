@@ -5,6 +5,8 @@ import type { Settings as ConfigDocument } from "../config/config.ts";
 import { isIPv6, parseEndpoint } from "../lib/address.ts";
 import { trimSpace } from "../lib/text.ts";
 import * as stun from "./connectivity/stun/mod.ts";
+import * as beacon from "./friends/beacon.ts";
+import type { BeaconStatus } from "./friends/beacon.ts";
 import { LEVELS, activate, isLevel } from "./log.ts";
 import * as swarm from "./swarm/manager.ts";
 
@@ -203,9 +205,11 @@ export async function configSave(patch?: unknown): Promise<{ settings: Settings 
   return { settings: read() };
 }
 
-/** "tor.set" */
-export async function torSet(params?: unknown): Promise<{ tor: { enabled: boolean } }> {
+/** "tor.set": saves the switch, then starts or stops the friend beacon and its Tor child. */
+export async function torSet(params?: unknown): Promise<{ tor: BeaconStatus }> {
   const enabled = plain(params) ? params.enabled : undefined;
   await write({ tor: { enabled } });
-  return { tor: { enabled: CONFIG.tor.enabled === true } };
+  if (enabled === true) beacon.start();
+  else beacon.stop();
+  return { tor: beacon.status() };
 }

@@ -375,3 +375,10 @@ test("the video handler: a held hash completes at once without a title; no swarm
   const failed = row("video", hex("b"))!;
   assert.deepEqual([failed.attempts, failed.error], [1, "utp disabled"]);
 });
+
+test("the channel handler pulls the channel of the key; an unknown one stays queued", async () => {
+  wants.enqueue("channel", hex("c"), { id: hex("c"), name: "Gone" });
+  await drained();
+  const failed = row("channel", hex("c"))!;
+  assert.deepEqual([failed.attempts, failed.error], [1, `no channel ${hex("c")}`]);
+});

@@ -3,6 +3,7 @@
 // kind's handler succeeds, the user cancels it or the user pauses it. Work runs in drains of at
 // most BATCH due wants, and drains never overlap.
 import type { Endpoint } from "../../lib/address.ts";
+import * as channels from "../channel/channel.ts";
 import { log } from "../log.ts";
 import { open } from "../store.ts";
 import * as interest from "../social/interest.ts";
@@ -228,6 +229,12 @@ export function cancel(kind: string, key: string): void {
   notify();
 }
 
+/** The keys of every want of a kind, paused ones included. */
+export function keys(kind: string): string[] {
+  const rows = open().prepare("SELECT key FROM wants WHERE kind = ?").all(kind) as Stored[];
+  return rows.map((row) => row.key);
+}
+
 function text(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
@@ -312,4 +319,11 @@ export async function video(want: WantRow, signal: AbortSignal): Promise<string 
   return title;
 }
 
+/** Pulls the channel named by the want's key; its name is the want's title. */
+export async function channel(want: WantRow, signal: AbortSignal): Promise<string | undefined> {
+  const record = await channels.pull({ id: want.key }, signal);
+  return record?.name;
+}
+
 register("video", video);
+register("channel", channel);

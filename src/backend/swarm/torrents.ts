@@ -150,9 +150,15 @@ export function stampable(name: string): string {
   return name.replace(/[/\\]/g, "_");
 }
 
-/** Writes the .torrent beside the content file, registers it and returns its summary. */
-export async function generate(file: string, name?: string): Promise<TorrentSummary> {
-  const path = `${file}.torrent`;
+/**
+ * Writes the .torrent (beside the content file unless `path` names another place), registers it
+ * and returns its summary.
+ */
+export async function generate(
+  file: string,
+  name?: string,
+  path = `${file}.torrent`,
+): Promise<TorrentSummary> {
   const handle = await open(path, "w");
   try {
     const configured = (CONFIG.trackers as unknown[] | undefined) ?? [];

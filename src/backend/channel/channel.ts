@@ -1,0 +1,287 @@
+// The channel component's operations: own channels created and changed through one publishing
+// path, channels subscribed by link, pulls and resyncs, images, links, lookups, and the gossip
+// exchanges of a channel's topic.
+import { randomBytes } from "node:crypto";
+import { fromHex } from "../../lib/codec.ts";
+import { format, parse } from "../../lib/link.ts";
+import { normalizeTags } from "../../lib/tags.ts";
+import { target } from "../dht/bep44.ts";
+import * as identity from "../identity.ts";
+import * as swarm from "../swarm/manager.ts";
+import { logger } from "./logger.ts";
+import * as publishing from "./publish.ts";
+import type { Prepared } from "./publish.ts";
+import * as store from "./store.ts";
+import type { ChannelRecord } from "./store.ts";
+
+/** What one gossip pass over a topic did. */
+export interface GossipSyncResult {
+  /** Records plus pointers offered for the topic. */
+  sent: number;
+  /** New records stored from the pass's outbound exchanges. */
+  received: number;
+  /** Peers tried. */
+  peers: number;
+}
+
+/** A gossip pass over the topic of a tag; never fails. */
+export type TagSync = (tag: string, options: { discover: boolean }) => Promise<GossipSyncResult>;
+
+/** Seed name of avatars; the torrent's file is "snapshot.png". */
+export const AVATAR_NAME = "avatar.png";
+
+const HEX40 = /^[0-9a-fA-F]{40}$/;
+
+const short = (id: string): string => id.slice(0, 8);
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// Until the gossip network is connected, a pass reaches nobody.
+let exchange: TagSync = () => Promise.resolve({ sent: 0, received: 0, peers: 0 });
+
+/** Connects the gossip network's tag sync, which `join` and `push` run. */
+export function useGossip(sync: TagSync): void {
+  exchange = sync;
+}
+
+// The tail of each channel's changes: a change reads the record only once the one before it has
+// stored its version, so overlapping changes (two uploads into one channel) both survive.
+const changes = new Map<string, Promise<unknown>>();
+
+function serialised<T>(id: string, change: () => Promise<T>): Promise<T> {
+  const run = (changes.get(id) ?? Promise.resolve()).then(change, change);
+  const tail = run.catch(() => undefined);
+  changes.set(id, tail);
+  void tail.then(() => {
+    if (changes.get(id) === tail) changes.delete(id);
+  });
+  return run;
+}
+
+/** Loads the channel store; the channels step of the daemon's start-up. */
+export function init(): Promise<void> {
+  return store.init();
+}
+
+async function synced(id: string, discover: boolean): Promise<GossipSyncResult> {
+  const result = await exchange(id, { discover });
+  logger.debug(
+    `synced %c${short(id)}%c with ${result.peers} peers sent=${result.sent}`,
+    "color:cyan",
+    "color:reset",
+  );
+  return result;
+}
+
+/** A gossip pass over the channel's topic that looks for peers when none is known. */
+export function join(id: string): Promise<GossipSyncResult> {
+  return synced(id, true);
+}
+
+/** A gossip pass over the channel's topic with the peers already known for it only. */
+export function push(id: string): Promise<GossipSyncResult> {
+  return synced(id, false);
+}
+
+function background(run: () => Promise<unknown>): void {
+  run().catch((error: unknown) => logger.debug(message(error)));
+}
+
+/**
+ * Pushes the version over gossip and puts it on the DHT; while a node that handed out a write
+ * token advertises a number at or above the version's own, the version is numbered past it,
+ * signed again and delivered again.
+ */
+async function deliver(prepared: Prepared): Promise<ChannelRecord> {
+  let version = prepared;
+  for (;;) {
+    const id = version.record.id;
+    background(() => push(id));
+    const { latest } = await publishing.commit(version);
+    if (latest < version.record.seq) return version.record;
+    version = await publishing.recover(version, latest);
+  }
+}
+
+function move(record: ChannelRecord): Promise<ChannelRecord> {
+  return publishing.prepare(record).then(deliver);
+}
+
+// A version is signed under the node's own key: a channel of another owner would get a version
+// its subscribers refuse, written over the record held of it.
+function own(id: string): ChannelRecord {
+  const record = store.require_record(id);
+  if (!record.mine) throw new Error(`channel ${id} is not own`);
+  return record;
+}
+
+/** Changes an own channel: `edit` of the record held once earlier changes have stored theirs. */
+function change(
+  id: string,
+  edit: (record: ChannelRecord) => ChannelRecord,
+): Promise<ChannelRecord> {
+  return serialised(id, () => move(edit(own(id))));
+}
+
+export async function create({
+  name,
+  description = "",
+}: {
+  name: string;
+  description?: string;
+}): Promise<ChannelRecord> {
+  const key = identity.publicKey();
+  if (!key) throw new Error("identity is not loaded");
+  const salt = randomBytes(8).toString("hex");
+  const record = store.record_of({
+    id: target(key, salt).toString("hex"),
+    publicKey: identity.publicHex(),
+    salt,
+    name,
+    description,
+    mine: true,
+  });
+  const created = await move(record);
+  logger.info(`created %c${created.name}%c`, "color:green", "color:reset");
+  return created;
+}
+
+/** A missing name or description keeps the current one. */
+export function update({
+  id,
+  name,
+  description,
+}: {
+  id: string;
+  name?: string;
+  description?: string;
+}): Promise<ChannelRecord> {
+  return change(id, (record) => ({
+    ...record,
+    ...(name !== undefined && { name }),
+    ...(description !== undefined && { description }),
+  }));
+}
+
+export function addVideo({
+  id,
+  hash,
+  title,
+  tags,
+}: {
+  id: string;
+  hash: string;
+  title: string;
+  tags?: unknown;
+}): Promise<ChannelRecord> {
+  return change(id, (record) => {
+    if (typeof title !== "string" || title === "") throw new Error("video title required");
+    // Every subscriber refuses a version that lists a video without a 40-hex hash.
+    if (typeof hash !== "string" || !HEX40.test(hash))
+      throw new Error("video hash must be 40 hex digits");
+    const entry = { title, hash: hash.toLowerCase(), tags: normalizeTags(tags) };
+    if (record.videos.some((video) => video.hash?.toLowerCase() === entry.hash))
+      throw new Error(`video ${hash} already in channel`);
+    return { ...record, videos: [...record.videos, entry] };
+  });
+}
+
+/** Drops every entry of the hash; a hash not listed still gives a new version. */
+export function removeVideo({ id, hash }: { id: string; hash: string }): Promise<ChannelRecord> {
+  return change(id, (record) => ({
+    ...record,
+    videos: record.videos.filter((video) => video.hash !== hash),
+  }));
+}
+
+/** Seeds and caches the image before the channel is looked up, then publishes it as the avatar. */
+export async function setAvatar({
+  id,
+  bytes,
+}: {
+  id: string;
+  bytes: Uint8Array;
+}): Promise<ChannelRecord> {
+  const { hash } = await swarm.publish(AVATAR_NAME, bytes);
+  await publishing.cacheAvatar(hash).catch(() => undefined);
+  return change(id, (record) => ({ ...record, avatar: hash }));
+}
+
+/** The cached avatar file of a channel, fetched when missing; nothing without one. */
+export function avatar(id: string): Promise<string | undefined> {
+  return publishing.cachedAvatar(store.byId(id)?.avatar);
+}
+
+/** The cached thumbnail file of a hash, fetched when missing; nothing when it cannot be. */
+export function thumbnail(hash: string): Promise<string | undefined> {
+  return publishing.cachedThumbnail(hash);
+}
+
+export function link({ id }: { id: string }): string {
+  const { publicKey, salt, name } = store.require_record(id);
+  return format({ publicKey, salt, name });
+}
+
+/** Holds the channel of a link; a channel already held is returned as it is. */
+export async function subscribe({ link: text }: { link: string }): Promise<ChannelRecord> {
+  const { publicKey, salt, name } = parse(text);
+  const id = target(fromHex(publicKey), salt).toString("hex");
+  const held = store.byId(id);
+  if (held) return held;
+  const stored = await store.upsert(store.record_of({ id, publicKey, salt, name }));
+  background(() => join(id));
+  logger.info(`subscribed %c${stored.name}%c`, "color:cyan", "color:reset");
+  return stored;
+}
+
+/** Forgets the channel; true also for an id that is not held. */
+export async function unsubscribe({ id }: { id: string }): Promise<true> {
+  await store.remove(id);
+  return true;
+}
+
+/** The owner's current version of the channel, absorbed; the wants queue's channel pull. */
+export async function pull({ id }: { id: string }, signal?: AbortSignal) {
+  return publishing.pull(store.require_record(id), signal);
+}
+
+/** Resyncs every subscribed channel that is not own at once; gives every channel. */
+export async function sync(): Promise<ChannelRecord[]> {
+  const remote = store.remote();
+  logger.debug(`sync ${remote.length} remote channels`);
+  await Promise.all(
+    remote.map((record) =>
+      publishing
+        .resync(record)
+        .catch((error: unknown) => logger.debug(`resync ${short(record.id)}: ${message(error)}`)),
+    ),
+  );
+  return list();
+}
+
+/** Puts the current version of an own channel again and joins its topic; the nodes that stored it. */
+export async function republish({ id }: { id: string }): Promise<number> {
+  const stored = await publishing.republish({ id });
+  background(() => join(id));
+  return stored;
+}
+
+export function get(id: string): ChannelRecord | undefined {
+  return store.byId(id);
+}
+
+/** Every channel, newest `updatedAt` first. */
+export function list(): ChannelRecord[] {
+  return store.all();
+}
+
+/** The name of the most recently updated channel that lists the video, else null. */
+export function channelForVideo(hash: string): string | null {
+  return list().find((record) => record.videos.some((video) => video.hash === hash))?.name ?? null;
+}
+
+export function watch(listener: () => void): () => void {
+  return store.watch(listener);
+}

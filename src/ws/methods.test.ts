@@ -1,0 +1,354 @@
+// The method table and the status announcements over real WebSocket connections to a loopback
+// HTTP server, on a real store in a temporary data directory.
+import { cleanup } from "../../test/support/isolated.ts";
+import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, beforeEach, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { CONFIG } from "../config/config.ts";
+import * as gossip from "../backend/gossip/gossip.ts";
+import * as library from "../backend/library/library.ts";
+import * as wants from "../backend/library/wants.ts";
+import { open } from "../backend/store.ts";
+import { RawClient, until } from "../../test/support/websocket.ts";
+import * as methods from "./methods.ts";
+import { progress, SPREAD } from "./status.ts";
+import { shutdown, SOCKETS, upgrade } from "./sockets.ts";
+
+const http = createServer((_, response) => response.writeHead(500).end());
+http.on("upgrade", upgrade);
+let url = "";
+
+before(async () => {
+  methods.start();
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/ws`;
+});
+
+after(async () => {
+  methods.stop();
+  wants.stop();
+  shutdown();
+  http.closeAllConnections();
+  await new Promise((resolve) => http.close(resolve));
+  cleanup();
+});
+
+beforeEach(() => open().exec("DELETE FROM wants; DELETE FROM library; DELETE FROM prefs"));
+
+let next = 1;
+
+/** A client that sends queries and waits for the response of each one's id. */
+async function client() {
+  const raw = await RawClient.connect(url);
+  const ask = async (method: string, params?: unknown) => {
+    const id = next++;
+    raw.send(
+      params === undefined ? { type: "query", id, method } : { type: "query", id, method, params },
+    );
+    await until(() => raw.messages().some((m) => m.type === "response" && m.id === id));
+    return raw.messages().find((m) => m.type === "response" && m.id === id)!;
+  };
+  const events = (topic: string) =>
+    raw.messages().filter((m) => m.type === "sub:event" && m.topic === topic);
+  return { raw, ask, events };
+}
+
+const hex = (c: string) => c.repeat(40);
+const wantCount = () =>
+  (open().prepare("SELECT COUNT(*) AS n FROM wants").get() as { n: number }).n;
+
+test("the table answers the interface's queries with the documented shapes", async () => {
+  const { raw, ask } = await client();
+  const ping = (await ask("system.ping")).result as { ts: number };
+  assert.ok(Math.abs(ping.ts - Date.now()) < 5000);
+  assert.deepEqual(await ask("nothing.here"), {
+    type: "response",
+    id: next - 1,
+    error: "Unknown method: nothing.here",
+  });
+  const snapshot = (await ask("daemon.status")).result as Record<string, unknown>;
+  assert.deepEqual(Object.keys(snapshot), [
+    "version",
+    "dht",
+    "nat",
+    "public",
+    "swarm",
+    "stun",
+    "transfers",
+    "web",
+    "logs",
+    "library",
+    "identity",
+    "channels",
+    "mirrors",
+    "flags",
+    "interest",
+    "gossip",
+    "friends",
+    "friendShares",
+    "tor",
+  ]);
+  assert.deepEqual(snapshot.flags, [
+    "nsfw",
+    "dmca",
+    "slop",
+    "racist",
+    "hate",
+    "doxx",
+    "crime",
+    "adult",
+  ]);
+  // Methods that read members of their params fail without them.
+  assert.equal((await ask("torrent.fetch")).error, "params required");
+  assert.equal(
+    (await ask("torrent.fetch", { magnet: "magnet:?dn=x" })).error,
+    "magnet link has no btih",
+  );
+  assert.equal(
+    (await ask("interest.record", { hash: hex("e"), kind: "stare" })).error,
+    "unknown interest kind",
+  );
+  raw.socket.terminate();
+});
+
+test("torrent.fetch answers a held video at once and queues a new one with its peers in order", async () => {
+  const { raw, ask } = await client();
+  library.add({
+    hash: hex("a"),
+    title: "held",
+    description: "",
+    tags: [],
+    file: "/nowhere",
+    thumbnail: null,
+    length: 1,
+    mine: false,
+    addedAt: 1,
+  });
+  const magnet = (h: string) => `magnet:?xt=urn:btih:${h}&dn=Film&x.pe=10.0.0.1:6881&tr=udp://t:1`;
+  assert.deepEqual((await ask("torrent.fetch", { magnet: magnet(hex("a")) })).result, {
+    hash: hex("a"),
+  });
+  assert.equal(wantCount(), 0);
+  // The queue's timer is kept from running the download.
+  wants.stop();
+  const given = [{ host: "127.0.0.1", port: 7000 }];
+  assert.deepEqual(
+    (await ask("torrent.fetch", { magnet: magnet(hex("b")), peers: given })).result,
+    {
+      queued: true,
+      hash: hex("b"),
+    },
+  );
+  const row = open().prepare("SELECT kind, payload FROM wants WHERE key = ?").get(hex("b")) as {
+    kind: string;
+    payload: string;
+  };
+  assert.equal(row.kind, "video");
+  assert.deepEqual(JSON.parse(row.payload), {
+    peers: [{ host: "10.0.0.1", port: 6881 }, ...given],
+    trackers: ["udp://t:1"],
+    title: "Film",
+  });
+  raw.socket.terminate();
+});
+
+test("preferences: defaults, a saved patch over them, kept in the store", async () => {
+  const { raw, ask } = await client();
+  const defaults = {
+    blacklist: ["nsfw", "dmca", "slop", "racist", "hate", "doxx", "crime", "adult"],
+    logSidebar: false,
+  };
+  assert.deepEqual((await ask("prefs.get")).result, { prefs: defaults });
+  // A member named "__proto__" is one of the interface's keys like any other.
+  const patch = JSON.parse('{"logSidebar":true,"theme":{"dark":true},"__proto__":1}');
+  const saved = JSON.stringify({ prefs: { ...defaults, ...patch } });
+  assert.equal(JSON.stringify((await ask("prefs.save", patch)).result), saved);
+  assert.equal(JSON.stringify((await ask("prefs.save")).result), saved);
+  const rows = open().prepare("SELECT key, value FROM prefs ORDER BY key").all();
+  assert.deepEqual(rows, [
+    { key: "__proto__", value: "1" },
+    { key: "logSidebar", value: "true" },
+    { key: "theme", value: '{"dark":true}' },
+  ]);
+  raw.socket.terminate();
+});
+
+test("settings: the TR-064 password is never sent and changes only when a patch carries it", async () => {
+  const { raw, ask, events } = await client();
+  await ask("subscribe", { topic: "status" });
+  const got = (await ask("config.get")).result as { settings: Record<string, unknown> };
+  assert.equal(Object.hasOwn(got.settings, "tr064Password"), false);
+  assert.ok(Object.hasOwn(got.settings, "webPort"));
+
+  const saved = (await ask("config.save", { tr064Password: " s3cret " })).result as {
+    settings: Record<string, unknown>;
+  };
+  assert.equal(Object.hasOwn(saved.settings, "tr064Password"), false);
+  assert.equal(CONFIG.tr064Password, " s3cret ");
+  await until(() => events("status").length === 1);
+  await ask("config.save", { tr064User: "admin" });
+  assert.equal(CONFIG.tr064Password, " s3cret ");
+  assert.equal(CONFIG.tr064User, "admin");
+  await until(() => events("status").length === 2);
+
+  const refused = await ask("config.save", { pex: "yes" });
+  assert.equal(refused.error, "pex must be true or false.");
+  await sleep(100);
+  assert.equal(events("status").length, 2);
+  raw.socket.terminate();
+});
+
+test("a finished video want sends download:done then status; a channel want only status", async () => {
+  const { raw, ask } = await client();
+  await ask("subscribe", { topic: "status" });
+  await ask("subscribe", { topic: "download:done" });
+  wants.register("channel", async () => "Channel name");
+  wants.register("video", async () => "A film");
+  wants.enqueue("video", hex("c"));
+  wants.enqueue("channel", hex("d"));
+  wants.stop();
+  await until(() => wantCount() === 0);
+  await sleep(50);
+  const frames = raw
+    .messages()
+    .filter((m) => m.type === "sub:event")
+    .map((m) => (m.topic === "status" ? "status" : JSON.stringify(m.data)));
+  // Two enqueue notices, then the video's completion, then the channel's.
+  assert.deepEqual(frames, [
+    "status",
+    "status",
+    JSON.stringify({ hash: hex("c"), title: "A film" }),
+    "status",
+    "status",
+  ]);
+  raw.socket.terminate();
+});
+
+test("channel queries: a subscription queues its pull, unsubscribing cancels it", async () => {
+  const { raw, ask } = await client();
+  // Pulls stay running, so the queued want can be seen.
+  wants.register(
+    "channel",
+    (_want, signal) =>
+      new Promise((_resolve, reject) =>
+        signal.addEventListener("abort", () => reject(new Error("aborted"))),
+      ),
+  );
+  const key = "ab".repeat(32);
+  const link = `marrowfin+channel:magnet:?xs=urn:btpk:${key}&s=${Buffer.from("salt").toString("hex")}&dn=Theirs`;
+  const { channel } = (await ask("channel.subscribe", { link })).result as {
+    channel: { id: string; name: string; mine: boolean };
+  };
+  assert.deepEqual([channel.name, channel.mine], ["Theirs", false]);
+  const queued = open().prepare("SELECT kind, key, payload FROM wants").all();
+  assert.deepEqual(queued, [
+    {
+      kind: "channel",
+      key: channel.id,
+      payload: JSON.stringify({ id: channel.id, name: "Theirs" }),
+    },
+  ]);
+  assert.deepEqual((await ask("channel.link", { id: channel.id })).result, { link });
+  assert.deepEqual((await ask("channel.unsubscribe", { id: channel.id })).result, { ok: true });
+  assert.equal(wantCount(), 0);
+  for (const [method, params, error] of [
+    ["channel.create", { description: "no name" }, "name required"],
+    ["channel.subscribe", { link: "magnet:?dn=x" }, "channel link needs an xs=urn:btpk:"],
+    ["channel.link", { id: channel.id }, `no channel ${channel.id}`],
+  ] as const)
+    assert.equal((await ask(method, params)).error, error, method);
+  // The changes' announcements settle before the next test times its own.
+  await sleep(SPREAD + 50);
+  raw.socket.terminate();
+});
+
+test("gossip queries: a subscription answers the topics, a pass its result, the status lists them", async () => {
+  CONFIG.gossip = { ...CONFIG.gossip, port: 0 };
+  CONFIG.utp = { ...CONFIG.utp, host: "127.0.0.1" };
+  const { raw, ask } = await client();
+  try {
+    const subscribed = (await ask("gossip.subscribe", { tag: "jazz" })).result as {
+      topics: { tag: string; port: number }[];
+    };
+    assert.equal(subscribed.topics.length, 1);
+    assert.equal(subscribed.topics[0].tag, "jazz");
+    assert.ok(subscribed.topics[0].port > 0);
+    // No DHT here and no peer given that can be used: nobody is tried.
+    const synced = await ask("gossip.sync", { tag: "Late Night", peers: ["nowhere", 7] });
+    assert.deepEqual(synced.result, { synced: { sent: 0, received: 0, peers: 0 } });
+    assert.equal((await ask("gossip.sync", {})).error, "tag required");
+    const snapshot = (await ask("daemon.status")).result as {
+      gossip: { topics: { tag: string }[] };
+    };
+    // The tag is used as given.
+    assert.deepEqual(
+      snapshot.gossip.topics.map((t) => t.tag),
+      ["jazz", "Late Night"],
+    );
+  } finally {
+    raw.socket.terminate();
+    await gossip.close();
+  }
+});
+
+test("peers given to a gossip pass: endpoints and their texts, nothing else", () => {
+  assert.deepEqual(
+    methods.peersOf([
+      { host: "127.0.0.1", port: 4000 },
+      "[::1]:4001",
+      "10.0.0.1:4002",
+      { host: "", port: 1 },
+      { host: "a", port: 0 },
+      { host: "a", port: 70000 },
+      "noport",
+      null,
+      5,
+    ]),
+    [
+      { host: "127.0.0.1", port: 4000 },
+      { host: "::1", port: 4001 },
+      { host: "10.0.0.1", port: 4002 },
+    ],
+  );
+  assert.deepEqual(methods.peersOf("127.0.0.1:1"), []);
+});
+
+test("progress notices every 10 ms are announced at the first and then every SPREAD", async () => {
+  const { raw, ask } = await client();
+  await ask("subscribe", { topic: "status" });
+  const times: number[] = [];
+  raw.socket.on("message", (data) => {
+    if (String(data).startsWith('{"type":"sub:event"')) times.push(Date.now());
+  });
+  await sleep(SPREAD + 10);
+  const started = Date.now();
+  let last = 0;
+  while (Date.now() - started < 1000) {
+    progress();
+    last = Date.now();
+    await sleep(10);
+  }
+  await sleep(SPREAD + 100);
+  assert.ok(times.length >= 4 && times.length <= 6, `${times.length} announcements`);
+  assert.ok(times[0] - started < 50, "the first notice is announced at once");
+  for (let i = 1; i < times.length; i++) {
+    assert.ok(times[i] - times[i - 1] >= SPREAD - 15, `gap ${times[i] - times[i - 1]} ms`);
+  }
+  const final = times[times.length - 1];
+  assert.ok(final >= last - 15 && final - last <= SPREAD + 50, "the last state reaches the client");
+  raw.socket.terminate();
+});
+
+test("shutdown closes every open connection with 1001 and its reason", async () => {
+  const a = await client();
+  const b = await client();
+  await until(() => SOCKETS.size >= 2);
+  const closing = [a.raw.closed(), b.raw.closed()];
+  shutdown();
+  for (const closed of await Promise.all(closing)) {
+    assert.deepEqual(closed, { code: 1001, reason: "Daemon shutting down" });
+  }
+  assert.equal(SOCKETS.size, 0);
+});

@@ -1,0 +1,289 @@
+// The daemon's methods, each a thin front to the component that does the work, registered in the
+// message layer when the module starts. Every component adds its entries to METHODS here; an
+// entry marked by `announced` publishes the status once its work has succeeded.
+import * as channels from "../backend/channel/channel.ts";
+import * as identity from "../backend/identity.ts";
+import * as collections from "../backend/library/collections.ts";
+import * as library from "../backend/library/library.ts";
+import * as wants from "../backend/library/wants.ts";
+import { log } from "../backend/log.ts";
+import * as settings from "../backend/settings.ts";
+import * as flags from "../backend/social/flags.ts";
+import * as interest from "../backend/social/interest.ts";
+import * as reactions from "../backend/social/reactions.ts";
+import * as gossip from "../backend/gossip/gossip.ts";
+import * as transfers from "../backend/swarm/transfers.ts";
+import { parseEndpoint, type Endpoint } from "../lib/address.ts";
+import { parse as parseMagnet } from "../lib/magnet.ts";
+import * as prefs from "./prefs.ts";
+import { fields, register, type Handler } from "./protocol.ts";
+import { announce, status, unwatch, watch } from "./status.ts";
+
+const logger = log({ icon: "\u{1F6F0}\u{FE0F}", unit: "ws" });
+
+type Params = Record<string, unknown>;
+/** A method's work on the members of its params. */
+type Work = (params: Params) => unknown;
+
+/** Reads the members of the params; a query without params fails. */
+const method =
+  (work: Work): Handler =>
+  ({ params }) =>
+    work(fields(params));
+
+/** Absent params count as empty. */
+const optional =
+  (work: Work): Handler =>
+  ({ params }) =>
+    work(params === undefined || params === null ? {} : fields(params));
+
+/** Announces the status once the work has succeeded; a failure announces nothing. */
+const announced =
+  (handler: Handler): Handler =>
+  async (query) => {
+    const result = await handler(query);
+    announce();
+    return result;
+  };
+
+/** A member that must be a non-empty text. */
+export function text(params: Params, name: string): string {
+  const value = params[name];
+  if (typeof value !== "string" || value === "") throw new Error(`${name} required`);
+  return value;
+}
+
+/** A member as text; absent counts as empty. */
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+const syncing = new Set<string>();
+
+/** Starts a background job unless one of the same kind and key is still running. */
+export function syncOnce(key: string, kind: string, work: () => Promise<unknown>): void {
+  const id = `${kind}:${key}`;
+  if (syncing.has(id)) return;
+  syncing.add(id);
+  Promise.resolve()
+    .then(work)
+    .catch((error: unknown) =>
+      logger.debug(`${id} ${error instanceof Error ? error.message : String(error)}`),
+    )
+    .finally(() => syncing.delete(id));
+}
+
+function torrentFetch(params: Params) {
+  const magnet = parseMagnet(text(params, "magnet"));
+  if (library.get(magnet.hash)) return { hash: magnet.hash };
+  const given = Array.isArray(params.peers) ? params.peers : [];
+  wants.enqueue("video", magnet.hash, {
+    peers: [...magnet.peers, ...given],
+    trackers: magnet.trackers,
+    title: magnet.name,
+  });
+  return { queued: true, hash: magnet.hash };
+}
+
+/** A member that is a text when given; anything else counts as not given. */
+function given(params: Params, name: string): string | undefined {
+  const value = params[name];
+  return typeof value === "string" ? value : undefined;
+}
+
+// A channel's name goes into every version's manifest, which subscribers refuse without one.
+function channelName(params: Params): string {
+  const name = given(params, "name");
+  if (name === undefined) throw new Error("name required");
+  return name;
+}
+
+async function channelSubscribe(params: Params) {
+  const channel = await channels.subscribe({ link: text(params, "link") });
+  wants.enqueue("channel", channel.id, { id: channel.id, name: channel.name });
+  return { channel };
+}
+
+async function channelUnsubscribe(params: Params) {
+  const id = text(params, "id");
+  await channels.unsubscribe({ id });
+  wants.cancel("channel", id);
+  return { ok: true };
+}
+
+/** The usable peers of a list of {host, port} objects or "host:port" texts; others are dropped. */
+export function peersOf(value: unknown): Endpoint[] {
+  if (!Array.isArray(value)) return [];
+  const out: Endpoint[] = [];
+  for (const item of value) {
+    const peer = typeof item === "string" ? parseEndpoint(item) : (item as Partial<Endpoint>);
+    if (typeof peer !== "object" || peer === null) continue;
+    const { host, port } = peer;
+    if (typeof host !== "string" || host === "") continue;
+    if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) continue;
+    out.push({ host, port: port as number });
+  }
+  return out;
+}
+
+/** Method name → handler, in the order the interface's contract lists them. */
+export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
+  ["system.ping", () => ({ ts: Date.now() })],
+  ["daemon.status", () => status()],
+  [
+    "transfer.control",
+    announced(
+      method((p) => {
+        const { action, direction, kind } = p;
+        transfers.control({
+          action: String(action),
+          hex: text(p, "hex"),
+          direction: typeof direction === "string" ? direction : undefined,
+          kind: typeof kind === "string" && kind !== "" ? kind : undefined,
+        });
+        return { ok: true };
+      }),
+    ),
+  ],
+  ["torrent.fetch", method(torrentFetch)],
+  [
+    "interest.record",
+    announced(
+      method((p) => {
+        interest.record({ hash: text(p, "hash"), kind: p.kind });
+        return { ok: true };
+      }),
+    ),
+  ],
+  [
+    "flag.toggle",
+    method((p) => ({ summary: flags.toggle({ hash: text(p, "hash"), kind: p.kind }) })),
+  ],
+  ["prefs.get", () => ({ prefs: prefs.load() })],
+  ["prefs.save", optional((p) => ({ prefs: prefs.save(p) }))],
+  ["config.get", () => settings.configGet()],
+  ["config.save", announced(({ params }) => settings.configSave(params))],
+  ["identity.reveal", () => identity.reveal()],
+  [
+    "identity.adopt",
+    announced(
+      method(async (p) => {
+        await identity.adopt({
+          publicKey: text(p, "publicKey"),
+          privateKey: text(p, "privateKey"),
+        });
+        return { publicKey: identity.publicHex() };
+      }),
+    ),
+  ],
+  [
+    "reaction.post",
+    method(async (p) => ({
+      reactions: await reactions.post({ hash: text(p, "hash"), kind: p.kind, body: p.body }),
+    })),
+  ],
+  [
+    "reaction.list",
+    method((p) => {
+      const hash = text(p, "hash");
+      syncOnce(hash, "reaction", () => reactions.refresh(hash));
+      return { reactions: reactions.list(hash) };
+    }),
+  ],
+  [
+    "channel.create",
+    announced(
+      method(async (p) => ({
+        channel: await channels.create({
+          name: channelName(p),
+          description: given(p, "description"),
+        }),
+      })),
+    ),
+  ],
+  [
+    "channel.update",
+    announced(
+      method(async (p) => ({
+        channel: await channels.update({
+          id: text(p, "id"),
+          name: given(p, "name"),
+          description: given(p, "description"),
+        }),
+      })),
+    ),
+  ],
+  [
+    "channel.addVideo",
+    announced(
+      method(async (p) => ({
+        channel: await channels.addVideo({
+          id: text(p, "id"),
+          hash: text(p, "hash"),
+          title: given(p, "title") ?? "",
+          tags: p.tags,
+        }),
+      })),
+    ),
+  ],
+  [
+    "channel.removeVideo",
+    announced(
+      method(async (p) => ({
+        channel: await channels.removeVideo({ id: text(p, "id"), hash: text(p, "hash") }),
+      })),
+    ),
+  ],
+  ["channel.subscribe", announced(method(channelSubscribe))],
+  ["channel.unsubscribe", announced(method(channelUnsubscribe))],
+  ["channel.link", method((p) => ({ link: channels.link({ id: text(p, "id") }) }))],
+  ["channel.sync", async () => ({ channels: await channels.sync() })],
+  [
+    "gossip.sync",
+    method(async (p) => ({
+      synced: await gossip.sync(text(p, "tag"), { peers: peersOf(p.peers) }),
+    })),
+  ],
+  [
+    "gossip.subscribe",
+    method(async (p) => {
+      await gossip.subscribe(text(p, "tag"));
+      return { topics: gossip.topics() };
+    }),
+  ],
+  ["gossip.tagged", method((p) => ({ records: gossip.tagged(p.tag) }))],
+  ["gossip.trending", () => ({ tags: gossip.trending() })],
+  ["gossip.search", method((p) => ({ records: gossip.search(p.term) }))],
+  ["collection.entries", async () => ({ entries: await collections.entries() })],
+  [
+    "collection.scan",
+    optional(async (p) => ({
+      folders: await collections.scan({
+        folder: p.folder === undefined ? undefined : textOf(p.folder),
+      }),
+    })),
+  ],
+  [
+    "collection.add",
+    method(async (p) => ({ collections: await collections.add(textOf(p.folder)) })),
+  ],
+  [
+    "collection.remove",
+    method(async (p) => ({ collections: await collections.remove(textOf(p.folder)) })),
+  ],
+  [
+    "collection.share",
+    method(async (p) => ({ shares: await collections.share({ hash: textOf(p.hash) }) })),
+  ],
+];
+
+/** Registers the watchers and every method; the server accepts connections only after this. */
+export function start(): void {
+  watch();
+  for (const [name, handler] of METHODS) register(name, handler);
+}
+
+/** Removes the watchers; the methods stay registered for the process's life. */
+export function stop(): void {
+  unwatch();
+}
