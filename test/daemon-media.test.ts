@@ -5,9 +5,11 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
+import { request } from "node:http";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { WebSocket } from "ws";
 import { inspect } from "../src/backend/library/playback.ts";
 import { bounded } from "./support/bounded.ts";
@@ -200,3 +202,21 @@ test(
     assert.deepEqual(await call("collection.remove", { folder }), { collections: [] });
   },
 );
+
+test("a client that goes away mid-part discards the upload", { skip }, async () => {
+  const { id } = (await post("/api/uploads", JSON.stringify({ title: "Gone" }))).json as {
+    id: string;
+  };
+  const part = request(`${web}/api/uploads/${id}/video?name=gone.mp4`, { method: "POST" });
+  part.on("error", () => undefined);
+  part.write(Buffer.alloc(64 * 1024, 1));
+  await sleep(200);
+  part.destroy();
+  const png = Buffer.from("89504e470d0a1a0a", "hex");
+  let answer = await post(`/api/uploads/${id}/thumbnail?name=t.png`, png);
+  for (let i = 0; i < 50 && answer.status === 200; i++) {
+    await sleep(100);
+    answer = await post(`/api/uploads/${id}/thumbnail?name=t.png`, png);
+  }
+  assert.deepEqual(answer, { status: 400, json: { error: `no upload ${id}` } });
+});
