@@ -11,6 +11,7 @@ import * as settings from "../backend/settings.ts";
 import * as flags from "../backend/social/flags.ts";
 import * as interest from "../backend/social/interest.ts";
 import * as reactions from "../backend/social/reactions.ts";
+import { recommend } from "../backend/social/recommend.ts";
 import * as gossip from "../backend/gossip/gossip.ts";
 import * as transfers from "../backend/swarm/transfers.ts";
 import { parseEndpoint, type Endpoint } from "../lib/address.ts";
@@ -124,6 +125,17 @@ export function peersOf(value: unknown): Endpoint[] {
     out.push({ host, port: port as number });
   }
   return out;
+}
+
+/** Newest first by `ts` (a missing one counts as 0); a stable sort: equal times keep their order. */
+export function byDate<T extends { ts?: number }>(entries: T[]): T[] {
+  return [...entries].sort((a, b) => (b.ts ?? 0) - (a.ts ?? 0));
+}
+
+/** The recommendations, then the collection feed, merged by time. */
+async function recommendList() {
+  const feed = await collections.feed();
+  return { recommendations: byDate<{ ts?: number }>([...recommend(), ...feed]) };
 }
 
 /** Method name → handler, in the order the interface's contract lists them. */
@@ -254,6 +266,7 @@ export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
   ["gossip.tagged", method((p) => ({ records: gossip.tagged(p.tag) }))],
   ["gossip.trending", () => ({ tags: gossip.trending() })],
   ["gossip.search", method((p) => ({ records: gossip.search(p.term) }))],
+  ["recommend.list", recommendList],
   ["collection.entries", async () => ({ entries: await collections.entries() })],
   [
     "collection.scan",
