@@ -1,9 +1,11 @@
 // The method table and the status announcements over real WebSocket connections to a loopback
 // HTTP server, on a real store in a temporary data directory.
-import { cleanup } from "../../test/support/isolated.ts";
+import { cleanup, DIR } from "../../test/support/isolated.ts";
 import assert from "node:assert/strict";
+import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { CONFIG } from "../config/config.ts";
@@ -313,6 +315,49 @@ test("peers given to a gossip pass: endpoints and their texts, nothing else", ()
     ],
   );
   assert.deepEqual(methods.peersOf("127.0.0.1:1"), []);
+});
+
+test("recommend.list merges the recommendations with the collection files by time", async () => {
+  const folder = join(DIR, "clips");
+  mkdirSync(folder, { recursive: true });
+  for (const [name, seconds] of [
+    ["late.mp4", 3000],
+    ["same.mp4", 2000],
+    ["early.mp4", 1000],
+  ] as const) {
+    writeFileSync(join(folder, name), "x");
+    utimesSync(join(folder, name), seconds, seconds);
+  }
+  CONFIG.collections = [folder];
+  library.add({
+    hash: hex("c"),
+    title: "held",
+    description: "",
+    tags: [],
+    file: "/nowhere",
+    thumbnail: null,
+    length: 1,
+    mine: true,
+    publishedAt: 2_000_000,
+  });
+  const { raw, ask } = await client();
+  try {
+    const { recommendations } = (await ask("recommend.list")).result as {
+      recommendations: { title: string; ts: number; held: boolean }[];
+    };
+    assert.deepEqual(
+      recommendations.map((r) => [r.title, r.ts]),
+      [
+        ["late", 3_000_000],
+        ["held", 2_000_000],
+        ["same", 2_000_000],
+        ["early", 1_000_000],
+      ],
+    );
+  } finally {
+    raw.socket.terminate();
+    CONFIG.collections = [];
+  }
 });
 
 test("progress notices every 10 ms are announced at the first and then every SPREAD", async () => {

@@ -3,6 +3,7 @@
 // entry marked by `announced` publishes the status once its work has succeeded.
 import * as channels from "../backend/channel/channel.ts";
 import * as identity from "../backend/identity.ts";
+import * as collections from "../backend/library/collections.ts";
 import * as library from "../backend/library/library.ts";
 import * as wants from "../backend/library/wants.ts";
 import { log } from "../backend/log.ts";
@@ -10,6 +11,7 @@ import * as settings from "../backend/settings.ts";
 import * as flags from "../backend/social/flags.ts";
 import * as interest from "../backend/social/interest.ts";
 import * as reactions from "../backend/social/reactions.ts";
+import { recommend } from "../backend/social/recommend.ts";
 import * as gossip from "../backend/gossip/gossip.ts";
 import * as transfers from "../backend/swarm/transfers.ts";
 import { parseEndpoint, type Endpoint } from "../lib/address.ts";
@@ -50,6 +52,11 @@ export function text(params: Params, name: string): string {
   const value = params[name];
   if (typeof value !== "string" || value === "") throw new Error(`${name} required`);
   return value;
+}
+
+/** A member as text; absent counts as empty. */
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
 }
 
 const syncing = new Set<string>();
@@ -118,6 +125,17 @@ export function peersOf(value: unknown): Endpoint[] {
     out.push({ host, port: port as number });
   }
   return out;
+}
+
+/** Newest first by `ts` (a missing one counts as 0); a stable sort: equal times keep their order. */
+export function byDate<T extends { ts?: number }>(entries: T[]): T[] {
+  return [...entries].sort((a, b) => (b.ts ?? 0) - (a.ts ?? 0));
+}
+
+/** The recommendations, then the collection feed, merged by time. */
+async function recommendList() {
+  const feed = await collections.feed();
+  return { recommendations: byDate<{ ts?: number }>([...recommend(), ...feed]) };
 }
 
 /** Method name → handler, in the order the interface's contract lists them. */
@@ -248,6 +266,28 @@ export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
   ["gossip.tagged", method((p) => ({ records: gossip.tagged(p.tag) }))],
   ["gossip.trending", () => ({ tags: gossip.trending() })],
   ["gossip.search", method((p) => ({ records: gossip.search(p.term) }))],
+  ["recommend.list", recommendList],
+  ["collection.entries", async () => ({ entries: await collections.entries() })],
+  [
+    "collection.scan",
+    optional(async (p) => ({
+      folders: await collections.scan({
+        folder: p.folder === undefined ? undefined : textOf(p.folder),
+      }),
+    })),
+  ],
+  [
+    "collection.add",
+    method(async (p) => ({ collections: await collections.add(textOf(p.folder)) })),
+  ],
+  [
+    "collection.remove",
+    method(async (p) => ({ collections: await collections.remove(textOf(p.folder)) })),
+  ],
+  [
+    "collection.share",
+    method(async (p) => ({ shares: await collections.share({ hash: textOf(p.hash) }) })),
+  ],
 ];
 
 /** Registers the watchers and every method; the server accepts connections only after this. */
