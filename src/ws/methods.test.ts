@@ -9,10 +9,14 @@ import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { CONFIG } from "../config/config.ts";
+import { DATA } from "../core/env.ts";
+import * as beacon from "../backend/friends/beacon.ts";
+import * as identity from "../backend/identity.ts";
 import * as gossip from "../backend/gossip/gossip.ts";
 import * as library from "../backend/library/library.ts";
 import * as wants from "../backend/library/wants.ts";
 import { open } from "../backend/store.ts";
+import { installStandin } from "../../test/support/tor-program.ts";
 import { RawClient, until } from "../../test/support/websocket.ts";
 import * as methods from "./methods.ts";
 import { progress, SPREAD } from "./status.ts";
@@ -357,6 +361,60 @@ test("recommend.list merges the recommendations with the collection files by tim
   } finally {
     raw.socket.terminate();
     CONFIG.collections = [];
+  }
+});
+
+test("tor.set switches the beacon; the friend queries need its onion", async () => {
+  // The beacon's Tor child is the stand-in, whose "onion" is the beacon's loopback address.
+  installStandin(DATA, { record: join(DIR, "tor-record.jsonl") });
+  await identity.init();
+  const { raw, ask, events } = await client();
+  await ask("subscribe", { topic: "status" });
+  const tor = CONFIG.tor;
+  try {
+    const resting = { running: false, onion: null, socksPort: 0, percent: 0, message: "" };
+    assert.deepEqual((await ask("tor.set", { enabled: false })).result, {
+      tor: { enabled: false, ...resting },
+    });
+    const off = "Friends need Tor. Enable it in Preferences.";
+    for (const [method, params, error] of [
+      ["tor.set", undefined, "tor.enabled must be true or false."],
+      ["friend.invite", undefined, off],
+      ["friend.accept", { link: "marrowfin+friend:magnet:?n=1" }, off],
+      ["friend.share", { video: hex("e") }, off],
+      ["friend.accept", undefined, "params required"],
+      ["friend.remove", { id: "ab" }, "no friend ab"],
+    ] as const) {
+      assert.equal((await ask(method, params)).error, error, method);
+    }
+    assert.deepEqual((await ask("friend.sync")).result, { synced: { friends: 0 } });
+
+    // Once Tor reports the onion, the beacon's notice announces the status.
+    await ask("tor.set", { enabled: true });
+    const ready = () =>
+      events("status").find((e) => (e.data as { tor: { onion: unknown } }).tor.onion !== null);
+    await until(() => ready() !== undefined, 15000, "the onion in a status");
+    const { friend, link } = (await ask("friend.invite", { name: "Kit" })).result as {
+      friend: { id: string; pending: unknown; mine: boolean };
+      link: string;
+    };
+    assert.deepEqual([friend.pending, friend.mine], [0, true]);
+    assert.ok(link.includes(`&o=${beacon.address()}&dn=Kit`), link);
+    assert.deepEqual((await ask("friend.accept", { link })).result, {
+      friend: { ...friend, pending: false },
+    });
+    assert.equal(
+      (await ask("friend.share", { video: hex("e") })).error,
+      "no friends to share with",
+    );
+    assert.deepEqual((await ask("friend.sync", { id: friend.id })).result, {
+      synced: { friends: 0 },
+    });
+    assert.deepEqual((await ask("friend.remove", { id: friend.id })).result, { ok: true });
+  } finally {
+    raw.socket.terminate();
+    beacon.stop();
+    CONFIG.tor = tor;
   }
 });
 
