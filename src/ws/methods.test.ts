@@ -9,6 +9,8 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { CONFIG } from "../config/config.ts";
 import * as library from "../backend/library/library.ts";
 import * as wants from "../backend/library/wants.ts";
+import * as mirrorStore from "../backend/mirror/store.ts";
+import { EMPTY } from "../backend/mirror/yt/reference.ts";
 import { open } from "../backend/store.ts";
 import { RawClient, until } from "../../test/support/websocket.ts";
 import * as methods from "./methods.ts";
@@ -256,6 +258,40 @@ test("channel queries: a subscription queues its pull, unsubscribing cancels it"
   ] as const)
     assert.equal((await ask(method, params)).error, error, method);
   // The changes' announcements settle before the next test times its own.
+  await sleep(SPREAD + 50);
+  raw.socket.terminate();
+});
+
+test("mirror queries: the registry's failures answer as errors, a removal announces the status", async () => {
+  const { raw, ask, events } = await client();
+  await ask("subscribe", { topic: "status" });
+  const id = "UCabcdefghijklmnopqrstuv";
+  mirrorStore.upsert(
+    mirrorStore.record_of({ channelId: id, name: "Kept", channelTarget: hex("c"), publicKey: "" }),
+  );
+  const snapshot = (await ask("daemon.status")).result as { mirrors: { channelId: string }[] };
+  assert.deepEqual(
+    snapshot.mirrors.map((mirror) => mirror.channelId),
+    [id],
+  );
+  const paused = (await ask("mirror.pause", { id, paused: true })).result as {
+    mirror: { paused: boolean };
+  };
+  assert.equal(paused.mirror.paused, true);
+  const other = "UCzyxwvutsrqponmlkjihgfe";
+  for (const [method, params, error] of [
+    ["mirror.add", { reference: " " }, EMPTY],
+    ["mirror.sync", { id: other }, `no mirror for ${other}`],
+    ["mirror.update", { id: other, limit: 10 }, `no mirror for ${other}`],
+    ["mirror.verify", { id: other }, `no mirror for ${other}`],
+    ["mirror.verify", { id }, "Kept has no manifest yet"],
+    ["mirror.remove", {}, "id required"],
+  ] as const)
+    assert.equal((await ask(method, params)).error, error, method);
+  const before = events("status").length;
+  assert.deepEqual((await ask("mirror.remove", { id })).result, { ok: true });
+  await until(() => events("status").length > before);
+  assert.deepEqual((events("status").at(-1)!.data as { mirrors: unknown[] }).mirrors, []);
   await sleep(SPREAD + 50);
   raw.socket.terminate();
 });

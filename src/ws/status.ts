@@ -15,6 +15,7 @@ import * as identity from "../backend/identity.ts";
 import * as view from "../backend/library/view.ts";
 import * as wants from "../backend/library/wants.ts";
 import { file } from "../backend/log.ts";
+import * as mirrors from "../backend/mirror/mod.ts";
 import { serving } from "../backend/server/serving.ts";
 import * as flags from "../backend/social/flags.ts";
 import * as interest from "../backend/social/interest.ts";
@@ -64,7 +65,7 @@ export function status() {
     library: view.list(),
     identity: publicKey ? { publicKey } : null,
     channels: channels.all(),
-    mirrors: [] as unknown[],
+    mirrors: mirrors.list(),
     flags: [...flags.KINDS],
     interest: { tags: interest.tags() },
     gossip: { ...gossip.count(), topics: [] as { tag: string; port: number }[] },
@@ -126,6 +127,7 @@ export function watch(): void {
     wants.watch(wanted),
     reach.watch(announce),
     channels.watch(announce),
+    mirrors.watch(announce),
     friends.watch(announce),
     shares.watch(announce),
   ];
