@@ -9,6 +9,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { CONFIG } from "../config/config.ts";
 import * as library from "../backend/library/library.ts";
 import * as wants from "../backend/library/wants.ts";
+import { lines, setLevel } from "../backend/log.ts";
 import { open } from "../backend/store.ts";
 import { RawClient, until } from "../../test/support/websocket.ts";
 import * as methods from "./methods.ts";
@@ -299,4 +300,43 @@ test("shutdown closes every open connection with 1001 and its reason", async () 
     assert.deepEqual(closed, { code: 1001, reason: "Daemon shutting down" });
   }
   assert.equal(SOCKETS.size, 0);
+});
+
+test("a background job runs once per kind and key at a time; its failure is only logged", async () => {
+  // "config.save" above set the level from the settings.
+  setLevel("debug");
+  let runs = 0;
+  let finish = () => {};
+  const work = () => {
+    runs++;
+    return new Promise<void>((resolve) => (finish = resolve));
+  };
+  methods.syncOnce("v1", "reaction", work);
+  methods.syncOnce("v1", "reaction", work);
+  methods.syncOnce("v1", "other", async () => {
+    throw new Error("no peers");
+  });
+  await sleep(10);
+  assert.equal(runs, 1);
+  finish();
+  await sleep(10);
+  methods.syncOnce("v1", "reaction", work);
+  await sleep(10);
+  assert.equal(runs, 2);
+  finish();
+  assert.ok(lines().some((line) => line.endsWith("[ws] other:v1 no peers")));
+});
+
+test("recommendations and collection files come newest first, equal times in that order", () => {
+  const merged = methods.byDate(
+    [{ id: "r1", ts: 5 }, { id: "r2" }, { id: "r3", ts: 9 }],
+    [
+      { id: "c1", ts: 5 },
+      { id: "c2", ts: 7 },
+    ],
+  );
+  assert.deepEqual(
+    merged.map((entry) => entry.id),
+    ["r3", "c2", "r1", "c1", "r2"],
+  );
 });

@@ -104,6 +104,14 @@ async function channelUnsubscribe(params: Params) {
   return { ok: true };
 }
 
+/**
+ * Recommendations followed by collection files, newest `ts` first; the sort is stable, so that
+ * entries of equal `ts` keep that order. A missing `ts` counts as 0.
+ */
+export function byDate<T extends { ts?: number }>(recommended: T[], collection: T[]): T[] {
+  return [...recommended, ...collection].sort((a, b) => (b.ts ?? 0) - (a.ts ?? 0));
+}
+
 /** Method name → handler, in the order the interface's contract lists them. */
 export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
   ["system.ping", () => ({ ts: Date.now() })],
