@@ -1,12 +1,15 @@
 // The method table and the status announcements over real WebSocket connections to a loopback
 // HTTP server, on a real store in a temporary data directory.
-import { cleanup } from "../../test/support/isolated.ts";
+import { cleanup, DIR } from "../../test/support/isolated.ts";
 import assert from "node:assert/strict";
+import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { CONFIG } from "../config/config.ts";
+import * as gossip from "../backend/gossip/gossip.ts";
 import * as library from "../backend/library/library.ts";
 import * as wants from "../backend/library/wants.ts";
 import { lines, setLevel } from "../backend/log.ts";
@@ -264,6 +267,100 @@ test("channel queries: a subscription queues its pull, unsubscribing cancels it"
   raw.socket.terminate();
 });
 
+test("gossip queries: a subscription answers the topics, a pass its result, the status lists them", async () => {
+  CONFIG.gossip = { ...CONFIG.gossip, port: 0 };
+  CONFIG.utp = { ...CONFIG.utp, host: "127.0.0.1" };
+  const { raw, ask } = await client();
+  try {
+    const subscribed = (await ask("gossip.subscribe", { tag: "jazz" })).result as {
+      topics: { tag: string; port: number }[];
+    };
+    assert.equal(subscribed.topics.length, 1);
+    assert.equal(subscribed.topics[0].tag, "jazz");
+    assert.ok(subscribed.topics[0].port > 0);
+    // No DHT here and no peer given that can be used: nobody is tried.
+    const synced = await ask("gossip.sync", { tag: "Late Night", peers: ["nowhere", 7] });
+    assert.deepEqual(synced.result, { synced: { sent: 0, received: 0, peers: 0 } });
+    assert.equal((await ask("gossip.sync", {})).error, "tag required");
+    const snapshot = (await ask("daemon.status")).result as {
+      gossip: { topics: { tag: string }[] };
+    };
+    // The tag is used as given.
+    assert.deepEqual(
+      snapshot.gossip.topics.map((t) => t.tag),
+      ["jazz", "Late Night"],
+    );
+  } finally {
+    raw.socket.terminate();
+    await gossip.close();
+  }
+});
+
+test("peers given to a gossip pass: endpoints and their texts, nothing else", () => {
+  assert.deepEqual(
+    methods.peersOf([
+      { host: "127.0.0.1", port: 4000 },
+      "[::1]:4001",
+      "10.0.0.1:4002",
+      { host: "", port: 1 },
+      { host: "a", port: 0 },
+      { host: "a", port: 70000 },
+      "noport",
+      null,
+      5,
+    ]),
+    [
+      { host: "127.0.0.1", port: 4000 },
+      { host: "::1", port: 4001 },
+      { host: "10.0.0.1", port: 4002 },
+    ],
+  );
+  assert.deepEqual(methods.peersOf("127.0.0.1:1"), []);
+});
+
+test("recommend.list merges the recommendations with the collection files by time", async () => {
+  const folder = join(DIR, "clips");
+  mkdirSync(folder, { recursive: true });
+  for (const [name, seconds] of [
+    ["late.mp4", 3000],
+    ["same.mp4", 2000],
+    ["early.mp4", 1000],
+  ] as const) {
+    writeFileSync(join(folder, name), "x");
+    utimesSync(join(folder, name), seconds, seconds);
+  }
+  CONFIG.collections = [folder];
+  library.add({
+    hash: hex("c"),
+    title: "held",
+    description: "",
+    tags: [],
+    file: "/nowhere",
+    thumbnail: null,
+    length: 1,
+    mine: true,
+    publishedAt: 2_000_000,
+  });
+  const { raw, ask } = await client();
+  try {
+    const { recommendations } = (await ask("recommend.list")).result as {
+      recommendations: { title: string; ts: number; held: boolean }[];
+    };
+    assert.deepEqual(
+      recommendations.map((r) => [r.title, r.ts]),
+      [
+        ["late", 3_000_000],
+        ["held", 2_000_000],
+        ["same", 2_000_000],
+        ["early", 1_000_000],
+      ],
+    );
+  } finally {
+    raw.socket.terminate();
+    CONFIG.collections = [];
+  }
+});
+
 test("progress notices every 10 ms are announced at the first and then every SPREAD", async () => {
   const { raw, ask } = await client();
   await ask("subscribe", { topic: "status" });
@@ -327,14 +424,13 @@ test("a background job runs once per kind and key at a time; its failure is only
   assert.ok(lines().some((line) => line.endsWith("[ws] other:v1 no peers")));
 });
 
-test("recommendations and collection files come newest first, equal times in that order", () => {
-  const merged = methods.byDate(
-    [{ id: "r1", ts: 5 }, { id: "r2" }, { id: "r3", ts: 9 }],
-    [
-      { id: "c1", ts: 5 },
-      { id: "c2", ts: 7 },
-    ],
-  );
+test("recommendations then collection files come newest first, equal times in that order", () => {
+  const recommended = [{ id: "r1", ts: 5 }, { id: "r2" }, { id: "r3", ts: 9 }];
+  const collection = [
+    { id: "c1", ts: 5 },
+    { id: "c2", ts: 7 },
+  ];
+  const merged = methods.byDate<{ id: string; ts?: number }>([...recommended, ...collection]);
   assert.deepEqual(
     merged.map((entry) => entry.id),
     ["r3", "c2", "r1", "c1", "r2"],

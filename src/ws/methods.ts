@@ -3,6 +3,7 @@
 // entry marked by `announced` publishes the status once its work has succeeded.
 import * as channels from "../backend/channel/channel.ts";
 import * as identity from "../backend/identity.ts";
+import * as collections from "../backend/library/collections.ts";
 import * as library from "../backend/library/library.ts";
 import * as wants from "../backend/library/wants.ts";
 import { log } from "../backend/log.ts";
@@ -10,8 +11,10 @@ import * as settings from "../backend/settings.ts";
 import * as flags from "../backend/social/flags.ts";
 import * as interest from "../backend/social/interest.ts";
 import * as reactions from "../backend/social/reactions.ts";
+import { recommend } from "../backend/social/recommend.ts";
 import * as gossip from "../backend/gossip/gossip.ts";
 import * as transfers from "../backend/swarm/transfers.ts";
+import { parseEndpoint, type Endpoint } from "../lib/address.ts";
 import { parse as parseMagnet } from "../lib/magnet.ts";
 import * as prefs from "./prefs.ts";
 import { fields, register, type Handler } from "./protocol.ts";
@@ -49,6 +52,11 @@ export function text(params: Params, name: string): string {
   const value = params[name];
   if (typeof value !== "string" || value === "") throw new Error(`${name} required`);
   return value;
+}
+
+/** A member as text; absent counts as empty. */
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
 }
 
 const syncing = new Set<string>();
@@ -104,12 +112,30 @@ async function channelUnsubscribe(params: Params) {
   return { ok: true };
 }
 
-/**
- * Recommendations followed by collection files, newest `ts` first; the sort is stable, so that
- * entries of equal `ts` keep that order. A missing `ts` counts as 0.
- */
-export function byDate<T extends { ts?: number }>(recommended: T[], collection: T[]): T[] {
-  return [...recommended, ...collection].sort((a, b) => (b.ts ?? 0) - (a.ts ?? 0));
+/** The usable peers of a list of {host, port} objects or "host:port" texts; others are dropped. */
+export function peersOf(value: unknown): Endpoint[] {
+  if (!Array.isArray(value)) return [];
+  const out: Endpoint[] = [];
+  for (const item of value) {
+    const peer = typeof item === "string" ? parseEndpoint(item) : (item as Partial<Endpoint>);
+    if (typeof peer !== "object" || peer === null) continue;
+    const { host, port } = peer;
+    if (typeof host !== "string" || host === "") continue;
+    if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) continue;
+    out.push({ host, port: port as number });
+  }
+  return out;
+}
+
+/** Newest first by `ts` (a missing one counts as 0); a stable sort: equal times keep their order. */
+export function byDate<T extends { ts?: number }>(entries: T[]): T[] {
+  return [...entries].sort((a, b) => (b.ts ?? 0) - (a.ts ?? 0));
+}
+
+/** The recommendations, then the collection feed, merged by time. */
+async function recommendList() {
+  const feed = await collections.feed();
+  return { recommendations: byDate<{ ts?: number }>([...recommend(), ...feed]) };
 }
 
 /** Method name → handler, in the order the interface's contract lists them. */
@@ -224,9 +250,44 @@ export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
   ["channel.unsubscribe", announced(method(channelUnsubscribe))],
   ["channel.link", method((p) => ({ link: channels.link({ id: text(p, "id") }) }))],
   ["channel.sync", async () => ({ channels: await channels.sync() })],
+  [
+    "gossip.sync",
+    method(async (p) => ({
+      synced: await gossip.sync(text(p, "tag"), { peers: peersOf(p.peers) }),
+    })),
+  ],
+  [
+    "gossip.subscribe",
+    method(async (p) => {
+      await gossip.subscribe(text(p, "tag"));
+      return { topics: gossip.topics() };
+    }),
+  ],
   ["gossip.tagged", method((p) => ({ records: gossip.tagged(p.tag) }))],
   ["gossip.trending", () => ({ tags: gossip.trending() })],
   ["gossip.search", method((p) => ({ records: gossip.search(p.term) }))],
+  ["recommend.list", recommendList],
+  ["collection.entries", async () => ({ entries: await collections.entries() })],
+  [
+    "collection.scan",
+    optional(async (p) => ({
+      folders: await collections.scan({
+        folder: p.folder === undefined ? undefined : textOf(p.folder),
+      }),
+    })),
+  ],
+  [
+    "collection.add",
+    method(async (p) => ({ collections: await collections.add(textOf(p.folder)) })),
+  ],
+  [
+    "collection.remove",
+    method(async (p) => ({ collections: await collections.remove(textOf(p.folder)) })),
+  ],
+  [
+    "collection.share",
+    method(async (p) => ({ shares: await collections.share({ hash: textOf(p.hash) }) })),
+  ],
 ];
 
 /** Registers the watchers and every method; the server accepts connections only after this. */

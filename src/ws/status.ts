@@ -56,7 +56,7 @@ export function status() {
     mirrors: mirrors.list(),
     flags: [...flags.KINDS],
     interest: { tags: interest.tags() },
-    gossip: { ...gossip.count(), topics: [] as { tag: string; port: number }[] },
+    gossip: { ...gossip.count(), topics: gossip.topics() },
     friends: friends.list(),
     friendShares: friends.shares(),
     tor: beacon.status(),
