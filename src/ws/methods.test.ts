@@ -12,6 +12,7 @@ import { CONFIG } from "../config/config.ts";
 import * as gossip from "../backend/gossip/gossip.ts";
 import * as library from "../backend/library/library.ts";
 import * as wants from "../backend/library/wants.ts";
+import { lines, setLevel } from "../backend/log.ts";
 import * as mirrorStore from "../backend/mirror/store.ts";
 import { EMPTY } from "../backend/mirror/yt/reference.ts";
 import { open } from "../backend/store.ts";
@@ -432,4 +433,42 @@ test("shutdown closes every open connection with 1001 and its reason", async () 
     assert.deepEqual(closed, { code: 1001, reason: "Daemon shutting down" });
   }
   assert.equal(SOCKETS.size, 0);
+});
+
+test("a background job runs once per kind and key at a time; its failure is only logged", async () => {
+  // "config.save" above set the level from the settings.
+  setLevel("debug");
+  let runs = 0;
+  let finish = () => {};
+  const work = () => {
+    runs++;
+    return new Promise<void>((resolve) => (finish = resolve));
+  };
+  methods.syncOnce("v1", "reaction", work);
+  methods.syncOnce("v1", "reaction", work);
+  methods.syncOnce("v1", "other", async () => {
+    throw new Error("no peers");
+  });
+  await sleep(10);
+  assert.equal(runs, 1);
+  finish();
+  await sleep(10);
+  methods.syncOnce("v1", "reaction", work);
+  await sleep(10);
+  assert.equal(runs, 2);
+  finish();
+  assert.ok(lines().some((line) => line.endsWith("[ws] other:v1 no peers")));
+});
+
+test("recommendations then collection files come newest first, equal times in that order", () => {
+  const recommended = [{ id: "r1", ts: 5 }, { id: "r2" }, { id: "r3", ts: 9 }];
+  const collection = [
+    { id: "c1", ts: 5 },
+    { id: "c2", ts: 7 },
+  ];
+  const merged = methods.byDate<{ id: string; ts?: number }>([...recommended, ...collection]);
+  assert.deepEqual(
+    merged.map((entry) => entry.id),
+    ["r3", "c2", "r1", "c1", "r2"],
+  );
 });
