@@ -15,6 +15,9 @@ import * as identity from "../backend/identity.ts";
 import * as gossip from "../backend/gossip/gossip.ts";
 import * as library from "../backend/library/library.ts";
 import * as wants from "../backend/library/wants.ts";
+import { lines, setLevel } from "../backend/log.ts";
+import * as mirrorStore from "../backend/mirror/store.ts";
+import { EMPTY } from "../backend/mirror/yt/reference.ts";
 import { open } from "../backend/store.ts";
 import { installStandin } from "../../test/support/tor-program.ts";
 import { RawClient, until } from "../../test/support/websocket.ts";
@@ -270,6 +273,40 @@ test("channel queries: a subscription queues its pull, unsubscribing cancels it"
   raw.socket.terminate();
 });
 
+test("mirror queries: the registry's failures answer as errors, a removal announces the status", async () => {
+  const { raw, ask, events } = await client();
+  await ask("subscribe", { topic: "status" });
+  const id = "UCabcdefghijklmnopqrstuv";
+  mirrorStore.upsert(
+    mirrorStore.record_of({ channelId: id, name: "Kept", channelTarget: hex("c"), publicKey: "" }),
+  );
+  const snapshot = (await ask("daemon.status")).result as { mirrors: { channelId: string }[] };
+  assert.deepEqual(
+    snapshot.mirrors.map((mirror) => mirror.channelId),
+    [id],
+  );
+  const paused = (await ask("mirror.pause", { id, paused: true })).result as {
+    mirror: { paused: boolean };
+  };
+  assert.equal(paused.mirror.paused, true);
+  const other = "UCzyxwvutsrqponmlkjihgfe";
+  for (const [method, params, error] of [
+    ["mirror.add", { reference: " " }, EMPTY],
+    ["mirror.sync", { id: other }, `no mirror for ${other}`],
+    ["mirror.update", { id: other, limit: 10 }, `no mirror for ${other}`],
+    ["mirror.verify", { id: other }, `no mirror for ${other}`],
+    ["mirror.verify", { id }, "Kept has no manifest yet"],
+    ["mirror.remove", {}, "id required"],
+  ] as const)
+    assert.equal((await ask(method, params)).error, error, method);
+  const before = events("status").length;
+  assert.deepEqual((await ask("mirror.remove", { id })).result, { ok: true });
+  await until(() => events("status").length > before);
+  assert.deepEqual((events("status").at(-1)!.data as { mirrors: unknown[] }).mirrors, []);
+  await sleep(SPREAD + 50);
+  raw.socket.terminate();
+});
+
 test("gossip queries: a subscription answers the topics, a pass its result, the status lists them", async () => {
   CONFIG.gossip = { ...CONFIG.gossip, port: 0 };
   CONFIG.utp = { ...CONFIG.utp, host: "127.0.0.1" };
@@ -454,4 +491,42 @@ test("shutdown closes every open connection with 1001 and its reason", async () 
     assert.deepEqual(closed, { code: 1001, reason: "Daemon shutting down" });
   }
   assert.equal(SOCKETS.size, 0);
+});
+
+test("a background job runs once per kind and key at a time; its failure is only logged", async () => {
+  // "config.save" above set the level from the settings.
+  setLevel("debug");
+  let runs = 0;
+  let finish = () => {};
+  const work = () => {
+    runs++;
+    return new Promise<void>((resolve) => (finish = resolve));
+  };
+  methods.syncOnce("v1", "reaction", work);
+  methods.syncOnce("v1", "reaction", work);
+  methods.syncOnce("v1", "other", async () => {
+    throw new Error("no peers");
+  });
+  await sleep(10);
+  assert.equal(runs, 1);
+  finish();
+  await sleep(10);
+  methods.syncOnce("v1", "reaction", work);
+  await sleep(10);
+  assert.equal(runs, 2);
+  finish();
+  assert.ok(lines().some((line) => line.endsWith("[ws] other:v1 no peers")));
+});
+
+test("recommendations then collection files come newest first, equal times in that order", () => {
+  const recommended = [{ id: "r1", ts: 5 }, { id: "r2" }, { id: "r3", ts: 9 }];
+  const collection = [
+    { id: "c1", ts: 5 },
+    { id: "c2", ts: 7 },
+  ];
+  const merged = methods.byDate<{ id: string; ts?: number }>([...recommended, ...collection]);
+  assert.deepEqual(
+    merged.map((entry) => entry.id),
+    ["r3", "c2", "r1", "c1", "r2"],
+  );
 });

@@ -8,6 +8,7 @@ import * as collections from "../backend/library/collections.ts";
 import * as library from "../backend/library/library.ts";
 import * as wants from "../backend/library/wants.ts";
 import { log } from "../backend/log.ts";
+import * as mirrors from "../backend/mirror/mod.ts";
 import * as settings from "../backend/settings.ts";
 import * as flags from "../backend/social/flags.ts";
 import * as interest from "../backend/social/interest.ts";
@@ -251,6 +252,27 @@ export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
   ["channel.unsubscribe", announced(method(channelUnsubscribe))],
   ["channel.link", method((p) => ({ link: channels.link({ id: text(p, "id") }) }))],
   ["channel.sync", async () => ({ channels: await channels.sync() })],
+  // The mirror registry announces its own changes.
+  [
+    "mirror.add",
+    method(async (p) => ({
+      mirror: await mirrors.add({
+        reference: p.reference,
+        syncInterval: p.syncInterval,
+        limit: p.limit,
+      }),
+    })),
+  ],
+  ["mirror.sync", method(async (p) => ({ mirror: await mirrors.sync(text(p, "id")) }))],
+  ["mirror.pause", method((p) => ({ mirror: mirrors.setPaused(text(p, "id"), p.paused) }))],
+  [
+    "mirror.update",
+    method((p) => ({
+      mirror: mirrors.update(text(p, "id"), { syncInterval: p.syncInterval, limit: p.limit }),
+    })),
+  ],
+  ["mirror.remove", method((p) => mirrors.remove(text(p, "id")))],
+  ["mirror.verify", method(async (p) => ({ report: await mirrors.verify(text(p, "id")) }))],
   [
     "gossip.sync",
     method(async (p) => ({
