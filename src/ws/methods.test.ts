@@ -14,7 +14,7 @@ import * as library from "../backend/library/library.ts";
 import * as wants from "../backend/library/wants.ts";
 import { lines, setLevel } from "../backend/log.ts";
 import { open } from "../backend/store.ts";
-import { RawClient, until } from "../../test/support/websocket.ts";
+import { asker, RawClient, until } from "../../test/support/websocket.ts";
 import * as methods from "./methods.ts";
 import { progress, SPREAD } from "./status.ts";
 import { shutdown, SOCKETS, upgrade } from "./sockets.ts";
@@ -40,22 +40,12 @@ after(async () => {
 
 beforeEach(() => open().exec("DELETE FROM wants; DELETE FROM library; DELETE FROM prefs"));
 
-let next = 1;
-
 /** A client that sends queries and waits for the response of each one's id. */
 async function client() {
   const raw = await RawClient.connect(url);
-  const ask = async (method: string, params?: unknown) => {
-    const id = next++;
-    raw.send(
-      params === undefined ? { type: "query", id, method } : { type: "query", id, method, params },
-    );
-    await until(() => raw.messages().some((m) => m.type === "response" && m.id === id));
-    return raw.messages().find((m) => m.type === "response" && m.id === id)!;
-  };
   const events = (topic: string) =>
     raw.messages().filter((m) => m.type === "sub:event" && m.topic === topic);
-  return { raw, ask, events };
+  return { raw, ask: asker(raw, 5000), events };
 }
 
 const hex = (c: string) => c.repeat(40);
@@ -68,7 +58,7 @@ test("the table answers the interface's queries with the documented shapes", asy
   assert.ok(Math.abs(ping.ts - Date.now()) < 5000);
   assert.deepEqual(await ask("nothing.here"), {
     type: "response",
-    id: next - 1,
+    id: 2,
     error: "Unknown method: nothing.here",
   });
   const snapshot = (await ask("daemon.status")).result as Record<string, unknown>;
