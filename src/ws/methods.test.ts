@@ -222,6 +222,32 @@ test("a finished video want sends download:done then status; a channel want only
   raw.socket.terminate();
 });
 
+test("progress notices every 10 ms are announced at the first and then every SPREAD", async () => {
+  const { raw, ask } = await client();
+  await ask("subscribe", { topic: "status" });
+  const times: number[] = [];
+  raw.socket.on("message", (data) => {
+    if (String(data).startsWith('{"type":"sub:event"')) times.push(Date.now());
+  });
+  await sleep(SPREAD + 10);
+  const started = Date.now();
+  let last = 0;
+  while (Date.now() - started < 1000) {
+    progress();
+    last = Date.now();
+    await sleep(10);
+  }
+  await sleep(SPREAD + 100);
+  assert.ok(times.length >= 4 && times.length <= 6, `${times.length} announcements`);
+  assert.ok(times[0] - started < 50, "the first notice is announced at once");
+  for (let i = 1; i < times.length; i++) {
+    assert.ok(times[i] - times[i - 1] >= SPREAD - 15, `gap ${times[i] - times[i - 1]} ms`);
+  }
+  const final = times[times.length - 1];
+  assert.ok(final >= last - 15 && final - last <= SPREAD + 50, "the last state reaches the client");
+  raw.socket.terminate();
+});
+
 test("channel queries: a subscription queues its pull, unsubscribing cancels it", async () => {
   const { raw, ask } = await client();
   // Pulls stay running, so the queued want can be seen.
@@ -255,34 +281,6 @@ test("channel queries: a subscription queues its pull, unsubscribing cancels it"
     ["channel.link", { id: channel.id }, `no channel ${channel.id}`],
   ] as const)
     assert.equal((await ask(method, params)).error, error, method);
-  // The changes' announcements settle before the next test times its own.
-  await sleep(SPREAD + 50);
-  raw.socket.terminate();
-});
-
-test("progress notices every 10 ms are announced at the first and then every SPREAD", async () => {
-  const { raw, ask } = await client();
-  await ask("subscribe", { topic: "status" });
-  const times: number[] = [];
-  raw.socket.on("message", (data) => {
-    if (String(data).startsWith('{"type":"sub:event"')) times.push(Date.now());
-  });
-  await sleep(SPREAD + 10);
-  const started = Date.now();
-  let last = 0;
-  while (Date.now() - started < 1000) {
-    progress();
-    last = Date.now();
-    await sleep(10);
-  }
-  await sleep(SPREAD + 100);
-  assert.ok(times.length >= 4 && times.length <= 6, `${times.length} announcements`);
-  assert.ok(times[0] - started < 50, "the first notice is announced at once");
-  for (let i = 1; i < times.length; i++) {
-    assert.ok(times[i] - times[i - 1] >= SPREAD - 15, `gap ${times[i] - times[i - 1]} ms`);
-  }
-  const final = times[times.length - 1];
-  assert.ok(final >= last - 15 && final - last <= SPREAD + 50, "the last state reaches the client");
   raw.socket.terminate();
 });
 
