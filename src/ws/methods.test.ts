@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { after, before, beforeEach, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { CONFIG } from "../config/config.ts";
+import * as gossip from "../backend/gossip/gossip.ts";
 import * as library from "../backend/library/library.ts";
 import * as wants from "../backend/library/wants.ts";
 import { open } from "../backend/store.ts";
@@ -105,7 +106,10 @@ test("the table answers the interface's queries with the documented shapes", asy
     (await ask("torrent.fetch", { magnet: "magnet:?dn=x" })).error,
     "magnet link has no btih",
   );
-  assert.equal((await ask("source.fetch", { videoId: "abc" })).error, "unknown want kind source");
+  assert.equal(
+    (await ask("interest.record", { hash: hex("e"), kind: "stare" })).error,
+    "unknown interest kind",
+  );
   raw.socket.terminate();
 });
 
@@ -220,6 +224,57 @@ test("a finished video want sends download:done then status; a channel want only
     "status",
   ]);
   raw.socket.terminate();
+});
+
+test("gossip queries: a subscription answers the topics, a pass its result, the status lists them", async () => {
+  CONFIG.gossip = { ...CONFIG.gossip, port: 0 };
+  CONFIG.utp = { ...CONFIG.utp, host: "127.0.0.1" };
+  const { raw, ask } = await client();
+  try {
+    const subscribed = (await ask("gossip.subscribe", { tag: "jazz" })).result as {
+      topics: { tag: string; port: number }[];
+    };
+    assert.equal(subscribed.topics.length, 1);
+    assert.equal(subscribed.topics[0].tag, "jazz");
+    assert.ok(subscribed.topics[0].port > 0);
+    // No DHT here and no peer given that can be used: nobody is tried.
+    const synced = await ask("gossip.sync", { tag: "Late Night", peers: ["nowhere", 7] });
+    assert.deepEqual(synced.result, { synced: { sent: 0, received: 0, peers: 0 } });
+    assert.equal((await ask("gossip.sync", {})).error, "tag required");
+    const snapshot = (await ask("daemon.status")).result as {
+      gossip: { topics: { tag: string }[] };
+    };
+    // The tag is used as given.
+    assert.deepEqual(
+      snapshot.gossip.topics.map((t) => t.tag),
+      ["jazz", "Late Night"],
+    );
+  } finally {
+    raw.socket.terminate();
+    await gossip.close();
+  }
+});
+
+test("peers given to a gossip pass: endpoints and their texts, nothing else", () => {
+  assert.deepEqual(
+    methods.peersOf([
+      { host: "127.0.0.1", port: 4000 },
+      "[::1]:4001",
+      "10.0.0.1:4002",
+      { host: "", port: 1 },
+      { host: "a", port: 0 },
+      { host: "a", port: 70000 },
+      "noport",
+      null,
+      5,
+    ]),
+    [
+      { host: "127.0.0.1", port: 4000 },
+      { host: "::1", port: 4001 },
+      { host: "10.0.0.1", port: 4002 },
+    ],
+  );
+  assert.deepEqual(methods.peersOf("127.0.0.1:1"), []);
 });
 
 test("progress notices every 10 ms are announced at the first and then every SPREAD", async () => {

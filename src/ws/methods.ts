@@ -12,6 +12,7 @@ import * as interest from "../backend/social/interest.ts";
 import * as reactions from "../backend/social/reactions.ts";
 import * as gossip from "../backend/gossip/gossip.ts";
 import * as transfers from "../backend/swarm/transfers.ts";
+import { parseEndpoint, type Endpoint } from "../lib/address.ts";
 import { parse as parseMagnet } from "../lib/magnet.ts";
 import * as prefs from "./prefs.ts";
 import { fields, register, type Handler } from "./protocol.ts";
@@ -78,15 +79,6 @@ function torrentFetch(params: Params) {
   return { queued: true, hash: magnet.hash };
 }
 
-function sourceFetch(params: Params) {
-  const videoId = text(params, "videoId");
-  const held = library.bySource(videoId);
-  if (held) return { hash: held.hash };
-  const { channelId, title, tags, quality } = params;
-  wants.enqueue("source", videoId, { channelId, title, tags, quality });
-  return { queued: true };
-}
-
 /** A member that is a text when given; anything else counts as not given. */
 function given(params: Params, name: string): string | undefined {
   const value = params[name];
@@ -113,6 +105,21 @@ async function channelUnsubscribe(params: Params) {
   return { ok: true };
 }
 
+/** The usable peers of a list of {host, port} objects or "host:port" texts; others are dropped. */
+export function peersOf(value: unknown): Endpoint[] {
+  if (!Array.isArray(value)) return [];
+  const out: Endpoint[] = [];
+  for (const item of value) {
+    const peer = typeof item === "string" ? parseEndpoint(item) : (item as Partial<Endpoint>);
+    if (typeof peer !== "object" || peer === null) continue;
+    const { host, port } = peer;
+    if (typeof host !== "string" || host === "") continue;
+    if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) continue;
+    out.push({ host, port: port as number });
+  }
+  return out;
+}
+
 /** Method name → handler, in the order the interface's contract lists them. */
 export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
   ["system.ping", () => ({ ts: Date.now() })],
@@ -133,7 +140,6 @@ export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
     ),
   ],
   ["torrent.fetch", method(torrentFetch)],
-  ["source.fetch", method(sourceFetch)],
   [
     "interest.record",
     announced(
@@ -226,6 +232,19 @@ export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
   ["channel.unsubscribe", announced(method(channelUnsubscribe))],
   ["channel.link", method((p) => ({ link: channels.link({ id: text(p, "id") }) }))],
   ["channel.sync", async () => ({ channels: await channels.sync() })],
+  [
+    "gossip.sync",
+    method(async (p) => ({
+      synced: await gossip.sync(text(p, "tag"), { peers: peersOf(p.peers) }),
+    })),
+  ],
+  [
+    "gossip.subscribe",
+    method(async (p) => {
+      await gossip.subscribe(text(p, "tag"));
+      return { topics: gossip.topics() };
+    }),
+  ],
   ["gossip.tagged", method((p) => ({ records: gossip.tagged(p.tag) }))],
   ["gossip.trending", () => ({ tags: gossip.trending() })],
   ["gossip.search", method((p) => ({ records: gossip.search(p.term) }))],
