@@ -304,6 +304,8 @@ test("progress notices every 10 ms are announced at the first and then every SPR
 });
 
 test("channel queries: a subscription queues its pull, unsubscribing cancels it", async () => {
+  CONFIG.gossip = { ...CONFIG.gossip, port: 0 };
+  CONFIG.utp = { ...CONFIG.utp, host: "127.0.0.1" };
   const { raw, ask } = await client();
   // Pulls stay running, so the queued want can be seen.
   wants.register(
@@ -337,6 +339,8 @@ test("channel queries: a subscription queues its pull, unsubscribing cancels it"
   ] as const)
     assert.equal((await ask(method, params)).error, error, method);
   raw.socket.terminate();
+  // The subscription joined the channel's topic over a gossip endpoint of its own.
+  await gossip.close();
 });
 
 test("shutdown closes every open connection with 1001 and its reason", async () => {
