@@ -1,16 +1,25 @@
 // The method table and the status announcements over real WebSocket connections to a loopback
 // HTTP server, on a real store in a temporary data directory.
-import { cleanup } from "../../test/support/isolated.ts";
+import { cleanup, DIR } from "../../test/support/isolated.ts";
 import assert from "node:assert/strict";
+import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { CONFIG } from "../config/config.ts";
+import { DATA } from "../core/env.ts";
+import * as beacon from "../backend/friends/beacon.ts";
+import * as identity from "../backend/identity.ts";
 import * as gossip from "../backend/gossip/gossip.ts";
 import * as library from "../backend/library/library.ts";
 import * as wants from "../backend/library/wants.ts";
+import { lines, setLevel } from "../backend/log.ts";
+import * as mirrorStore from "../backend/mirror/store.ts";
+import { EMPTY } from "../backend/mirror/yt/reference.ts";
 import { open } from "../backend/store.ts";
+import { installStandin } from "../../test/support/tor-program.ts";
 import { RawClient, until } from "../../test/support/websocket.ts";
 import * as methods from "./methods.ts";
 import { progress, SPREAD } from "./status.ts";
@@ -226,6 +235,40 @@ test("a finished video want sends download:done then status; a channel want only
   raw.socket.terminate();
 });
 
+test("mirror queries: the registry's failures answer as errors, a removal announces the status", async () => {
+  const { raw, ask, events } = await client();
+  await ask("subscribe", { topic: "status" });
+  const id = "UCabcdefghijklmnopqrstuv";
+  mirrorStore.upsert(
+    mirrorStore.record_of({ channelId: id, name: "Kept", channelTarget: hex("c"), publicKey: "" }),
+  );
+  const snapshot = (await ask("daemon.status")).result as { mirrors: { channelId: string }[] };
+  assert.deepEqual(
+    snapshot.mirrors.map((mirror) => mirror.channelId),
+    [id],
+  );
+  const paused = (await ask("mirror.pause", { id, paused: true })).result as {
+    mirror: { paused: boolean };
+  };
+  assert.equal(paused.mirror.paused, true);
+  const other = "UCzyxwvutsrqponmlkjihgfe";
+  for (const [method, params, error] of [
+    ["mirror.add", { reference: " " }, EMPTY],
+    ["mirror.sync", { id: other }, `no mirror for ${other}`],
+    ["mirror.update", { id: other, limit: 10 }, `no mirror for ${other}`],
+    ["mirror.verify", { id: other }, `no mirror for ${other}`],
+    ["mirror.verify", { id }, "Kept has no manifest yet"],
+    ["mirror.remove", {}, "id required"],
+  ] as const)
+    assert.equal((await ask(method, params)).error, error, method);
+  const before = events("status").length;
+  assert.deepEqual((await ask("mirror.remove", { id })).result, { ok: true });
+  await until(() => events("status").length > before);
+  assert.deepEqual((events("status").at(-1)!.data as { mirrors: unknown[] }).mirrors, []);
+  await sleep(SPREAD + 50);
+  raw.socket.terminate();
+});
+
 test("gossip queries: a subscription answers the topics, a pass its result, the status lists them", async () => {
   CONFIG.gossip = { ...CONFIG.gossip, port: 0 };
   CONFIG.utp = { ...CONFIG.utp, host: "127.0.0.1" };
@@ -275,6 +318,103 @@ test("peers given to a gossip pass: endpoints and their texts, nothing else", ()
     ],
   );
   assert.deepEqual(methods.peersOf("127.0.0.1:1"), []);
+});
+
+test("recommend.list merges the recommendations with the collection files by time", async () => {
+  const folder = join(DIR, "clips");
+  mkdirSync(folder, { recursive: true });
+  for (const [name, seconds] of [
+    ["late.mp4", 3000],
+    ["same.mp4", 2000],
+    ["early.mp4", 1000],
+  ] as const) {
+    writeFileSync(join(folder, name), "x");
+    utimesSync(join(folder, name), seconds, seconds);
+  }
+  CONFIG.collections = [folder];
+  library.add({
+    hash: hex("c"),
+    title: "held",
+    description: "",
+    tags: [],
+    file: "/nowhere",
+    thumbnail: null,
+    length: 1,
+    mine: true,
+    publishedAt: 2_000_000,
+  });
+  const { raw, ask } = await client();
+  try {
+    const { recommendations } = (await ask("recommend.list")).result as {
+      recommendations: { title: string; ts: number; held: boolean }[];
+    };
+    assert.deepEqual(
+      recommendations.map((r) => [r.title, r.ts]),
+      [
+        ["late", 3_000_000],
+        ["held", 2_000_000],
+        ["same", 2_000_000],
+        ["early", 1_000_000],
+      ],
+    );
+  } finally {
+    raw.socket.terminate();
+    CONFIG.collections = [];
+  }
+});
+
+test("tor.set switches the beacon; the friend queries need its onion", async () => {
+  // The beacon's Tor child is the stand-in, whose "onion" is the beacon's loopback address.
+  installStandin(DATA, { record: join(DIR, "tor-record.jsonl") });
+  await identity.init();
+  const { raw, ask, events } = await client();
+  await ask("subscribe", { topic: "status" });
+  const tor = CONFIG.tor;
+  try {
+    const resting = { running: false, onion: null, socksPort: 0, percent: 0, message: "" };
+    assert.deepEqual((await ask("tor.set", { enabled: false })).result, {
+      tor: { enabled: false, ...resting },
+    });
+    const off = "Friends need Tor. Enable it in Preferences.";
+    for (const [method, params, error] of [
+      ["tor.set", undefined, "tor.enabled must be true or false."],
+      ["friend.invite", undefined, off],
+      ["friend.accept", { link: "marrowfin+friend:magnet:?n=1" }, off],
+      ["friend.share", { video: hex("e") }, off],
+      ["friend.accept", undefined, "params required"],
+      ["friend.remove", { id: "ab" }, "no friend ab"],
+    ] as const) {
+      assert.equal((await ask(method, params)).error, error, method);
+    }
+    assert.deepEqual((await ask("friend.sync")).result, { synced: { friends: 0 } });
+
+    // Once Tor reports the onion, the beacon's notice announces the status.
+    await ask("tor.set", { enabled: true });
+    const ready = () =>
+      events("status").find((e) => (e.data as { tor: { onion: unknown } }).tor.onion !== null);
+    await until(() => ready() !== undefined, 15000, "the onion in a status");
+    const { friend, link } = (await ask("friend.invite", { name: "Kit" })).result as {
+      friend: { id: string; pending: unknown; mine: boolean };
+      link: string;
+    };
+    assert.deepEqual([friend.pending, friend.mine], [0, true]);
+    assert.ok(link.includes(`&o=${beacon.address()}&dn=Kit`), link);
+    assert.deepEqual((await ask("friend.accept", { link })).result, {
+      friend: { ...friend, pending: false },
+    });
+    assert.equal(
+      (await ask("friend.share", { video: hex("e") })).error,
+      "no friends to share with",
+    );
+    assert.deepEqual((await ask("friend.sync", { id: friend.id })).result, {
+      synced: { friends: 0 },
+    });
+    assert.deepEqual((await ask("friend.remove", { id: friend.id })).result, { ok: true });
+  } finally {
+    raw.socket.terminate();
+    beacon.stop();
+    CONFIG.tor = tor;
+  }
 });
 
 test("progress notices every 10 ms are announced at the first and then every SPREAD", async () => {
@@ -353,4 +493,42 @@ test("shutdown closes every open connection with 1001 and its reason", async () 
     assert.deepEqual(closed, { code: 1001, reason: "Daemon shutting down" });
   }
   assert.equal(SOCKETS.size, 0);
+});
+
+test("a background job runs once per kind and key at a time; its failure is only logged", async () => {
+  // "config.save" above set the level from the settings.
+  setLevel("debug");
+  let runs = 0;
+  let finish = () => {};
+  const work = () => {
+    runs++;
+    return new Promise<void>((resolve) => (finish = resolve));
+  };
+  methods.syncOnce("v1", "reaction", work);
+  methods.syncOnce("v1", "reaction", work);
+  methods.syncOnce("v1", "other", async () => {
+    throw new Error("no peers");
+  });
+  await sleep(10);
+  assert.equal(runs, 1);
+  finish();
+  await sleep(10);
+  methods.syncOnce("v1", "reaction", work);
+  await sleep(10);
+  assert.equal(runs, 2);
+  finish();
+  assert.ok(lines().some((line) => line.endsWith("[ws] other:v1 no peers")));
+});
+
+test("recommendations then collection files come newest first, equal times in that order", () => {
+  const recommended = [{ id: "r1", ts: 5 }, { id: "r2" }, { id: "r3", ts: 9 }];
+  const collection = [
+    { id: "c1", ts: 5 },
+    { id: "c2", ts: 7 },
+  ];
+  const merged = methods.byDate<{ id: string; ts?: number }>([...recommended, ...collection]);
+  assert.deepEqual(
+    merged.map((entry) => entry.id),
+    ["r3", "c2", "r1", "c1", "r2"],
+  );
 });

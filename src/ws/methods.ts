@@ -2,14 +2,18 @@
 // message layer when the module starts. Every component adds its entries to METHODS here; an
 // entry marked by `announced` publishes the status once its work has succeeded.
 import * as channels from "../backend/channel/channel.ts";
+import * as friends from "../backend/friends/api.ts";
 import * as identity from "../backend/identity.ts";
+import * as collections from "../backend/library/collections.ts";
 import * as library from "../backend/library/library.ts";
 import * as wants from "../backend/library/wants.ts";
 import { log } from "../backend/log.ts";
+import * as mirrors from "../backend/mirror/mod.ts";
 import * as settings from "../backend/settings.ts";
 import * as flags from "../backend/social/flags.ts";
 import * as interest from "../backend/social/interest.ts";
 import * as reactions from "../backend/social/reactions.ts";
+import { recommend } from "../backend/social/recommend.ts";
 import * as gossip from "../backend/gossip/gossip.ts";
 import * as transfers from "../backend/swarm/transfers.ts";
 import { parseEndpoint, type Endpoint } from "../lib/address.ts";
@@ -50,6 +54,11 @@ export function text(params: Params, name: string): string {
   const value = params[name];
   if (typeof value !== "string" || value === "") throw new Error(`${name} required`);
   return value;
+}
+
+/** A member as text; absent counts as empty. */
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
 }
 
 const syncing = new Set<string>();
@@ -118,6 +127,17 @@ export function peersOf(value: unknown): Endpoint[] {
     out.push({ host, port: port as number });
   }
   return out;
+}
+
+/** Newest first by `ts` (a missing one counts as 0); a stable sort: equal times keep their order. */
+export function byDate<T extends { ts?: number }>(entries: T[]): T[] {
+  return [...entries].sort((a, b) => (b.ts ?? 0) - (a.ts ?? 0));
+}
+
+/** The recommendations, then the collection feed, merged by time. */
+async function recommendList() {
+  const feed = await collections.feed();
+  return { recommendations: byDate<{ ts?: number }>([...recommend(), ...feed]) };
 }
 
 /** Method name → handler, in the order the interface's contract lists them. */
@@ -232,6 +252,27 @@ export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
   ["channel.unsubscribe", announced(method(channelUnsubscribe))],
   ["channel.link", method((p) => ({ link: channels.link({ id: text(p, "id") }) }))],
   ["channel.sync", async () => ({ channels: await channels.sync() })],
+  // The mirror registry announces its own changes.
+  [
+    "mirror.add",
+    method(async (p) => ({
+      mirror: await mirrors.add({
+        reference: p.reference,
+        syncInterval: p.syncInterval,
+        limit: p.limit,
+      }),
+    })),
+  ],
+  ["mirror.sync", method(async (p) => ({ mirror: await mirrors.sync(text(p, "id")) }))],
+  ["mirror.pause", method((p) => ({ mirror: mirrors.setPaused(text(p, "id"), p.paused) }))],
+  [
+    "mirror.update",
+    method((p) => ({
+      mirror: mirrors.update(text(p, "id"), { syncInterval: p.syncInterval, limit: p.limit }),
+    })),
+  ],
+  ["mirror.remove", method((p) => mirrors.remove(text(p, "id")))],
+  ["mirror.verify", method(async (p) => ({ report: await mirrors.verify(text(p, "id")) }))],
   [
     "gossip.sync",
     method(async (p) => ({
@@ -248,6 +289,36 @@ export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
   ["gossip.tagged", method((p) => ({ records: gossip.tagged(p.tag) }))],
   ["gossip.trending", () => ({ tags: gossip.trending() })],
   ["gossip.search", method((p) => ({ records: gossip.search(p.term) }))],
+  ["recommend.list", recommendList],
+  ["collection.entries", async () => ({ entries: await collections.entries() })],
+  [
+    "collection.scan",
+    optional(async (p) => ({
+      folders: await collections.scan({
+        folder: p.folder === undefined ? undefined : textOf(p.folder),
+      }),
+    })),
+  ],
+  [
+    "collection.add",
+    method(async (p) => ({ collections: await collections.add(textOf(p.folder)) })),
+  ],
+  [
+    "collection.remove",
+    method(async (p) => ({ collections: await collections.remove(textOf(p.folder)) })),
+  ],
+  [
+    "collection.share",
+    method(async (p) => ({ shares: await collections.share({ hash: textOf(p.hash) }) })),
+  ],
+  // The friends' and the beacon's own notices announce their changes.
+  ["friend.invite", optional((p) => friends.invite(p))],
+  ["friend.accept", method((p) => ({ friend: friends.accept(p) }))],
+  ["friend.remove", method((p) => ({ ok: friends.remove(p) }))],
+  ["friend.sync", optional(async (p) => ({ synced: await friends.sync(p.id) }))],
+  ["friend.share", method(async (p) => ({ shares: await friends.share(p) }))],
+  // Without params the switch's own sentence answers.
+  ["tor.set", announced(({ params }) => settings.torSet(params))],
 ];
 
 /** Registers the watchers and every method; the server accepts connections only after this. */

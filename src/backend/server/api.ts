@@ -65,8 +65,10 @@ async function streamPlayback(request: IncomingMessage, response: ServerResponse
   const given = Number(query.get("start") ?? "");
   const start = query.has("start") && Number.isFinite(given) && given >= 0 ? given : 0;
   const encoder = await playback.spawn(path, wanted[0], start);
-  // The transcoder lives as long as its request.
-  response.once("close", () => playback.kill(encoder));
+  // The transcoder lives as long as its request: a client that goes away ends it.
+  response.once("close", () => {
+    if (encoder.exitCode === null && encoder.signalCode === null) playback.kill(encoder);
+  });
   response.writeHead(200, { "content-type": "video/mp4", "cache-control": "no-store" });
   await pipeline(encoder.stdout, response).catch(() => undefined);
 }

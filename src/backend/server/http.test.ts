@@ -222,6 +222,13 @@ test("uploads: an opening, a part without its name, a thumbnail that is no PNG",
     body: "video bytes",
   });
   assert.deepEqual(JSON.parse(part.body.toString()), { id: upload.id });
+  const jpeg = await fetchRaw("POST", `/api/uploads/${upload.id}/thumbnail?name=t.jpg`, {
+    body: "jpeg",
+  });
+  assert.deepEqual(
+    [jpeg.status, jpeg.body.toString()],
+    [400, '{"error":"thumbnail must be a .png file"}'],
+  );
   const bad = await fetchRaw("POST", "/api/uploads", { body: "{not json" });
   assert.equal(bad.status, 400);
   assert.ok(JSON.parse(bad.body.toString()).error);

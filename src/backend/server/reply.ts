@@ -27,7 +27,12 @@ export function refuse(request: IncomingMessage, response: ServerResponse, error
  * the request's connection stays open for the answer that says why.
  */
 export function detached(request: IncomingMessage): PassThrough {
-  return request.pipe(new PassThrough());
+  const body = request.pipe(new PassThrough());
+  // A client that goes away mid-body fails the reader instead of leaving it waiting for an end.
+  request.once("close", () => {
+    if (!request.complete) body.destroy(new Error("request aborted"));
+  });
+  return body;
 }
 
 /** Reads a body whole, failing with `sentence` as soon as more than `limit` bytes arrived. */
