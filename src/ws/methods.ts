@@ -2,11 +2,13 @@
 // message layer when the module starts. Every component adds its entries to METHODS here; an
 // entry marked by `announced` publishes the status once its work has succeeded.
 import * as channels from "../backend/channel/channel.ts";
+import * as friends from "../backend/friends/api.ts";
 import * as identity from "../backend/identity.ts";
 import * as collections from "../backend/library/collections.ts";
 import * as library from "../backend/library/library.ts";
 import * as wants from "../backend/library/wants.ts";
 import { log } from "../backend/log.ts";
+import * as mirrors from "../backend/mirror/mod.ts";
 import * as settings from "../backend/settings.ts";
 import * as flags from "../backend/social/flags.ts";
 import * as interest from "../backend/social/interest.ts";
@@ -250,6 +252,27 @@ export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
   ["channel.unsubscribe", announced(method(channelUnsubscribe))],
   ["channel.link", method((p) => ({ link: channels.link({ id: text(p, "id") }) }))],
   ["channel.sync", async () => ({ channels: await channels.sync() })],
+  // The mirror registry announces its own changes.
+  [
+    "mirror.add",
+    method(async (p) => ({
+      mirror: await mirrors.add({
+        reference: p.reference,
+        syncInterval: p.syncInterval,
+        limit: p.limit,
+      }),
+    })),
+  ],
+  ["mirror.sync", method(async (p) => ({ mirror: await mirrors.sync(text(p, "id")) }))],
+  ["mirror.pause", method((p) => ({ mirror: mirrors.setPaused(text(p, "id"), p.paused) }))],
+  [
+    "mirror.update",
+    method((p) => ({
+      mirror: mirrors.update(text(p, "id"), { syncInterval: p.syncInterval, limit: p.limit }),
+    })),
+  ],
+  ["mirror.remove", method((p) => mirrors.remove(text(p, "id")))],
+  ["mirror.verify", method(async (p) => ({ report: await mirrors.verify(text(p, "id")) }))],
   [
     "gossip.sync",
     method(async (p) => ({
@@ -288,6 +311,14 @@ export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
     "collection.share",
     method(async (p) => ({ shares: await collections.share({ hash: textOf(p.hash) }) })),
   ],
+  // The friends' and the beacon's own notices announce their changes.
+  ["friend.invite", optional((p) => friends.invite(p))],
+  ["friend.accept", method((p) => ({ friend: friends.accept(p) }))],
+  ["friend.remove", method((p) => ({ ok: friends.remove(p) }))],
+  ["friend.sync", optional(async (p) => ({ synced: await friends.sync(p.id) }))],
+  ["friend.share", method(async (p) => ({ shares: await friends.share(p) }))],
+  // Without params the switch's own sentence answers.
+  ["tor.set", announced(({ params }) => settings.torSet(params))],
 ];
 
 /** Registers the watchers and every method; the server accepts connections only after this. */

@@ -1,6 +1,7 @@
 // The mirror registry: YouTube channels added, synced on a schedule by a minute tick, kept
 // seeded, paused, changed and removed; and the handler of "source" wants registered with the
 // wants queue. Each mirror also holds one channel record under its derived key.
+import * as manifests from "../channel/manifest.ts";
 import * as channelStore from "../channel/store.ts";
 import * as wants from "../library/wants.ts";
 import { log } from "../log.ts";
@@ -12,6 +13,7 @@ import { channelTarget, deriveChannelKeypair } from "./yt/identity.ts";
 import { DEFAULT_INTERVAL, DEFAULT_LIMIT, validInterval, validLimit } from "./yt/options.ts";
 import { channelReference, isChannelId, UNREADABLE } from "./yt/reference.ts";
 import * as runs from "./yt/run.ts";
+import { verify as check, type VerifyReport } from "./yt/verify.ts";
 
 const logger = log({ icon: "\u{1F4FA}", unit: "mirror" });
 
@@ -142,6 +144,14 @@ export function list(): MirrorView[] {
 /** The stored avatar file of the mirror, for the avatar route. */
 export function avatarPath(channelId: string): string | null {
   return store.get(channelId)?.avatar ?? null;
+}
+
+/** Checks the manifest held in the mirror's channel record against the live site. */
+export async function verify(channelId: string): Promise<VerifyReport> {
+  const record = required(channelId);
+  const hash = runs.deps.channels.get(record.channelTarget)?.manifestHash;
+  if (!hash) throw new Error(`${record.name} has no manifest yet`);
+  return check(await manifests.fetch(hash), runs.deps.source);
 }
 
 /** Makes the wants queue hand "source" wants to the video acquisition. */
