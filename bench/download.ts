@@ -1,6 +1,7 @@
 // A 256 MiB torrent downloaded over uTP on loopback from one libtorrent seed, by our swarm node and
-// by a libtorrent leech, taking turns in several rounds (BENCH_ROUNDS, 5 by default), with
-// plaintext and with RC4. Prints MB/s, CPU seconds and peak memory of each downloader per round,
+// by a libtorrent leech, taking turns in several rounds (BENCH_ROUNDS, 5 by default; no round
+// past the third starts after BENCH_BUDGET seconds of a mode, 150 by default), with plaintext
+// and with RC4. Prints MB/s, CPU seconds and peak memory of each downloader per round,
 // then the median rate of each and the ratio of the two medians, so that one run slowed down by
 // this shared machine does not decide the figure. With BENCH_PROFILE set to a folder, each of
 // our downloader processes writes a CPU profile there.
@@ -85,6 +86,9 @@ writeFileSync(
 );
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** Rounds that run however long they take; on a slow machine a mode ends after them. */
+const MIN_ROUNDS = Math.min(3, ROUNDS);
+const BUDGET_MS = Number(process.env.BENCH_BUDGET ?? 150) * 1000;
 const mb = SIZE / 1e6;
 
 interface Run {
@@ -196,7 +200,9 @@ async function mode(label: string, enc: Record<string, string>, torrent: string,
   const ourRuns: Run[] = [];
   const theirRuns: Run[] = [];
   try {
+    const started = Date.now();
     for (let r = 1; r <= ROUNDS; r++) {
+      if (r > MIN_ROUNDS && Date.now() - started > BUDGET_MS) break;
       const tag = `${label}-${r}`;
       let a: Run;
       let b: Run;
@@ -221,7 +227,7 @@ async function mode(label: string, enc: Record<string, string>, torrent: string,
   const ratio =
     median(ourRuns.map((r) => mb / r.seconds)) / median(theirRuns.map((r) => mb / r.seconds));
   console.log(
-    `${label} ratio of the medians over ${ROUNDS} rounds (marrowfin / libtorrent rate): ${ratio.toFixed(2)} (target at least 1.0)`,
+    `${label} ratio of the medians over ${ourRuns.length} rounds (marrowfin / libtorrent rate): ${ratio.toFixed(2)} (target at least 1.0)`,
   );
 }
 

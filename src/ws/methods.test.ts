@@ -9,6 +9,9 @@ import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { CONFIG } from "../config/config.ts";
+import { DATA } from "../core/env.ts";
+import * as beacon from "../backend/friends/beacon.ts";
+import * as identity from "../backend/identity.ts";
 import * as gossip from "../backend/gossip/gossip.ts";
 import * as library from "../backend/library/library.ts";
 import * as wants from "../backend/library/wants.ts";
@@ -16,6 +19,7 @@ import { lines, setLevel } from "../backend/log.ts";
 import * as mirrorStore from "../backend/mirror/store.ts";
 import { EMPTY } from "../backend/mirror/yt/reference.ts";
 import { open } from "../backend/store.ts";
+import { installStandin } from "../../test/support/tor-program.ts";
 import { RawClient, until } from "../../test/support/websocket.ts";
 import * as methods from "./methods.ts";
 import { progress, SPREAD } from "./status.ts";
@@ -231,44 +235,6 @@ test("a finished video want sends download:done then status; a channel want only
   raw.socket.terminate();
 });
 
-test("channel queries: a subscription queues its pull, unsubscribing cancels it", async () => {
-  const { raw, ask } = await client();
-  // Pulls stay running, so the queued want can be seen.
-  wants.register(
-    "channel",
-    (_want, signal) =>
-      new Promise((_resolve, reject) =>
-        signal.addEventListener("abort", () => reject(new Error("aborted"))),
-      ),
-  );
-  const key = "ab".repeat(32);
-  const link = `marrowfin+channel:magnet:?xs=urn:btpk:${key}&s=${Buffer.from("salt").toString("hex")}&dn=Theirs`;
-  const { channel } = (await ask("channel.subscribe", { link })).result as {
-    channel: { id: string; name: string; mine: boolean };
-  };
-  assert.deepEqual([channel.name, channel.mine], ["Theirs", false]);
-  const queued = open().prepare("SELECT kind, key, payload FROM wants").all();
-  assert.deepEqual(queued, [
-    {
-      kind: "channel",
-      key: channel.id,
-      payload: JSON.stringify({ id: channel.id, name: "Theirs" }),
-    },
-  ]);
-  assert.deepEqual((await ask("channel.link", { id: channel.id })).result, { link });
-  assert.deepEqual((await ask("channel.unsubscribe", { id: channel.id })).result, { ok: true });
-  assert.equal(wantCount(), 0);
-  for (const [method, params, error] of [
-    ["channel.create", { description: "no name" }, "name required"],
-    ["channel.subscribe", { link: "magnet:?dn=x" }, "channel link needs an xs=urn:btpk:"],
-    ["channel.link", { id: channel.id }, `no channel ${channel.id}`],
-  ] as const)
-    assert.equal((await ask(method, params)).error, error, method);
-  // The changes' announcements settle before the next test times its own.
-  await sleep(SPREAD + 50);
-  raw.socket.terminate();
-});
-
 test("mirror queries: the registry's failures answer as errors, a removal announces the status", async () => {
   const { raw, ask, events } = await client();
   await ask("subscribe", { topic: "status" });
@@ -397,6 +363,60 @@ test("recommend.list merges the recommendations with the collection files by tim
   }
 });
 
+test("tor.set switches the beacon; the friend queries need its onion", async () => {
+  // The beacon's Tor child is the stand-in, whose "onion" is the beacon's loopback address.
+  installStandin(DATA, { record: join(DIR, "tor-record.jsonl") });
+  await identity.init();
+  const { raw, ask, events } = await client();
+  await ask("subscribe", { topic: "status" });
+  const tor = CONFIG.tor;
+  try {
+    const resting = { running: false, onion: null, socksPort: 0, percent: 0, message: "" };
+    assert.deepEqual((await ask("tor.set", { enabled: false })).result, {
+      tor: { enabled: false, ...resting },
+    });
+    const off = "Friends need Tor. Enable it in Preferences.";
+    for (const [method, params, error] of [
+      ["tor.set", undefined, "tor.enabled must be true or false."],
+      ["friend.invite", undefined, off],
+      ["friend.accept", { link: "marrowfin+friend:magnet:?n=1" }, off],
+      ["friend.share", { video: hex("e") }, off],
+      ["friend.accept", undefined, "params required"],
+      ["friend.remove", { id: "ab" }, "no friend ab"],
+    ] as const) {
+      assert.equal((await ask(method, params)).error, error, method);
+    }
+    assert.deepEqual((await ask("friend.sync")).result, { synced: { friends: 0 } });
+
+    // Once Tor reports the onion, the beacon's notice announces the status.
+    await ask("tor.set", { enabled: true });
+    const ready = () =>
+      events("status").find((e) => (e.data as { tor: { onion: unknown } }).tor.onion !== null);
+    await until(() => ready() !== undefined, 15000, "the onion in a status");
+    const { friend, link } = (await ask("friend.invite", { name: "Kit" })).result as {
+      friend: { id: string; pending: unknown; mine: boolean };
+      link: string;
+    };
+    assert.deepEqual([friend.pending, friend.mine], [0, true]);
+    assert.ok(link.includes(`&o=${beacon.address()}&dn=Kit`), link);
+    assert.deepEqual((await ask("friend.accept", { link })).result, {
+      friend: { ...friend, pending: false },
+    });
+    assert.equal(
+      (await ask("friend.share", { video: hex("e") })).error,
+      "no friends to share with",
+    );
+    assert.deepEqual((await ask("friend.sync", { id: friend.id })).result, {
+      synced: { friends: 0 },
+    });
+    assert.deepEqual((await ask("friend.remove", { id: friend.id })).result, { ok: true });
+  } finally {
+    raw.socket.terminate();
+    beacon.stop();
+    CONFIG.tor = tor;
+  }
+});
+
 test("progress notices every 10 ms are announced at the first and then every SPREAD", async () => {
   const { raw, ask } = await client();
   await ask("subscribe", { topic: "status" });
@@ -421,6 +441,46 @@ test("progress notices every 10 ms are announced at the first and then every SPR
   const final = times[times.length - 1];
   assert.ok(final >= last - 15 && final - last <= SPREAD + 50, "the last state reaches the client");
   raw.socket.terminate();
+});
+
+test("channel queries: a subscription queues its pull, unsubscribing cancels it", async () => {
+  CONFIG.gossip = { ...CONFIG.gossip, port: 0 };
+  CONFIG.utp = { ...CONFIG.utp, host: "127.0.0.1" };
+  const { raw, ask } = await client();
+  // Pulls stay running, so the queued want can be seen.
+  wants.register(
+    "channel",
+    (_want, signal) =>
+      new Promise((_resolve, reject) =>
+        signal.addEventListener("abort", () => reject(new Error("aborted"))),
+      ),
+  );
+  const key = "ab".repeat(32);
+  const link = `marrowfin+channel:magnet:?xs=urn:btpk:${key}&s=${Buffer.from("salt").toString("hex")}&dn=Theirs`;
+  const { channel } = (await ask("channel.subscribe", { link })).result as {
+    channel: { id: string; name: string; mine: boolean };
+  };
+  assert.deepEqual([channel.name, channel.mine], ["Theirs", false]);
+  const queued = open().prepare("SELECT kind, key, payload FROM wants").all();
+  assert.deepEqual(queued, [
+    {
+      kind: "channel",
+      key: channel.id,
+      payload: JSON.stringify({ id: channel.id, name: "Theirs" }),
+    },
+  ]);
+  assert.deepEqual((await ask("channel.link", { id: channel.id })).result, { link });
+  assert.deepEqual((await ask("channel.unsubscribe", { id: channel.id })).result, { ok: true });
+  assert.equal(wantCount(), 0);
+  for (const [method, params, error] of [
+    ["channel.create", { description: "no name" }, "name required"],
+    ["channel.subscribe", { link: "magnet:?dn=x" }, "channel link needs an xs=urn:btpk:"],
+    ["channel.link", { id: channel.id }, `no channel ${channel.id}`],
+  ] as const)
+    assert.equal((await ask(method, params)).error, error, method);
+  raw.socket.terminate();
+  // The subscription joined the channel's topic over a gossip endpoint of its own.
+  await gossip.close();
 });
 
 test("shutdown closes every open connection with 1001 and its reason", async () => {

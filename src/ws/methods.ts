@@ -2,6 +2,7 @@
 // message layer when the module starts. Every component adds its entries to METHODS here; an
 // entry marked by `announced` publishes the status once its work has succeeded.
 import * as channels from "../backend/channel/channel.ts";
+import * as friends from "../backend/friends/api.ts";
 import * as identity from "../backend/identity.ts";
 import * as collections from "../backend/library/collections.ts";
 import * as library from "../backend/library/library.ts";
@@ -310,6 +311,14 @@ export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
     "collection.share",
     method(async (p) => ({ shares: await collections.share({ hash: textOf(p.hash) }) })),
   ],
+  // The friends' and the beacon's own notices announce their changes.
+  ["friend.invite", optional((p) => friends.invite(p))],
+  ["friend.accept", method((p) => ({ friend: friends.accept(p) }))],
+  ["friend.remove", method((p) => ({ ok: friends.remove(p) }))],
+  ["friend.sync", optional(async (p) => ({ synced: await friends.sync(p.id) }))],
+  ["friend.share", method(async (p) => ({ shares: await friends.share(p) }))],
+  // Without params the switch's own sentence answers.
+  ["tor.set", announced(({ params }) => settings.torSet(params))],
 ];
 
 /** Registers the watchers and every method; the server accepts connections only after this. */
