@@ -150,6 +150,33 @@ test("torrent.fetch answers a held video at once and queues a new one with its p
     trackers: ["udp://t:1"],
     title: "Film",
   });
+
+  // A source video: held by its source id, refused before the mirror handles the kind, then queued.
+  library.add({
+    hash: hex("f"),
+    title: "mirrored",
+    description: "",
+    tags: [],
+    file: "/nowhere",
+    thumbnail: null,
+    length: 1,
+    mine: false,
+    addedAt: 1,
+    sourceVideoId: "dQw4w9WgXcQ",
+  });
+  assert.deepEqual((await ask("source.fetch", { videoId: "dQw4w9WgXcQ" })).result, {
+    hash: hex("f"),
+  });
+  const source = { videoId: "aaaaaaaaaaa", channelId: "UC1", title: "T", tags: [], quality: "720" };
+  assert.equal((await ask("source.fetch", source)).error, "unknown want kind source");
+  let handed: unknown;
+  wants.register("source", async (want) => {
+    handed = want.payload;
+    return "T";
+  });
+  assert.deepEqual((await ask("source.fetch", source)).result, { queued: true });
+  await until(() => handed !== undefined);
+  assert.deepEqual(handed, { channelId: "UC1", title: "T", tags: [], quality: "720" });
   raw.socket.terminate();
 });
 
