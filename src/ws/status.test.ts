@@ -34,3 +34,16 @@ test("progress notices every 10 ms are announced at the first and then every SPR
   const final = times[times.length - 1];
   assert.ok(final >= last - 5 && final - last <= SPREAD + 50, "the last state is announced");
 });
+
+test("a notice after the spread overtakes a trailing announcement that is running late", async () => {
+  const times: number[] = [];
+  const removal = subscribe("status", () => times.push(Date.now()));
+  // The clock as the notices see it, ahead of the loop's timers.
+  const t0 = Date.now() + 10_000;
+  progress(t0);
+  progress(t0 + 100);
+  progress(t0 + SPREAD + 50);
+  await sleep(SPREAD + 50);
+  removal();
+  assert.equal(times.length, 2);
+});
