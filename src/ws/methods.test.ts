@@ -22,6 +22,7 @@ import { open } from "../backend/store.ts";
 import { installStandin } from "../../test/support/tor-program.ts";
 import { RawClient, until } from "../../test/support/websocket.ts";
 import * as methods from "./methods.ts";
+import { subscribe } from "./protocol.ts";
 import { progress, SPREAD } from "./status.ts";
 import { shutdown, SOCKETS, upgrade } from "./sockets.ts";
 
@@ -417,29 +418,35 @@ test("tor.set switches the beacon; the friend queries need its onion", async () 
   }
 });
 
-test("progress notices every 10 ms are announced at the first and then every SPREAD", async () => {
-  const { raw, ask } = await client();
+test("progress notices every 10 ms are announced at the first and then every SPREAD", async (t) => {
+  const { raw, ask, events } = await client();
   await ask("subscribe", { topic: "status" });
+  // A fresh pacing state: no trailing announcement left over from an earlier test.
+  methods.stop();
+  methods.start();
+  const start = Date.now();
+  t.mock.timers.enable({ apis: ["setTimeout", "Date"], now: start });
   const times: number[] = [];
-  raw.socket.on("message", (data) => {
-    if (String(data).startsWith('{"type":"sub:event"')) times.push(Date.now());
-  });
-  await sleep(SPREAD + 10);
-  const started = Date.now();
-  let last = 0;
-  while (Date.now() - started < 1000) {
+  const removal = subscribe("status", () => times.push(Date.now() - start));
+  // Steps of 10 ms, so that a timer's callback sees the time it was due at.
+  const advance = (ms: number) => {
+    for (let step = 0; step < ms; step += 10) t.mock.timers.tick(10);
+  };
+  try {
+    for (let at = 0; at <= 4 * SPREAD; at += 10) {
+      progress();
+      advance(10);
+    }
+    // The trailing announcement of the last notice, then a notice after a quiet spell.
+    advance(2 * SPREAD);
     progress();
-    last = Date.now();
-    await sleep(10);
+  } finally {
+    removal();
+    t.mock.timers.reset();
   }
-  await sleep(SPREAD + 100);
-  assert.ok(times.length >= 4 && times.length <= 6, `${times.length} announcements`);
-  assert.ok(times[0] - started < 50, "the first notice is announced at once");
-  for (let i = 1; i < times.length; i++) {
-    assert.ok(times[i] - times[i - 1] >= SPREAD - 15, `gap ${times[i] - times[i - 1]} ms`);
-  }
-  const final = times[times.length - 1];
-  assert.ok(final >= last - 15 && final - last <= SPREAD + 50, "the last state reaches the client");
+  const S = SPREAD;
+  assert.deepEqual(times, [0, S, 2 * S, 3 * S, 4 * S, 5 * S, 6 * S + 10]);
+  await until(() => events("status").length >= times.length);
   raw.socket.terminate();
 });
 
