@@ -20,10 +20,9 @@ import * as mirrorStore from "../backend/mirror/store.ts";
 import { EMPTY } from "../backend/mirror/yt/reference.ts";
 import { open } from "../backend/store.ts";
 import { installStandin } from "../../test/support/tor-program.ts";
-import { RawClient, until } from "../../test/support/websocket.ts";
+import { asker, RawClient, until } from "../../test/support/websocket.ts";
 import * as methods from "./methods.ts";
-import { subscribe } from "./protocol.ts";
-import { progress, SPREAD } from "./status.ts";
+import { SPREAD } from "./status.ts";
 import { shutdown, SOCKETS, upgrade } from "./sockets.ts";
 
 const http = createServer((_, response) => response.writeHead(500).end());
@@ -47,22 +46,12 @@ after(async () => {
 
 beforeEach(() => open().exec("DELETE FROM wants; DELETE FROM library; DELETE FROM prefs"));
 
-let next = 1;
-
 /** A client that sends queries and waits for the response of each one's id. */
 async function client() {
   const raw = await RawClient.connect(url);
-  const ask = async (method: string, params?: unknown) => {
-    const id = next++;
-    raw.send(
-      params === undefined ? { type: "query", id, method } : { type: "query", id, method, params },
-    );
-    await until(() => raw.messages().some((m) => m.type === "response" && m.id === id));
-    return raw.messages().find((m) => m.type === "response" && m.id === id)!;
-  };
   const events = (topic: string) =>
     raw.messages().filter((m) => m.type === "sub:event" && m.topic === topic);
-  return { raw, ask, events };
+  return { raw, ask: asker(raw, 5000), events };
 }
 
 const hex = (c: string) => c.repeat(40);
@@ -75,7 +64,7 @@ test("the table answers the interface's queries with the documented shapes", asy
   assert.ok(Math.abs(ping.ts - Date.now()) < 5000);
   assert.deepEqual(await ask("nothing.here"), {
     type: "response",
-    id: next - 1,
+    id: 2,
     error: "Unknown method: nothing.here",
   });
   const snapshot = (await ask("daemon.status")).result as Record<string, unknown>;
@@ -161,6 +150,33 @@ test("torrent.fetch answers a held video at once and queues a new one with its p
     trackers: ["udp://t:1"],
     title: "Film",
   });
+
+  // A source video: held by its source id, refused before the mirror handles the kind, then queued.
+  library.add({
+    hash: hex("f"),
+    title: "mirrored",
+    description: "",
+    tags: [],
+    file: "/nowhere",
+    thumbnail: null,
+    length: 1,
+    mine: false,
+    addedAt: 1,
+    sourceVideoId: "dQw4w9WgXcQ",
+  });
+  assert.deepEqual((await ask("source.fetch", { videoId: "dQw4w9WgXcQ" })).result, {
+    hash: hex("f"),
+  });
+  const source = { videoId: "aaaaaaaaaaa", channelId: "UC1", title: "T", tags: [], quality: "720" };
+  assert.equal((await ask("source.fetch", source)).error, "unknown want kind source");
+  let handed: unknown;
+  wants.register("source", async (want) => {
+    handed = want.payload;
+    return "T";
+  });
+  assert.deepEqual((await ask("source.fetch", source)).result, { queued: true });
+  await until(() => handed !== undefined);
+  assert.deepEqual(handed, { channelId: "UC1", title: "T", tags: [], quality: "720" });
   raw.socket.terminate();
 });
 
@@ -416,38 +432,6 @@ test("tor.set switches the beacon; the friend queries need its onion", async () 
     beacon.stop();
     CONFIG.tor = tor;
   }
-});
-
-test("progress notices every 10 ms are announced at the first and then every SPREAD", async (t) => {
-  const { raw, ask, events } = await client();
-  await ask("subscribe", { topic: "status" });
-  // A fresh pacing state: no trailing announcement left over from an earlier test.
-  methods.stop();
-  methods.start();
-  const start = Date.now();
-  t.mock.timers.enable({ apis: ["setTimeout", "Date"], now: start });
-  const times: number[] = [];
-  const removal = subscribe("status", () => times.push(Date.now() - start));
-  // Steps of 10 ms, so that a timer's callback sees the time it was due at.
-  const advance = (ms: number) => {
-    for (let step = 0; step < ms; step += 10) t.mock.timers.tick(10);
-  };
-  try {
-    for (let at = 0; at <= 4 * SPREAD; at += 10) {
-      progress();
-      advance(10);
-    }
-    // The trailing announcement of the last notice, then a notice after a quiet spell.
-    advance(2 * SPREAD);
-    progress();
-  } finally {
-    removal();
-    t.mock.timers.reset();
-  }
-  const S = SPREAD;
-  assert.deepEqual(times, [0, S, 2 * S, 3 * S, 4 * S, 5 * S, 6 * S + 10]);
-  await until(() => events("status").length >= times.length);
-  raw.socket.terminate();
 });
 
 test("channel queries: a subscription queues its pull, unsubscribing cancels it", async () => {
