@@ -2,37 +2,39 @@
 import { cleanup } from "../../test/support/isolated.ts";
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import { subscribe } from "./protocol.ts";
-import { progress, SPREAD, status, unwatch } from "./status.ts";
+import { progress, SPREAD, unwatch } from "./status.ts";
 
 after(() => {
   unwatch();
   cleanup();
 });
 
-test("progress notices every 10 ms are announced at the first and then every SPREAD", async () => {
-  // Times are taken when a snapshot has been built, which a busy machine slows down; the gaps
-  // allow for that. The first snapshot prepares its statements; the times below are of warm ones.
-  status();
+test("progress notices every 10 ms are announced at the first and then every SPREAD", (t) => {
+  // The clock and the trailing timer are mocked, so the times are those the code was given,
+  // whatever the machine's load.
+  const start = Date.now();
+  t.mock.timers.enable({ apis: ["setTimeout", "Date"], now: start });
   const times: number[] = [];
-  const removal = subscribe("status", () => times.push(Date.now()));
-  const started = Date.now();
-  let last = 0;
-  while (Date.now() - started < 1000) {
+  const removal = subscribe("status", () => times.push(Date.now() - start));
+  // Steps of 10 ms, so that a timer's callback sees the time it was due at.
+  const advance = (ms: number) => {
+    for (let step = 0; step < ms; step += 10) t.mock.timers.tick(10);
+  };
+  try {
+    for (let at = 0; at <= 4 * SPREAD; at += 10) {
+      progress();
+      advance(10);
+    }
+    // The trailing announcement carries the last notice; one after a quiet spell goes at once.
+    advance(2 * SPREAD);
     progress();
-    last = Date.now();
-    await sleep(10);
+  } finally {
+    removal();
+    t.mock.timers.reset();
   }
-  await sleep(SPREAD + 100);
-  removal();
-  assert.ok(times.length >= 4 && times.length <= 6, `${times.length} announcements`);
-  assert.ok(times[0] - started < 100, "the first notice is announced at once");
-  for (let i = 1; i < times.length; i++) {
-    assert.ok(times[i] - times[i - 1] >= SPREAD - 40, `gap ${times[i] - times[i - 1]} ms`);
-  }
-  const final = times[times.length - 1];
-  assert.ok(final >= last - 5 && final - last <= SPREAD + 50, "the last state is announced");
+  const S = SPREAD;
+  assert.deepEqual(times, [0, S, 2 * S, 3 * S, 4 * S, 5 * S, 6 * S + 10]);
 });
 
 test("a notice after the spread overtakes a trailing announcement that is running late", async () => {
