@@ -37,15 +37,20 @@ test("progress notices every 10 ms are announced at the first and then every SPR
   assert.deepEqual(times, [0, S, 2 * S, 3 * S, 4 * S, 5 * S, 6 * S + 10]);
 });
 
-test("a notice after the spread overtakes a trailing announcement that is running late", async () => {
-  const times: number[] = [];
-  const removal = subscribe("status", () => times.push(Date.now()));
-  // The clock as the notices see it, ahead of the loop's timers.
-  const t0 = Date.now() + 10_000;
-  progress(t0);
-  progress(t0 + 100);
-  progress(t0 + SPREAD + 50);
-  await sleep(SPREAD + 50);
-  removal();
-  assert.equal(times.length, 2);
+test("a notice after the spread overtakes a trailing announcement that is running late", (t) => {
+  const start = Date.now() + 10 * SPREAD;
+  t.mock.timers.enable({ apis: ["setTimeout", "Date"], now: start });
+  let count = 0;
+  const removal = subscribe("status", () => count++);
+  try {
+    // The notices are given times ahead of the loop's timer, as on a loop too busy to run it.
+    progress(start);
+    progress(start + 100);
+    progress(start + SPREAD + 50);
+    t.mock.timers.tick(2 * SPREAD);
+  } finally {
+    removal();
+    t.mock.timers.reset();
+  }
+  assert.equal(count, 2);
 });
