@@ -1,7 +1,10 @@
 // A 256 MiB torrent downloaded over uTP on loopback from one libtorrent seed, by our swarm node and
-// by a libtorrent leech, taking turns in several rounds (BENCH_ROUNDS, 3 by default), with
-// plaintext and with RC4. Prints MB/s, CPU seconds and peak memory of each downloader per round,
-// the ratio of our rate to libtorrent's per round and its median.
+// by a libtorrent leech, taking turns in several rounds (BENCH_ROUNDS, 5 by default; no round
+// past the third starts after BENCH_BUDGET seconds of a mode, 150 by default), with plaintext
+// and with RC4. Prints MB/s, CPU seconds and peak memory of each downloader per round,
+// then the median rate of each and the ratio of the two medians, so that one run slowed down by
+// this shared machine does not decide the figure. With BENCH_PROFILE set to a folder, each of
+// our downloader processes writes a CPU profile there.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
@@ -82,7 +85,10 @@ writeFileSync(
   }),
 );
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** Rounds that run however long they take; on a slow machine a mode ends after them. */
+const MIN_ROUNDS = Math.min(3, ROUNDS);
+const BUDGET_MS = Number(process.env.BENCH_BUDGET ?? 150) * 1000;
 const mb = SIZE / 1e6;
 
 interface Run {
@@ -106,8 +112,19 @@ async function seeding(enc: Record<string, string>, torrent: string, data: strin
   return { lt, hash, port: port as number };
 }
 
+const PROFILE = process.env.BENCH_PROFILE;
+
+/** The node's CPU profile is written when it exits on its own, after its input ends. */
+async function profiled(node: PeerDriver): Promise<void> {
+  const exited = new Promise((resolve) => node.child.once("exit", resolve));
+  node.child.stdin!.end();
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+}
+
 async function ours(label: string, seed: Seed, torrent: string): Promise<Run> {
+  const profile = PROFILE ? ["--cpu-prof", "--cpu-prof-dir", PROFILE] : [];
   const node = new PeerDriver(process.execPath, [
+    ...profile,
     "--import",
     "tsx",
     NODE,
@@ -127,7 +144,9 @@ async function ours(label: string, seed: Seed, torrent: string): Promise<Run> {
     const done = await node.request({ cmd: "download", hex: seed.hash, peers }, 600_000);
     const seconds = (Date.now() - t0) / 1000;
     if (done.event !== "downloaded") throw new Error(String(done.message));
-    return { seconds, use: usage(node.child.pid!) };
+    const use = usage(node.child.pid!);
+    if (PROFILE) await profiled(node);
+    return { seconds, use };
   } finally {
     node.stop();
     rmSync(join(dir, `ours-${label}`), { recursive: true, force: true });
@@ -158,6 +177,14 @@ function line(label: string, who: string, run: Run): string {
   return `${label} ${who}: ${(mb / seconds).toFixed(1)} MB/s, ${use.cpu.toFixed(1)} CPU s, peak ${use.peakMiB.toFixed(0)} MiB`;
 }
 
+/** The medians of a downloader's rounds: MB/s, CPU seconds and peak memory, each on its own. */
+function medians(label: string, who: string, runs: Run[]): string {
+  const rate = median(runs.map((r) => mb / r.seconds));
+  const cpu = median(runs.map((r) => r.use.cpu));
+  const peak = median(runs.map((r) => r.use.peakMiB));
+  return `${label} ${who} median: ${rate.toFixed(1)} MB/s, ${cpu.toFixed(1)} CPU s, peak ${peak.toFixed(0)} MiB`;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -170,9 +197,12 @@ function median(values: number[]): number {
  */
 async function mode(label: string, enc: Record<string, string>, torrent: string, data: string) {
   const seed = await seeding(enc, torrent, data);
-  const ratios: number[] = [];
+  const ourRuns: Run[] = [];
+  const theirRuns: Run[] = [];
   try {
+    const started = Date.now();
     for (let r = 1; r <= ROUNDS; r++) {
+      if (r > MIN_ROUNDS && Date.now() - started > BUDGET_MS) break;
       const tag = `${label}-${r}`;
       let a: Run;
       let b: Run;
@@ -183,18 +213,21 @@ async function mode(label: string, enc: Record<string, string>, torrent: string,
         b = await theirs(tag, enc, seed, torrent);
         a = await ours(tag, seed, torrent);
       }
-      const ratio = b.seconds / a.seconds;
-      ratios.push(ratio);
+      ourRuns.push(a);
+      theirRuns.push(b);
       console.log(`${label} round ${r}`);
       console.log(`  ${line(label, "marrowfin", a)}`);
       console.log(`  ${line(label, "libtorrent", b)}`);
-      console.log(`  ${label} ratio (marrowfin / libtorrent rate): ${ratio.toFixed(2)}`);
     }
   } finally {
     process.kill(seed.lt.child.pid!, "SIGKILL");
   }
+  console.log(medians(label, "marrowfin", ourRuns));
+  console.log(medians(label, "libtorrent", theirRuns));
+  const ratio =
+    median(ourRuns.map((r) => mb / r.seconds)) / median(theirRuns.map((r) => mb / r.seconds));
   console.log(
-    `${label} median ratio over ${ROUNDS} rounds (marrowfin / libtorrent rate): ${median(ratios).toFixed(2)} (target at least 1.0)`,
+    `${label} ratio of the medians over ${ourRuns.length} rounds (marrowfin / libtorrent rate): ${ratio.toFixed(2)} (target at least 1.0)`,
   );
 }
 

@@ -16,15 +16,21 @@ import * as nat from "./connectivity/nat.ts";
 import * as dht from "./dht/service.ts";
 import * as friends from "./friends/api.ts";
 import * as beacon from "./friends/beacon.ts";
+import * as gossip from "./gossip/gossip.ts";
 import * as punch from "./connectivity/punch.ts";
 import * as reach from "./connectivity/reach.ts";
 import * as stun from "./connectivity/stun/mod.ts";
 import * as identity from "./identity.ts";
 import * as library from "./library/library.ts";
+import * as mirrors from "./mirror/mod.ts";
 import * as subscriptions from "./library/subscriptions.ts";
 import * as wants from "./library/wants.ts";
+import * as http from "./server/http.ts";
 import * as swarm from "./swarm/manager.ts";
 import { dropped } from "./swarm/transport.ts";
+import * as methods from "../ws/methods.ts";
+import * as sockets from "../ws/sockets.ts";
+import { announce } from "../ws/status.ts";
 
 const logger = log({ icon: "\u{1F680}", unit: "daemon" });
 
@@ -48,6 +54,11 @@ export const STARTUP: Step[] = [
   { step: 8, name: "friends", run: () => friends.init(), wait: true },
   // Tor starts behind the beacon's listener in the background; nothing waits for it.
   { step: 9, name: "friend beacon", run: () => beacon.start(), wait: false },
+  // The methods and watchers are in place before the server accepts its first connection.
+  { step: 10, name: "method table", run: () => methods.start(), wait: true },
+  { step: 10, name: "http server", run: () => http.start(), wait: true },
+  // Answers only while the server listens on an address other than loopback.
+  { step: 11, name: "lan discovery", run: () => discovery.start(http.serving), wait: true },
   { step: 12, name: "dht node", run: () => dht.listen(), wait: true },
   { step: 13, name: "dht warm-up", run: () => dht.warmup(), wait: false },
   { step: 14, name: "public addresses", run: () => publicAddress.discover(), wait: false },
@@ -57,13 +68,16 @@ export const STARTUP: Step[] = [
   // Both return at once while their build switches are off.
   { step: 17, name: "stun", run: () => stun.start(), wait: false },
   { step: 18, name: "punch broker", run: () => punch.sync(), wait: false },
+  // Queued "source" wants survive a restart only when their handler is known at the first drain.
+  { step: 19, name: "source wants", run: () => mirrors.register(), wait: true },
   // Every want kind's handler is registered before this first drain, which runs each due want
   // (a video's whole download included) to its end.
-  { step: 19, name: "wants", run: () => wants.init(), wait: true },
-  { step: 20, name: "subscriptions", run: () => subscriptions.init(), wait: true },
+  { step: 20, name: "wants", run: () => wants.init(), wait: true },
+  { step: 21, name: "subscriptions", run: () => subscriptions.init(), wait: true },
   // Starts the hourly timer; the first republication is retried in the background.
-  { step: 21, name: "channel refresh", run: () => refresh.init(), wait: true },
-  { step: 23, name: "seed restore", run: () => restoreSeeds(), wait: true },
+  { step: 22, name: "channel refresh", run: () => refresh.init(), wait: true },
+  { step: 23, name: "mirrors", run: () => mirrors.init(), wait: false },
+  { step: 24, name: "seed restore", run: () => restoreSeeds(), wait: true },
 ];
 
 // Component steps of the shutdown, between the log file's final flush and the exit.
@@ -79,17 +93,25 @@ export const SHUTDOWN: Step[] = [
   { step: 9, name: "port mappings", run: () => nat.close(), wait: true },
   // Attempts that are running are not interrupted.
   { step: 10, name: "wants", run: () => wants.stop(), wait: false },
+  // A sync run in progress is not interrupted; no new one starts.
+  { step: 11, name: "mirrors", run: () => mirrors.stop(), wait: true },
+  { step: 12, name: "websocket clients", run: () => sockets.shutdown(), wait: true },
   { step: 13, name: "swarm", run: () => swarm.close(), wait: true },
+  // Closes the gossip endpoint only when a subscription opened it.
+  { step: 14, name: "gossip", run: () => gossip.close(), wait: true },
   // The routing tables' nodes are archived into the node cache before the node closes.
   { step: 15, name: "dht", run: () => dht.close(), wait: true },
   { step: 16, name: "lan discovery", run: () => discovery.stop(), wait: false },
+  { step: 17, name: "http server", run: () => http.close(), wait: true },
 ];
 
 /** Brings seeding in line with the library and the sharing policy; the number of changes. */
 export async function restoreSeeds(): Promise<number> {
   const n = await swarm.sync();
-  if (n !== 0)
+  if (n !== 0) {
     logger.info(`restored %c${n}%c seed${n === 1 ? "" : "s"}`, "color:cyan", "color:reset");
+    announce();
+  }
   return n;
 }
 

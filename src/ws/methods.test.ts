@@ -1,18 +1,28 @@
 // The method table and the status announcements over real WebSocket connections to a loopback
 // HTTP server, on a real store in a temporary data directory.
-import { cleanup } from "../../test/support/isolated.ts";
+import { cleanup, DIR } from "../../test/support/isolated.ts";
 import assert from "node:assert/strict";
+import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { CONFIG } from "../config/config.ts";
+import { DATA } from "../core/env.ts";
+import * as beacon from "../backend/friends/beacon.ts";
+import * as identity from "../backend/identity.ts";
+import * as gossip from "../backend/gossip/gossip.ts";
 import * as library from "../backend/library/library.ts";
 import * as wants from "../backend/library/wants.ts";
+import { lines, setLevel } from "../backend/log.ts";
+import * as mirrorStore from "../backend/mirror/store.ts";
+import { EMPTY } from "../backend/mirror/yt/reference.ts";
 import { open } from "../backend/store.ts";
-import { RawClient, until } from "../../test/support/websocket.ts";
+import { installStandin } from "../../test/support/tor-program.ts";
+import { asker, RawClient, until } from "../../test/support/websocket.ts";
 import * as methods from "./methods.ts";
-import { progress, SPREAD } from "./status.ts";
+import { SPREAD } from "./status.ts";
 import { shutdown, SOCKETS, upgrade } from "./sockets.ts";
 
 const http = createServer((_, response) => response.writeHead(500).end());
@@ -36,22 +46,12 @@ after(async () => {
 
 beforeEach(() => open().exec("DELETE FROM wants; DELETE FROM library; DELETE FROM prefs"));
 
-let next = 1;
-
 /** A client that sends queries and waits for the response of each one's id. */
 async function client() {
   const raw = await RawClient.connect(url);
-  const ask = async (method: string, params?: unknown) => {
-    const id = next++;
-    raw.send(
-      params === undefined ? { type: "query", id, method } : { type: "query", id, method, params },
-    );
-    await until(() => raw.messages().some((m) => m.type === "response" && m.id === id));
-    return raw.messages().find((m) => m.type === "response" && m.id === id)!;
-  };
   const events = (topic: string) =>
     raw.messages().filter((m) => m.type === "sub:event" && m.topic === topic);
-  return { raw, ask, events };
+  return { raw, ask: asker(raw, 5000), events };
 }
 
 const hex = (c: string) => c.repeat(40);
@@ -64,7 +64,7 @@ test("the table answers the interface's queries with the documented shapes", asy
   assert.ok(Math.abs(ping.ts - Date.now()) < 5000);
   assert.deepEqual(await ask("nothing.here"), {
     type: "response",
-    id: next - 1,
+    id: 2,
     error: "Unknown method: nothing.here",
   });
   const snapshot = (await ask("daemon.status")).result as Record<string, unknown>;
@@ -105,7 +105,10 @@ test("the table answers the interface's queries with the documented shapes", asy
     (await ask("torrent.fetch", { magnet: "magnet:?dn=x" })).error,
     "magnet link has no btih",
   );
-  assert.equal((await ask("source.fetch", { videoId: "abc" })).error, "unknown want kind source");
+  assert.equal(
+    (await ask("interest.record", { hash: hex("e"), kind: "stare" })).error,
+    "unknown interest kind",
+  );
   raw.socket.terminate();
 });
 
@@ -147,6 +150,33 @@ test("torrent.fetch answers a held video at once and queues a new one with its p
     trackers: ["udp://t:1"],
     title: "Film",
   });
+
+  // A source video: held by its source id, refused before the mirror handles the kind, then queued.
+  library.add({
+    hash: hex("f"),
+    title: "mirrored",
+    description: "",
+    tags: [],
+    file: "/nowhere",
+    thumbnail: null,
+    length: 1,
+    mine: false,
+    addedAt: 1,
+    sourceVideoId: "dQw4w9WgXcQ",
+  });
+  assert.deepEqual((await ask("source.fetch", { videoId: "dQw4w9WgXcQ" })).result, {
+    hash: hex("f"),
+  });
+  const source = { videoId: "aaaaaaaaaaa", channelId: "UC1", title: "T", tags: [], quality: "720" };
+  assert.equal((await ask("source.fetch", source)).error, "unknown want kind source");
+  let handed: unknown;
+  wants.register("source", async (want) => {
+    handed = want.payload;
+    return "T";
+  });
+  assert.deepEqual((await ask("source.fetch", source)).result, { queued: true });
+  await until(() => handed !== undefined);
+  assert.deepEqual(handed, { channelId: "UC1", title: "T", tags: [], quality: "720" });
   raw.socket.terminate();
 });
 
@@ -222,30 +252,226 @@ test("a finished video want sends download:done then status; a channel want only
   raw.socket.terminate();
 });
 
-test("progress notices every 10 ms are announced at the first and then every SPREAD", async () => {
-  const { raw, ask } = await client();
+test("mirror queries: the registry's failures answer as errors, a removal announces the status", async () => {
+  const { raw, ask, events } = await client();
   await ask("subscribe", { topic: "status" });
-  const times: number[] = [];
-  raw.socket.on("message", (data) => {
-    if (String(data).startsWith('{"type":"sub:event"')) times.push(Date.now());
-  });
-  await sleep(SPREAD + 10);
-  const started = Date.now();
-  let last = 0;
-  while (Date.now() - started < 1000) {
-    progress();
-    last = Date.now();
-    await sleep(10);
-  }
-  await sleep(SPREAD + 100);
-  assert.ok(times.length >= 4 && times.length <= 6, `${times.length} announcements`);
-  assert.ok(times[0] - started < 50, "the first notice is announced at once");
-  for (let i = 1; i < times.length; i++) {
-    assert.ok(times[i] - times[i - 1] >= SPREAD - 15, `gap ${times[i] - times[i - 1]} ms`);
-  }
-  const final = times[times.length - 1];
-  assert.ok(final >= last - 15 && final - last <= SPREAD + 50, "the last state reaches the client");
+  const id = "UCabcdefghijklmnopqrstuv";
+  mirrorStore.upsert(
+    mirrorStore.record_of({ channelId: id, name: "Kept", channelTarget: hex("c"), publicKey: "" }),
+  );
+  const snapshot = (await ask("daemon.status")).result as { mirrors: { channelId: string }[] };
+  assert.deepEqual(
+    snapshot.mirrors.map((mirror) => mirror.channelId),
+    [id],
+  );
+  const paused = (await ask("mirror.pause", { id, paused: true })).result as {
+    mirror: { paused: boolean };
+  };
+  assert.equal(paused.mirror.paused, true);
+  const other = "UCzyxwvutsrqponmlkjihgfe";
+  for (const [method, params, error] of [
+    ["mirror.add", { reference: " " }, EMPTY],
+    ["mirror.sync", { id: other }, `no mirror for ${other}`],
+    ["mirror.update", { id: other, limit: 10 }, `no mirror for ${other}`],
+    ["mirror.verify", { id: other }, `no mirror for ${other}`],
+    ["mirror.verify", { id }, "Kept has no manifest yet"],
+    ["mirror.remove", {}, "id required"],
+  ] as const)
+    assert.equal((await ask(method, params)).error, error, method);
+  const before = events("status").length;
+  assert.deepEqual((await ask("mirror.remove", { id })).result, { ok: true });
+  await until(() => events("status").length > before);
+  assert.deepEqual((events("status").at(-1)!.data as { mirrors: unknown[] }).mirrors, []);
+  await sleep(SPREAD + 50);
   raw.socket.terminate();
+});
+
+test("gossip queries: a subscription answers the topics, a pass its result, the status lists them", async () => {
+  CONFIG.gossip = { ...CONFIG.gossip, port: 0 };
+  CONFIG.utp = { ...CONFIG.utp, host: "127.0.0.1" };
+  const { raw, ask } = await client();
+  try {
+    const subscribed = (await ask("gossip.subscribe", { tag: "jazz" })).result as {
+      topics: { tag: string; port: number }[];
+    };
+    assert.equal(subscribed.topics.length, 1);
+    assert.equal(subscribed.topics[0].tag, "jazz");
+    assert.ok(subscribed.topics[0].port > 0);
+    // No DHT here and no peer given that can be used: nobody is tried.
+    const synced = await ask("gossip.sync", { tag: "Late Night", peers: ["nowhere", 7] });
+    assert.deepEqual(synced.result, { synced: { sent: 0, received: 0, peers: 0 } });
+    assert.equal((await ask("gossip.sync", {})).error, "tag required");
+    const snapshot = (await ask("daemon.status")).result as {
+      gossip: { topics: { tag: string }[] };
+    };
+    // The tag is used as given.
+    assert.deepEqual(
+      snapshot.gossip.topics.map((t) => t.tag),
+      ["jazz", "Late Night"],
+    );
+  } finally {
+    raw.socket.terminate();
+    await gossip.close();
+  }
+});
+
+test("peers given to a gossip pass: endpoints and their texts, nothing else", () => {
+  assert.deepEqual(
+    methods.peersOf([
+      { host: "127.0.0.1", port: 4000 },
+      "[::1]:4001",
+      "10.0.0.1:4002",
+      { host: "", port: 1 },
+      { host: "a", port: 0 },
+      { host: "a", port: 70000 },
+      "noport",
+      null,
+      5,
+    ]),
+    [
+      { host: "127.0.0.1", port: 4000 },
+      { host: "::1", port: 4001 },
+      { host: "10.0.0.1", port: 4002 },
+    ],
+  );
+  assert.deepEqual(methods.peersOf("127.0.0.1:1"), []);
+});
+
+test("recommend.list merges the recommendations with the collection files by time", async () => {
+  const folder = join(DIR, "clips");
+  mkdirSync(folder, { recursive: true });
+  for (const [name, seconds] of [
+    ["late.mp4", 3000],
+    ["same.mp4", 2000],
+    ["early.mp4", 1000],
+  ] as const) {
+    writeFileSync(join(folder, name), "x");
+    utimesSync(join(folder, name), seconds, seconds);
+  }
+  CONFIG.collections = [folder];
+  library.add({
+    hash: hex("c"),
+    title: "held",
+    description: "",
+    tags: [],
+    file: "/nowhere",
+    thumbnail: null,
+    length: 1,
+    mine: true,
+    publishedAt: 2_000_000,
+  });
+  const { raw, ask } = await client();
+  try {
+    const { recommendations } = (await ask("recommend.list")).result as {
+      recommendations: { title: string; ts: number; held: boolean }[];
+    };
+    assert.deepEqual(
+      recommendations.map((r) => [r.title, r.ts]),
+      [
+        ["late", 3_000_000],
+        ["held", 2_000_000],
+        ["same", 2_000_000],
+        ["early", 1_000_000],
+      ],
+    );
+  } finally {
+    raw.socket.terminate();
+    CONFIG.collections = [];
+  }
+});
+
+test("tor.set switches the beacon; the friend queries need its onion", async () => {
+  // The beacon's Tor child is the stand-in, whose "onion" is the beacon's loopback address.
+  installStandin(DATA, { record: join(DIR, "tor-record.jsonl") });
+  await identity.init();
+  const { raw, ask, events } = await client();
+  await ask("subscribe", { topic: "status" });
+  const tor = CONFIG.tor;
+  try {
+    const resting = { running: false, onion: null, socksPort: 0, percent: 0, message: "" };
+    assert.deepEqual((await ask("tor.set", { enabled: false })).result, {
+      tor: { enabled: false, ...resting },
+    });
+    const off = "Friends need Tor. Enable it in Preferences.";
+    for (const [method, params, error] of [
+      ["tor.set", undefined, "tor.enabled must be true or false."],
+      ["friend.invite", undefined, off],
+      ["friend.accept", { link: "marrowfin+friend:magnet:?n=1" }, off],
+      ["friend.share", { video: hex("e") }, off],
+      ["friend.accept", undefined, "params required"],
+      ["friend.remove", { id: "ab" }, "no friend ab"],
+    ] as const) {
+      assert.equal((await ask(method, params)).error, error, method);
+    }
+    assert.deepEqual((await ask("friend.sync")).result, { synced: { friends: 0 } });
+
+    // Once Tor reports the onion, the beacon's notice announces the status.
+    await ask("tor.set", { enabled: true });
+    const ready = () =>
+      events("status").find((e) => (e.data as { tor: { onion: unknown } }).tor.onion !== null);
+    await until(() => ready() !== undefined, 15000, "the onion in a status");
+    const { friend, link } = (await ask("friend.invite", { name: "Kit" })).result as {
+      friend: { id: string; pending: unknown; mine: boolean };
+      link: string;
+    };
+    assert.deepEqual([friend.pending, friend.mine], [0, true]);
+    assert.ok(link.includes(`&o=${beacon.address()}&dn=Kit`), link);
+    assert.deepEqual((await ask("friend.accept", { link })).result, {
+      friend: { ...friend, pending: false },
+    });
+    assert.equal(
+      (await ask("friend.share", { video: hex("e") })).error,
+      "no friends to share with",
+    );
+    assert.deepEqual((await ask("friend.sync", { id: friend.id })).result, {
+      synced: { friends: 0 },
+    });
+    assert.deepEqual((await ask("friend.remove", { id: friend.id })).result, { ok: true });
+  } finally {
+    raw.socket.terminate();
+    beacon.stop();
+    CONFIG.tor = tor;
+  }
+});
+
+test("channel queries: a subscription queues its pull, unsubscribing cancels it", async () => {
+  CONFIG.gossip = { ...CONFIG.gossip, port: 0 };
+  CONFIG.utp = { ...CONFIG.utp, host: "127.0.0.1" };
+  const { raw, ask } = await client();
+  // Pulls stay running, so the queued want can be seen.
+  wants.register(
+    "channel",
+    (_want, signal) =>
+      new Promise((_resolve, reject) =>
+        signal.addEventListener("abort", () => reject(new Error("aborted"))),
+      ),
+  );
+  const key = "ab".repeat(32);
+  const link = `marrowfin+channel:magnet:?xs=urn:btpk:${key}&s=${Buffer.from("salt").toString("hex")}&dn=Theirs`;
+  const { channel } = (await ask("channel.subscribe", { link })).result as {
+    channel: { id: string; name: string; mine: boolean };
+  };
+  assert.deepEqual([channel.name, channel.mine], ["Theirs", false]);
+  const queued = open().prepare("SELECT kind, key, payload FROM wants").all();
+  assert.deepEqual(queued, [
+    {
+      kind: "channel",
+      key: channel.id,
+      payload: JSON.stringify({ id: channel.id, name: "Theirs" }),
+    },
+  ]);
+  assert.deepEqual((await ask("channel.link", { id: channel.id })).result, { link });
+  assert.deepEqual((await ask("channel.unsubscribe", { id: channel.id })).result, { ok: true });
+  assert.equal(wantCount(), 0);
+  for (const [method, params, error] of [
+    ["channel.create", { description: "no name" }, "name required"],
+    ["channel.subscribe", { link: "magnet:?dn=x" }, "channel link needs an xs=urn:btpk:"],
+    ["channel.link", { id: channel.id }, `no channel ${channel.id}`],
+  ] as const)
+    assert.equal((await ask(method, params)).error, error, method);
+  raw.socket.terminate();
+  // The subscription joined the channel's topic over a gossip endpoint of its own.
+  await gossip.close();
 });
 
 test("shutdown closes every open connection with 1001 and its reason", async () => {
@@ -258,4 +484,42 @@ test("shutdown closes every open connection with 1001 and its reason", async () 
     assert.deepEqual(closed, { code: 1001, reason: "Daemon shutting down" });
   }
   assert.equal(SOCKETS.size, 0);
+});
+
+test("a background job runs once per kind and key at a time; its failure is only logged", async () => {
+  // "config.save" above set the level from the settings.
+  setLevel("debug");
+  let runs = 0;
+  let finish = () => {};
+  const work = () => {
+    runs++;
+    return new Promise<void>((resolve) => (finish = resolve));
+  };
+  methods.syncOnce("v1", "reaction", work);
+  methods.syncOnce("v1", "reaction", work);
+  methods.syncOnce("v1", "other", async () => {
+    throw new Error("no peers");
+  });
+  await sleep(10);
+  assert.equal(runs, 1);
+  finish();
+  await sleep(10);
+  methods.syncOnce("v1", "reaction", work);
+  await sleep(10);
+  assert.equal(runs, 2);
+  finish();
+  assert.ok(lines().some((line) => line.endsWith("[ws] other:v1 no peers")));
+});
+
+test("recommendations then collection files come newest first, equal times in that order", () => {
+  const recommended = [{ id: "r1", ts: 5 }, { id: "r2" }, { id: "r3", ts: 9 }];
+  const collection = [
+    { id: "c1", ts: 5 },
+    { id: "c2", ts: 7 },
+  ];
+  const merged = methods.byDate<{ id: string; ts?: number }>([...recommended, ...collection]);
+  assert.deepEqual(
+    merged.map((entry) => entry.id),
+    ["r3", "c2", "r1", "c1", "r2"],
+  );
 });

@@ -1,26 +1,25 @@
 // The status snapshot the interface renders, and its announcement on the topic "status" whenever
 // a component reports a change; swarm progress is announced at most once per SPREAD.
-import { CONFIG } from "../config/config.ts";
 import { VERSION } from "../core/version.ts";
-import * as channels from "../backend/channel/store.ts";
+import * as channels from "../backend/channel/channel.ts";
 import * as publicAddress from "../backend/connectivity/mod.ts";
 import * as nat from "../backend/connectivity/nat.ts";
 import * as reach from "../backend/connectivity/reach.ts";
 import * as stun from "../backend/connectivity/stun/mod.ts";
 import * as dht from "../backend/dht/service.ts";
-import * as friends from "../backend/friends/store.ts";
-import * as shares from "../backend/friends/shares.ts";
+import * as friends from "../backend/friends/api.ts";
+import * as beacon from "../backend/friends/beacon.ts";
 import * as gossip from "../backend/gossip/gossip.ts";
 import * as identity from "../backend/identity.ts";
 import * as view from "../backend/library/view.ts";
 import * as wants from "../backend/library/wants.ts";
 import { file } from "../backend/log.ts";
+import * as mirrors from "../backend/mirror/mod.ts";
 import { serving } from "../backend/server/serving.ts";
 import * as flags from "../backend/social/flags.ts";
 import * as interest from "../backend/social/interest.ts";
 import * as swarm from "../backend/swarm/manager.ts";
 import * as transfers from "../backend/swarm/transfers.ts";
-import * as tor from "../backend/tor/service.ts";
 import { publish } from "./protocol.ts";
 
 /** The shortest time between two progress-driven announcements, in ms. */
@@ -31,20 +30,8 @@ export type DownloadDone =
   | { hash: string; title: string | undefined }
   | { sourceVideoId: string; title: string | undefined };
 
-// Each row names the first channel whose video list holds its hash.
-function channelNames(): Map<string, string> {
-  const names = new Map<string, string>();
-  for (const channel of channels.all()) {
-    for (const video of channel.videos) {
-      if (video.hash && !names.has(video.hash)) names.set(video.hash, channel.name);
-    }
-  }
-  return names;
-}
-
 /** The whole daemon state, built afresh. */
 export function status() {
-  const names = channelNames();
   const publicKey = identity.publicHex();
   return {
     version: VERSION,
@@ -58,19 +45,21 @@ export function status() {
       seeds: swarm.seeds(),
     },
     stun: stun.status(),
-    transfers: transfers.list().map((row) => ({ ...row, channel: names.get(row.hex) ?? null })),
+    transfers: transfers
+      .list()
+      .map((row) => ({ ...row, channel: channels.channelForVideo(row.hex) })),
     web: serving(),
     logs: { file: file() },
     library: view.list(),
     identity: publicKey ? { publicKey } : null,
-    channels: channels.all(),
-    mirrors: [] as unknown[],
+    channels: channels.list(),
+    mirrors: mirrors.list(),
     flags: [...flags.KINDS],
     interest: { tags: interest.tags() },
-    gossip: { ...gossip.count(), topics: [] as { tag: string; port: number }[] },
-    friends: [] as unknown[],
-    friendShares: shares.list(),
-    tor: { enabled: CONFIG.tor.enabled === true, ...tor.status() },
+    gossip: { ...gossip.count(), topics: gossip.topics() },
+    friends: friends.list(),
+    friendShares: friends.shares(),
+    tor: beacon.status(),
   };
 }
 
@@ -91,6 +80,9 @@ let trailing: NodeJS.Timeout | undefined;
 export function progress(now = Date.now()): void {
   const wait = SPREAD - (now - lastProgress);
   if (wait <= 0) {
+    // A trailing announcement held back by a busy loop is overtaken: this one carries the state.
+    if (trailing) clearTimeout(trailing);
+    trailing = undefined;
     lastProgress = now;
     announce();
     return;
@@ -127,8 +119,10 @@ export function watch(): void {
     reach.watch(announce),
     channels.watch(announce),
     friends.watch(announce),
-    shares.watch(announce),
+    mirrors.watch(announce),
   ];
+  // The beacon keeps one listener, which no removal takes back.
+  beacon.watch(announce);
 }
 
 export function unwatch(): void {

@@ -56,6 +56,7 @@ async function started(name: string, lt: LtDriver): Promise<[PeerDriver, number]
     lsd: false,
     trackers: [],
     utp: { enabled: true, port: 0, host: "127.0.0.1" },
+    gossip: { port: 0 },
     dhtPort: 0,
     dhtHost: "::",
     bootstrap: lt.nodes.map((n) => `127.0.0.1:${n.port}`),
@@ -104,21 +105,27 @@ test(
     };
 
     const dawn = await video("dawn.mp4");
-    const made = (await call(owner, "create", { name: "Field Notes", description: "Recordings" }))
-      .channel as Channel;
+    const made = (
+      await call(owner, "channel.create", { name: "Field Notes", description: "Recordings" })
+    ).channel as Channel;
     const first = (
-      await call(owner, "addVideo", { id: made.id, hash: dawn, title: "Dawn", tags: ["Bird Song"] })
+      await call(owner, "channel.addVideo", {
+        id: made.id,
+        hash: dawn,
+        title: "Dawn",
+        tags: ["Bird Song"],
+      })
     ).channel as Channel;
     assert.equal(first.seq, 2);
     await hint(first.manifestHash as string);
-    const { link } = (await call(owner, "link", { id: made.id })) as { link: string };
+    const { link } = (await call(owner, "channel.link", { id: made.id })) as { link: string };
     assert.match(
       link,
       /^marrowfin\+channel:magnet:\?xs=urn:btpk:[0-9a-f]{64}&s=[0-9a-f]{32}&dn=Field%20Notes$/,
     );
 
     // Subscribing holds the channel as the link names it and queues its pull.
-    const subscribed = (await call(follower, "subscribe", { link })).channel as Channel;
+    const subscribed = (await call(follower, "channel.subscribe", { link })).channel as Channel;
     assert.deepEqual(
       [subscribed.id, subscribed.name, subscribed.seq, subscribed.mine, subscribed.subscribed],
       [made.id, "Field Notes", 0, false, true],
@@ -136,12 +143,13 @@ test(
 
     // The owner edits; the follower's resync brings the new version and its new video.
     const dusk = await video("dusk.mp4");
-    await call(owner, "update", { id: made.id, name: "Field Notes II" });
-    const edited = (await call(owner, "addVideo", { id: made.id, hash: dusk, title: "Dusk" }))
-      .channel as Channel;
+    await call(owner, "channel.update", { id: made.id, name: "Field Notes II" });
+    const edited = (
+      await call(owner, "channel.addVideo", { id: made.id, hash: dusk, title: "Dusk" })
+    ).channel as Channel;
     assert.equal(edited.seq, 4);
     await hint(edited.manifestHash as string);
-    const synced = (await call(follower, "sync", {}, 120_000)).channels as Channel[];
+    const synced = (await call(follower, "channel.sync", {}, 120_000)).channels as Channel[];
     assert.deepEqual(
       synced.map((c) => [c.id, c.seq, c.name, c.videos.length]),
       [[made.id, 4, "Field Notes II", 2]],
@@ -152,19 +160,20 @@ test(
     // DHT advertises 4, so the change is numbered past it, signed again and put again.
     await owner.request({ cmd: "forget" });
     await owner.request({ cmd: "store", record: { ...first } });
-    const renumbered = (await call(owner, "update", { id: made.id, name: "Field Notes III" }))
-      .channel as Channel;
+    const renumbered = (
+      await call(owner, "channel.update", { id: made.id, name: "Field Notes III" })
+    ).channel as Channel;
     assert.equal(renumbered.seq, 5);
     assert.deepEqual(renumbered.videos.length, 1);
     await hint(renumbered.manifestHash as string);
-    const again = (await call(follower, "sync", {}, 120_000)).channels as Channel[];
+    const again = (await call(follower, "channel.sync", {}, 120_000)).channels as Channel[];
     assert.deepEqual(
       again.map((c) => [c.seq, c.name]),
       [[5, "Field Notes III"]],
     );
 
     // Unsubscribing forgets the channel and cancels its pull.
-    assert.deepEqual(await call(follower, "unsubscribe", { id: made.id }), { ok: true });
+    assert.deepEqual(await call(follower, "channel.unsubscribe", { id: made.id }), { ok: true });
     assert.equal((await follower.request({ cmd: "record", channel: made.id })).record, null);
   },
 );

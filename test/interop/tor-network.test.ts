@@ -55,12 +55,14 @@ test(
       const { status } = await driver.request({ cmd: "status" });
       assert.deepEqual(status, { running: true, onion, socksPort, percent: 100, message: "Done" });
 
-      // The descriptor may still be on its way to the directories: a few bounded tries.
+      // The descriptor may still be on its way to the directories, and circuits on a loaded
+      // machine take their time: tries until a deadline.
       let reply: Record<string, unknown> = {};
-      for (let attempt = 0; attempt < 6 && reply.text === undefined; attempt++) {
+      const deadline = Date.now() + 180000;
+      while (reply.text === undefined && Date.now() < deadline) {
         reply = await driver.request(
-          { cmd: "dial", socksPort, host: onion, port: 80, timeoutMs: 15000, read: true },
-          30000,
+          { cmd: "dial", socksPort, host: onion, port: 80, timeoutMs: 30000, read: true },
+          45000,
         );
         if (reply.text === undefined) await new Promise((resolve) => setTimeout(resolve, 2000));
       }

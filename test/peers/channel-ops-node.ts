@@ -1,5 +1,5 @@
-// One marrowfin node with its swarm, DHT node, identity, channel operations, wants queue and
-// subscriptions feeder, driven over stdin: JSON commands a line in, JSON events a line out.
+// One marrowfin node with its swarm, DHT node, identity, channel queries of the method table,
+// wants queue and subscriptions feeder, driven over stdin: JSON commands a line in, JSON events a line out.
 // Usage: node --import tsx test/peers/channel-ops-node.ts <data directory> <endpoints file>
 // The data directory and the local-only endpoints are set before any daemon module loads.
 import { createInterface } from "node:readline";
@@ -11,7 +11,7 @@ setData(data);
 const { CONFIG } = await import("../../src/config/config.ts");
 const swarm = await import("../../src/backend/swarm/manager.ts");
 const channels = await import("../../src/backend/channel/channel.ts");
-const methods = await import("../../src/backend/channel/methods.ts");
+const { METHODS } = await import("../../src/ws/methods.ts");
 const store = await import("../../src/backend/channel/store.ts");
 const identity = await import("../../src/backend/identity.ts");
 const dht = await import("../../src/backend/dht/service.ts");
@@ -22,7 +22,6 @@ const pool = await import("../../src/backend/swarm/peers.ts");
 const { open } = await import("../../src/backend/store.ts");
 
 type Command = Record<string, unknown> & { cmd: string };
-type Params = Record<string, never> & Record<string, unknown>;
 
 function send(event: string, fields: Record<string, unknown> = {}): void {
   process.stdout.write(`${JSON.stringify({ event, ...fields })}\n`);
@@ -31,7 +30,7 @@ function send(event: string, fields: Record<string, unknown> = {}): void {
 async function run(cmd: Command): Promise<void> {
   const emit = (event: string, fields: Record<string, unknown> = {}) =>
     send(event, { id: cmd.id, ...fields });
-  const params = (cmd.params ?? {}) as Params;
+  const params = cmd.params ?? {};
   switch (cmd.cmd) {
     case "config":
       Object.assign(CONFIG, cmd.values);
@@ -71,9 +70,15 @@ async function run(cmd: Command): Promise<void> {
         library: library.all().map((entry) => ({ hash: entry.hash, title: entry.title })),
       });
     case "method": {
-      const method = methods[cmd.method as keyof typeof methods] as (p: Params) => unknown;
+      const method = String(cmd.method);
+      const handler = METHODS.find(([name]) => name === method)?.[1];
+      if (!handler) return emit("error", { error: `unknown method ${method}` });
+      // A query from no connection: these methods answer without one.
+      const query = { type: "query", id: 0, method, params } as unknown as Parameters<
+        typeof handler
+      >[0];
       try {
-        return emit("answer", { result: await method(params) });
+        return emit("answer", { result: await handler(query) });
       } catch (error) {
         return emit("failed", { message: (error as Error).message });
       }

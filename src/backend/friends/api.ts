@@ -1,8 +1,6 @@
 // The friends API: invites, accepted links, shares with friends, removal, and the exchange with
-// every friend once a minute over the beacon. The query handlers at the end are registered by the
-// WebSocket method table.
+// every friend once a minute over the beacon.
 import { randomBytes } from "node:crypto";
-import { plain } from "../../config/config.ts";
 import { formatFriend, parseFriend } from "../../lib/link.ts";
 import * as identity from "../identity.ts";
 import { log } from "../log.ts";
@@ -207,31 +205,4 @@ export function init(): void {
 export function stop(): void {
   if (timer) clearInterval(timer);
   timer = null;
-}
-
-const fieldsOf = (params: unknown): Record<string, unknown> => (plain(params) ? params : {});
-
-/** "friend.invite" */
-export function friendInvite(params?: unknown): { friend: FriendView; link: string } {
-  return invite(fieldsOf(params));
-}
-
-/** "friend.accept" */
-export function friendAccept(params?: unknown): { friend: FriendView } {
-  return { friend: accept(fieldsOf(params)) };
-}
-
-/** "friend.remove" */
-export function friendRemove(params?: unknown): { ok: true } {
-  return { ok: remove(fieldsOf(params)) };
-}
-
-/** "friend.sync" */
-export async function friendSync(params?: unknown): Promise<{ synced: { friends: number } }> {
-  return { synced: await sync(fieldsOf(params).id) };
-}
-
-/** "friend.share" */
-export async function friendShare(params?: unknown): Promise<{ shares: ShareRecord[] }> {
-  return { shares: await share(fieldsOf(params)) };
 }

@@ -39,6 +39,7 @@ export interface BeaconRequest {
 
 let server: Server | null = null;
 let listener: (() => void) | null = null;
+let exitHooked = false;
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -64,6 +65,12 @@ export function enabled(): boolean {
 export function start(): BeaconStatus {
   stop();
   if (!enabled()) return status();
+  // A process that ends without its shutdown (a failed start-up, the shutdown's time limit)
+  // would otherwise leave its Tor child running.
+  if (!exitHooked) {
+    exitHooked = true;
+    process.once("exit", () => tor.stop());
+  }
   tor.watch(() => changed());
   const opened = createServer((socket) => void handle(socket));
   server = opened;

@@ -4,10 +4,12 @@
 // neither stored nor shown.
 import { normalizeTags } from "../../lib/tags.ts";
 import * as channels from "../channel/store.ts";
+import { tagOf, tagTopic } from "../connectivity/rendezvous.ts";
 import { publicHex } from "../identity.ts";
 import * as library from "../library/library.ts";
 import { digest } from "../social/flags.ts";
 import { open } from "../store.ts";
+import * as network from "./network.ts";
 
 /** One video under one tag. */
 export interface GossipRecord {
@@ -250,4 +252,32 @@ export function count(): GossipCount {
   const row = open().prepare("SELECT COUNT(*) AS n FROM gossip").get() as { n: number };
   const learned = learnedCount();
   return { total: row.n, owned: row.n - learned, learned };
+}
+
+// The tag operations of the gossip network; a tag is used as given (a channel passes its id).
+
+/** One gossip pass on the tag's topic. */
+export function sync(
+  tag: string,
+  options?: network.SyncOptions,
+): Promise<network.GossipSyncResult> {
+  return network.sync(tagTopic(tag), options);
+}
+
+export function subscribe(tag: string): Promise<network.Subscription> {
+  return network.subscribe(tagTopic(tag));
+}
+
+/** The subscribed tag topics by their tags, with the gossip endpoint's port. */
+export function topics(): { tag: string; port: number }[] {
+  const out: { tag: string; port: number }[] = [];
+  for (const { topic, port } of network.topics()) {
+    const tag = tagOf(topic);
+    if (tag !== undefined) out.push({ tag, port });
+  }
+  return out;
+}
+
+export function close(): Promise<void> {
+  return network.close();
 }

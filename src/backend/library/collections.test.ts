@@ -16,6 +16,7 @@ import { join } from "node:path";
 import { CONFIG } from "../../config/config.ts";
 import { CONF, DATA } from "../../core/env.ts";
 import { makeClip, needFfmpeg } from "../../../test/support/clips.ts";
+import * as friends from "../friends/api.ts";
 import type { ShareRecord } from "../friends/shares.ts";
 import { lines, setLevel } from "../log.ts";
 import { get } from "../swarm/torrents.ts";
@@ -162,7 +163,7 @@ test("sharing seeds a torrent over the file in place and hands it to the friends
   writeFileSync(join(videos, "a.MP4.torrent"), "the user's own");
   const handed: unknown[] = [];
   const shares: ShareRecord[] = [];
-  collections.useFriends((share) => {
+  collections.useFriends(async (share) => {
     handed.push(share);
     return shares;
   });
@@ -184,12 +185,13 @@ test("sharing seeds a torrent over the file in place and hands it to the friends
   assert.ok(lines().some((l) => l.endsWith(`[collect] shared ${hash} a`)));
 });
 
-test("a share whose friends step fails has still made and registered the torrent", async () => {
-  collections.useFriends(() => {
-    throw new Error("no friends to share with");
-  });
+test("without Tor a share fails after the torrent has been made and registered", async () => {
+  collections.useFriends(friends.share);
+  CONFIG.tor.enabled = false;
   const id = collections.identify(videos, " Old Trip.webm");
-  await assert.rejects(collections.share({ hash: id }), { message: "no friends to share with" });
+  await assert.rejects(collections.share({ hash: id }), {
+    message: "Friends need Tor. Enable it in Preferences.",
+  });
   const line = lines().findLast((l) => l.includes("[collect] shared "))!;
   const hash = /shared ([0-9a-f]{40}) Old Trip$/.exec(line)![1];
   assert.equal(get(hash)?.file, join(videos, " Old Trip.webm"));

@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { mkdir, opendir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { extname, join, resolve } from "node:path";
 import { CONFIG } from "../../config/config.ts";
+import * as friends from "../friends/api.ts";
 import type { ShareRecord } from "../friends/shares.ts";
 import { log } from "../log.ts";
 import * as swarm from "../swarm/manager.ts";
@@ -51,22 +52,12 @@ export interface CollectionItem {
   size: number;
 }
 
-/** What a share with friends is handed: the video and the friends to share it with. */
-export interface FriendShare {
-  video: string;
-  title: string;
-  tags: string[];
-  friends: string[];
-}
-
-type ShareWithFriends = (share: FriendShare) => Promise<ShareRecord[]> | ShareRecord[];
+type ShareWithFriends = typeof friends.share;
 
 let index = new Map<string, CollectionFile>();
-let shareWithFriends: ShareWithFriends = () => {
-  throw new Error("Friends need Tor. Enable it in Preferences.");
-};
+let shareWithFriends: ShareWithFriends = friends.share;
 
-/** Sets the friends' share operation that `share` hands collection videos to. */
+/** Replaces the friends' share operation that `share` hands collection videos to. */
 export function useFriends(fn: ShareWithFriends): void {
   shareWithFriends = fn;
 }

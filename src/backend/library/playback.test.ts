@@ -33,7 +33,8 @@ async function drain(encoder: playback.Encoder): Promise<{ bytes: Buffer; code: 
 test("a probe reads codec, size and duration, once per path", { skip }, async () => {
   const probed = join(DIR, "probed.mp4");
   await makeClip(probed);
-  const info = await playback.probe(probed);
+  const [info, same] = await Promise.all([playback.probe(probed), playback.probe(probed)]);
+  assert.equal(same, info, "one run of the prober answers both");
   assert.equal(info.codec, "h264");
   assert.equal(info.width, 320);
   assert.equal(info.height, 240);

@@ -29,6 +29,7 @@ export type Encoder = ChildProcessByStdio<null, Readable, null>;
 const EMPTY: ProbeInfo = { codec: null, width: 0, height: 0, duration: 0 };
 
 const probes = new Map<string, ProbeInfo>();
+const probing = new Map<string, Promise<ProbeInfo>>();
 
 // The outside programs get absolute paths, so that no payload name can read as an option or as a
 // protocol URL of theirs.
@@ -93,9 +94,18 @@ export function inspect(path: string): Promise<ProbeInfo> {
 export async function probe(path: string): Promise<ProbeInfo> {
   const known = probes.get(path);
   if (known) return known;
-  const info = await inspect(path);
-  probes.set(path, info);
-  return info;
+  // Requests that arrive while the prober runs wait for that same run.
+  let running = probing.get(path);
+  if (!running) {
+    running = inspect(path)
+      .then((info) => {
+        probes.set(path, info);
+        return info;
+      })
+      .finally(() => probing.delete(path));
+    probing.set(path, running);
+  }
+  return running;
 }
 
 /** Whether the name is one of the transcoding targets. */

@@ -109,6 +109,41 @@ test("a choke fails pending requests and a close fails the rest", async () => {
   await assert.rejects(r2, WireClosedError);
 });
 
+test("blocks cut into reads at any point arrive whole; an end inside a block fails the wire", async () => {
+  const blocks = [randomBytes(16384), randomBytes(5000)];
+  const frames = Buffer.concat([
+    message(4, u32(1)),
+    message(7, u32(0), u32(0), blocks[0]),
+    u32(0),
+    message(7, u32(1), u32(0), blocks[1]),
+  ]);
+  await fc.assert(
+    fc.asyncProperty(
+      fc.uniqueArray(fc.integer({ min: 1, max: frames.length - 1 }), { maxLength: 16 }),
+      async (cuts) => {
+        const [wa, wb, , b] = pair();
+        await Promise.all([wa.handshake(), wb.handshake()]);
+        const requests = [wa.request(0, 0, 16384), wa.request(1, 0, 5000)];
+        wa.drain();
+        const ends = [0, ...cuts.sort((x, y) => x - y), frames.length];
+        for (let i = 1; i < ends.length; i++) await b.write(frames.subarray(ends[i - 1], ends[i]));
+        assert.deepEqual(await Promise.all(requests), blocks);
+        await wa.close();
+      },
+    ),
+    { numRuns: 40 },
+  );
+
+  const [wa, wb, , b] = pair();
+  await Promise.all([wa.handshake(), wb.handshake()]);
+  const request = wa.request(0, 0, 16384);
+  const reading = collect(wa);
+  await b.write(frames.subarray(0, 9 + 13 + 8000));
+  b.close();
+  await assert.rejects(request, WireClosedError);
+  assert.match((await reading).error!.message, /inside a message/);
+});
+
 test("malformed and out-of-bounds peer messages end the connection with a protocol error", async () => {
   const cases: [string, Buffer, RegExp][] = [
     ["oversized length prefix", u32(2 * 1024 * 1024 + 1), /above the 2 MiB limit/],

@@ -120,6 +120,9 @@ function blockKey(index: number, begin: number, length: number): string {
   return `${index}:${begin}:${length}`;
 }
 
+/** Reads this long or longer that the buffered bytes cannot satisfy get a buffer of their own. */
+const DIRECT_BYTES = 4096;
+
 /** Buffered reads of exact byte counts from a stream. */
 class Reader {
   private chunks: Buffer[] = [];
@@ -129,6 +132,7 @@ class Reader {
   constructor(private readonly stream: ByteStream) {}
 
   async exact(n: number): Promise<Buffer | null> {
+    if (this.total < n && n >= DIRECT_BYTES) return this.direct(n);
     while (this.total < n) {
       if (this.scratch.length === 0) this.scratch = Buffer.allocUnsafe(65_536);
       const got = await this.stream.read(this.scratch);
@@ -143,6 +147,29 @@ class Reader {
     const rest = whole.subarray(n);
     this.chunks = rest.length > 0 ? [rest] : [];
     this.total = rest.length;
+    return out;
+  }
+
+  /**
+   * A long message (a block) that the buffered bytes do not hold whole: what is buffered is
+   * moved into a buffer of the message's size and the stream fills the rest of it directly,
+   * instead of reading into the scratch buffer and joining the parts afterwards.
+   */
+  private async direct(n: number): Promise<Buffer | null> {
+    const out = Buffer.allocUnsafe(n);
+    let have = 0;
+    for (const chunk of this.chunks) {
+      out.set(chunk, have);
+      have += chunk.length;
+    }
+    this.chunks = [];
+    this.total = 0;
+    while (have < n) {
+      const want = n - have;
+      const got = await this.stream.read(out.subarray(have));
+      if (ended(got, want) || got === null) return null;
+      have += got;
+    }
     return out;
   }
 }
@@ -293,7 +320,9 @@ export class Wire {
         const body = await this.reader.exact(length);
         if (!body) throw new WireClosedError("peer closed the connection inside a message");
         const message = this.parse(body);
-        await this.take(message);
+        // Only extension messages need a wait; blocks and the rest are handled at once.
+        const taking = this.take(message);
+        if (taking) await taking;
         yield message;
       }
     } finally {
@@ -376,7 +405,7 @@ export class Wire {
   }
 
   /** The wire's own bookkeeping for a message, before the owner sees it. */
-  private async take(message: Message): Promise<void> {
+  private take(message: Message): Promise<void> | undefined {
     switch (message.type) {
       case "choke":
         for (const [key, pending] of this.requests) {

@@ -1,0 +1,347 @@
+// The gossip network of one node against hand-built peers on loopback uTP: each peer is a uTP
+// endpoint of its own that accepts and dials gossip exchanges with the "mf_gossip" extension, so
+// that what the node sends, keeps and forgets can be watched from the other side.
+import { after, before, beforeEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { createSocket } from "node:dgram";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { writeEndpoints } from "../../../test/support/endpoints.ts";
+import { bounded, settle } from "../../../test/support/bounded.ts";
+import type { BencodeDict } from "../../../shoalnet/src/index.ts";
+import type { UtpConn } from "../../../utp/src/index.ts";
+
+const root = mkdtempSync(join(tmpdir(), `mf-gossip-net-${process.pid}-`));
+process.env.MARROWFIN_ENDPOINTS = writeEndpoints(root);
+const { Utp } = await import("../../../utp/src/index.ts");
+const { CONFIG } = await import("../../config/config.ts");
+const { setData } = await import("../../core/env.ts");
+const { tagTopic, target } = await import("../connectivity/rendezvous.ts");
+const { target: itemTarget } = await import("../dht/bep44.ts");
+const store = await import("../channel/store.ts");
+const identity = await import("../identity.ts");
+const library = await import("../library/library.ts");
+const { clear, lines, setLevel } = await import("../log.ts");
+const { open: openStore } = await import("../store.ts");
+const { dial, open } = await import("../swarm/wire.ts");
+const { gossipext } = await import("./ext.ts");
+const gossip = await import("./gossip.ts");
+const network = await import("./network.ts");
+const table = await import("./peers.ts");
+const { EXCHANGE_MS, INFO_HASH } = network;
+
+setData(root);
+setLevel("debug");
+CONFIG.utp = { ...CONFIG.utp, host: "127.0.0.1" };
+
+const JAZZ = tagTopic("jazz");
+const ROCK = tagTopic("rock");
+const LOOPBACK = "127.0.0.1";
+const video = (n: number) => n.toString(16).padStart(40, "0");
+const logged = (text: string) => lines().filter((l) => l.includes(text)).length;
+
+/** A stand-in node: one uTP endpoint that serves and dials exchanges on its topics. */
+class Peer {
+  readonly utp = new Utp("gossip-peer");
+  readonly received: { records: unknown[]; channels: BencodeDict[]; common: string[][] } = {
+    records: [],
+    channels: [],
+    common: [],
+  };
+  port = 0;
+
+  constructor(
+    private readonly topics: string[],
+    private readonly records: { video: string; title?: string }[] = [],
+    private readonly channels: BencodeDict[] = [],
+  ) {}
+
+  async start(): Promise<this> {
+    const listener = await this.utp.listen(0, LOOPBACK);
+    this.port = this.utp.localAddr()!.port;
+    void (async () => {
+      for await (const conn of listener) void this.run(conn, false).catch(() => {});
+    })().catch(() => {});
+    return this;
+  }
+
+  get endpoint() {
+    return { host: LOOPBACK, port: this.port };
+  }
+
+  /** One exchange over `conn`; the peer closes it after the node's exchange time. */
+  async run(conn: UtpConn, dialing: boolean): Promise<void> {
+    const session = dialing
+      ? dial(conn, { infoHash: INFO_HASH })
+      : open(conn, { infoHash: INFO_HASH });
+    session.wire.use(
+      gossipext({
+        topics: this.topics,
+        resolve: () => ({ records: this.records, channels: this.channels }),
+        onTopics: (common) => this.received.common.push(common),
+        onRecords: (list) => this.received.records.push(...list),
+        onChannels: (list) => this.received.channels.push(...list),
+      }),
+    );
+    await session.handshake({ timeoutMs: 5000 });
+    session.wire.drain();
+    await new Promise((r) => setTimeout(r, EXCHANGE_MS + 500));
+    await session.wire.close().catch(() => {});
+  }
+
+  /** Dials the node's gossip endpoint from this peer's own endpoint. */
+  async call(port: number): Promise<void> {
+    const conn = await bounded(this.utp.connect(LOOPBACK, port), 5000, "connect");
+    await this.run(conn, true);
+  }
+
+  close(): Promise<void> {
+    return this.utp.close();
+  }
+}
+
+const peers: Peer[] = [];
+async function peer(...args: ConstructorParameters<typeof Peer>): Promise<Peer> {
+  const made = await new Peer(...args).start();
+  peers.push(made);
+  return made;
+}
+
+/** A port with nothing behind it: bound once, then released. */
+async function deadPort(): Promise<number> {
+  const socket = createSocket("udp4");
+  await new Promise<void>((r) => socket.bind(0, LOOPBACK, () => r()));
+  const { port } = socket.address();
+  await new Promise<void>((r) => socket.close(() => r()));
+  return port;
+}
+
+function own(tags: string[], n: number) {
+  library.add({
+    hash: video(n),
+    title: `own ${n}`,
+    description: "",
+    tags,
+    file: join(root, `${n}.mp4`),
+    thumbnail: null,
+    length: 1,
+    mine: true,
+  });
+}
+
+before(async () => {
+  await identity.init();
+});
+
+after(async () => {
+  await settle([() => network.close(), ...peers.map((p) => () => p.close())]);
+  openStore().close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await network.close();
+  const db = openStore();
+  for (const name of ["peers", "gossip", "library", "channels"]) db.exec(`DELETE FROM ${name}`);
+  clear();
+});
+
+describe("the endpoint", () => {
+  test("with the gossip port taken, an ephemeral port is bound and the warning logged", async () => {
+    const blocker = createSocket("udp4");
+    await new Promise<void>((r) => blocker.bind(0, LOOPBACK, () => r()));
+    const taken = blocker.address().port;
+    CONFIG.gossip = { ...CONFIG.gossip, port: taken };
+    try {
+      await network.subscribe(JAZZ);
+      const [{ port }] = network.topics();
+      assert.ok(port > 0 && port !== taken, `bound ${port}`);
+      assert.equal(logged(`gossip port ${taken} unavailable, using an ephemeral one: `), 1);
+    } finally {
+      blocker.close();
+      CONFIG.gossip = { ...CONFIG.gossip, port: 0 };
+    }
+  });
+
+  test("a topic is announced once however often it is subscribed", async () => {
+    await network.subscribe(JAZZ);
+    await network.subscribe(JAZZ);
+    await network.sync(JAZZ, { discover: false });
+    assert.equal(logged(`announced ${target(JAZZ).slice(0, 8)} `), 1);
+    assert.deepEqual(
+      network.topics().map((t) => t.topic),
+      [JAZZ],
+    );
+  });
+
+  test("the 65th topic evicts the least recently used one", async () => {
+    for (let i = 0; i < 64; i++) await network.subscribe(tagTopic(`t${i}`));
+    // Using the first topic again makes the second the least recently used.
+    await new Promise((r) => setTimeout(r, 2));
+    await network.subscribe(tagTopic("t0"));
+    await network.subscribe(tagTopic("t64"));
+    const held = network.topics().map((t) => t.topic);
+    assert.equal(held.length, 64);
+    assert.ok(held.includes(tagTopic("t0")));
+    assert.ok(!held.includes(tagTopic("t1")));
+    assert.equal(held.at(-1), tagTopic("t64"));
+  });
+
+  test("known peers are recalled from the table at subscription", async () => {
+    table.remember({ topic: JAZZ, host: LOOPBACK, port: 4001 });
+    table.remember({ topic: JAZZ, host: LOOPBACK, port: 4002 }, Date.now() - 25 * 3_600_000);
+    const entry = await network.subscribe(JAZZ);
+    assert.deepEqual([...entry.peers.keys()], [`${LOOPBACK}:4001`]);
+    assert.equal(logged(`recalled 1 peers for ${JAZZ}`), 1);
+  });
+
+  test("close forgets every subscription and releases the port", async () => {
+    await network.subscribe(JAZZ);
+    const [{ port }] = network.topics();
+    await network.close();
+    assert.deepEqual(network.topics(), []);
+    const socket = createSocket("udp4");
+    await new Promise<void>((resolve, reject) => {
+      socket.once("error", reject);
+      socket.bind(port, LOOPBACK, () => resolve());
+    });
+    socket.close();
+  });
+});
+
+describe("sync passes", () => {
+  test("an exchange carries records both ways and remembers the peer", async () => {
+    own(["Jazz"], 1);
+    const other = await peer([JAZZ], [{ video: video(2), title: "theirs" }]);
+    const result = await network.sync(JAZZ, { peers: [other.endpoint], discover: false });
+    assert.deepEqual(result, { sent: 1, received: 1, peers: 1 });
+    assert.deepEqual(
+      other.received.records.map((r) => (r as { video: string }).video),
+      [video(1)],
+    );
+    assert.deepEqual(
+      gossip.tagged("jazz").map((r) => [r.video, r.title]),
+      [
+        [video(1), "own 1"],
+        [video(2), "theirs"],
+      ],
+    );
+    assert.deepEqual(table.recall(JAZZ), [other.endpoint]);
+    assert.ok(network.topics().some((t) => t.topic === JAZZ));
+  });
+
+  test("a pass without discovery and without known peers connects to nobody", async () => {
+    own(["jazz"], 1);
+    own(["jazz"], 2);
+    assert.deepEqual(await network.sync(JAZZ, { discover: false }), {
+      sent: 2,
+      received: 0,
+      peers: 0,
+    });
+  });
+
+  test("given peers come first, duplicates are tried once, and the fan-out is 8", async () => {
+    const first = await peer([JAZZ]);
+    table.remember({ topic: JAZZ, host: first.endpoint.host, port: first.endpoint.port });
+    const dead: { host: string; port: number }[] = [];
+    for (let i = 0; i < 10; i++) dead.push({ host: LOOPBACK, port: await deadPort() });
+    const result = await network.sync(JAZZ, {
+      peers: [first.endpoint, first.endpoint, ...dead],
+      discover: false,
+    });
+    assert.equal(result.peers, 8);
+    assert.equal(first.received.common.length, 1);
+    // The seven dead ports tried failed; the three beyond the fan-out were never dialed.
+    assert.equal(logged(`peer ${LOOPBACK}:`), 7);
+    assert.deepEqual(table.recall(JAZZ), [first.endpoint]);
+  });
+
+  test("a peer that fails leaves the subscription and the table; one off the topic stays", async () => {
+    const dead = await deadPort();
+    const offTopic = await peer([ROCK], [{ video: video(9) }]);
+    table.remember({ topic: JAZZ, host: LOOPBACK, port: dead });
+    const entry = await network.subscribe(JAZZ);
+    assert.equal(entry.peers.size, 1);
+    const result = await network.sync(JAZZ, { peers: [offTopic.endpoint] });
+    assert.deepEqual(result, { sent: 0, received: 0, peers: 2 });
+    assert.deepEqual([...entry.peers.values()], [offTopic.endpoint]);
+    assert.deepEqual(table.recall(JAZZ), [offTopic.endpoint]);
+    assert.equal(logged(`peer ${LOOPBACK}:${dead} `), 1);
+    assert.deepEqual(offTopic.received.records, []);
+  });
+});
+
+describe("inbound exchanges", () => {
+  test("a caller on a subscribed topic gets the records and becomes a known peer", async () => {
+    own(["jazz"], 1);
+    await network.subscribe(JAZZ);
+    await network.subscribe(ROCK);
+    const [{ port }] = network.topics();
+    const caller = await peer([JAZZ, tagTopic("blues")], [{ video: video(5) }]);
+    await caller.call(port);
+    assert.deepEqual(caller.received.common, [[JAZZ]]);
+    assert.deepEqual(
+      caller.received.records.map((r) => (r as { video: string }).video),
+      [video(1)],
+    );
+    assert.deepEqual(table.recall(JAZZ), [caller.endpoint]);
+    assert.deepEqual(table.recall(ROCK), []);
+    assert.ok(gossip.tagged("jazz").some((r) => r.video === video(5)));
+  });
+
+  test("an own channel's topic carries its signed pointer; received ones reach the channel push", async () => {
+    const salt = "0011223344556677";
+    const key = identity.publicKey()!;
+    const id = itemTarget(key, salt).toString("hex");
+    await store.upsert(
+      store.record_of({
+        id,
+        publicKey: identity.publicHex(),
+        salt,
+        name: "Mine",
+        mine: true,
+        seq: 3,
+        manifestHash: video(7),
+      }),
+    );
+    const topic = tagTopic(id);
+    // Offered and counted even with nobody to send it to.
+    assert.deepEqual(await network.sync(topic, { discover: false }), {
+      sent: 1,
+      received: 0,
+      peers: 0,
+    });
+
+    // A pointer of a channel this node does not hold, as a stranger would push it.
+    const stranger = new Map<string, unknown>([
+      ["key", Buffer.alloc(32, 1)],
+      ["salt", Buffer.from("aa")],
+      ["seeds", new Map()],
+      ["seq", 5],
+      ["sig", Buffer.alloc(64, 2)],
+      ["value", Buffer.from("d2:ih20:aaaaaaaaaaaaaaaaaaaae")],
+    ]) as unknown as BencodeDict;
+    const caller = await peer([topic], [], [stranger]);
+    const [{ port }] = network.topics();
+    await caller.call(port);
+    assert.equal(caller.received.channels.length, 1);
+    const got = caller.received.channels[0];
+    assert.deepEqual(got.get("key"), Buffer.from(key));
+    assert.equal(got.get("seq"), 3);
+    assert.equal((got.get("sig") as Buffer).length, 64);
+    const strangerId = itemTarget(Buffer.alloc(32, 1), "aa").toString("hex");
+    assert.equal(logged(`pointer ${strangerId.slice(0, 8)} seq 5 dropped, holding nothing`), 1);
+
+    // Outbound, the owner's pass pushes the pointer to the given peer and to the caller, known
+    // since its call; the caller pushes its stranger's pointer again.
+    const follower = await peer([topic]);
+    const pushed = await network.sync(topic, { peers: [follower.endpoint], discover: false });
+    assert.deepEqual(pushed, { sent: 1, received: 0, peers: 2 });
+    assert.equal(follower.received.channels.length, 1);
+    assert.equal(caller.received.channels.length, 2);
+    assert.equal(logged(`pushed 1 pointers to ${LOOPBACK}:${follower.port}`), 1);
+    assert.equal(logged(`pushed 1 pointers to ${LOOPBACK}:${caller.port}`), 1);
+    assert.equal(logged(`pointer ${strangerId.slice(0, 8)} seq 5 dropped, holding nothing`), 2);
+  });
+});

@@ -1,0 +1,306 @@
+// The gossip network: nodes that follow a topic find each other through the DHT and exchange
+// what they know about it in short peer-wire connections on a fixed service info hash, over a
+// uTP endpoint of their own that is opened at the first subscription.
+import { setTimeout as sleep } from "node:timers/promises";
+import type { BencodeDict } from "../../../shoalnet/src/index.ts";
+import type { Utp, UtpConn } from "../../../utp/src/index.ts";
+import { CONFIG } from "../../config/config.ts";
+import { formatEndpoint, type Endpoint } from "../../lib/address.ts";
+import { register, unregister } from "../connectivity/nat.ts";
+import { observe } from "../connectivity/reach.ts";
+import { announce, serviceTopic, tagOf, target } from "../connectivity/rendezvous.ts";
+import { lookup } from "../dht/service.ts";
+import { log } from "../log.ts";
+import { utp } from "../swarm/transport.ts";
+import { dial, open, type WireSession } from "../swarm/wire.ts";
+import { gossipext, type GossipOptions, type Outgoing } from "./ext.ts";
+import { harvest, remember as store } from "./gossip.ts";
+import { MAX_TOPICS, type OfferedRecord } from "./message.ts";
+import * as table from "./peers.ts";
+import { accept, offer } from "./pointer.ts";
+
+const logger = log({ icon: "\u{1F3F7}\u{FE0F}", unit: "gossip" });
+
+/** The info hash of every gossip handshake: the SHA-1 of the gossip service topic. */
+export const INFO_HASH: Buffer = Buffer.from(target(serviceTopic("gossip")), "hex");
+/** Peers tried at once in a pass. */
+export const FANOUT = 8;
+/** Longest wait for a connection, and again for its handshake. */
+export const PEER_TIMEOUT = 5000;
+/** How long a connection stays open after its handshake. */
+export const EXCHANGE_MS = 1500;
+export const DEFAULT_PORT = 5569;
+
+export interface Subscription {
+  /** Known peers by "host:port", in the order they were first learned. */
+  peers: Map<string, Endpoint>;
+  used: number;
+}
+
+export interface GossipSyncResult {
+  /** Records plus pointers offered for the topic. */
+  sent: number;
+  /** New records stored from the pass's exchanges. */
+  received: number;
+  /** Peers tried. */
+  peers: number;
+}
+
+export interface SyncOptions {
+  peers?: readonly Endpoint[];
+  discover?: boolean;
+}
+
+/** What the node sends for a topic. */
+interface Payload extends Outgoing {
+  records: OfferedRecord[];
+}
+
+const subscriptions = new Map<string, Subscription>();
+let endpoint: Utp | undefined;
+let bound: number | undefined;
+let opening: Promise<Utp> | undefined;
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Rejects with `text` unless `work` settles within `ms`. */
+function within<T>(work: Promise<T>, ms: number, text: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(text)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+function open_endpoint(): Promise<Utp> {
+  if (endpoint && bound !== undefined) return Promise.resolve(endpoint);
+  opening ??= bind().finally(() => (opening = undefined));
+  return opening;
+}
+
+async function bind(): Promise<Utp> {
+  const socket = utp("gossip");
+  const wanted = Number(CONFIG.gossip?.port ?? DEFAULT_PORT);
+  const host = String(CONFIG.utp?.host ?? "::");
+  let listener;
+  try {
+    listener = await socket.listen(wanted, host);
+  } catch (error) {
+    logger.warn(`gossip port ${wanted} unavailable, using an ephemeral one: ${message(error)}`);
+    try {
+      listener = await socket.listen(0, host);
+    } catch (fallback) {
+      await socket.close().catch(() => {});
+      throw fallback;
+    }
+  }
+  endpoint = socket;
+  bound = socket.localAddr()?.port;
+  void (async () => {
+    for await (const conn of listener) void serve(conn);
+  })().catch((error: unknown) => logger.debug(`accept ${message(error)}`));
+  register("gossip", bound);
+  return socket;
+}
+
+/** What the node offers for a topic: its records of the topic's tag and its channel's pointer. */
+async function outgoing(topic: string): Promise<Payload> {
+  const tag = tagOf(topic);
+  const records =
+    tag === undefined
+      ? []
+      : (harvest().get(tag) ?? []).map(({ video, title, author, ts }) => ({
+          video,
+          title,
+          author,
+          ts,
+        }));
+  return { records, channels: await offer(tag) };
+}
+
+/** Hands every received pointer to the channel push, each in the background. */
+function receivePointers(list: BencodeDict[], host: string): void {
+  for (const item of list)
+    accept(item, host).catch((error: unknown) => logger.debug(`channel ${message(error)}`));
+}
+
+function learn(topic: string, peer: Endpoint): void {
+  const key = formatEndpoint(peer);
+  const entry = subscriptions.get(topic);
+  if (entry && !entry.peers.has(key)) entry.peers.set(key, { host: peer.host, port: peer.port });
+  table.remember({ topic, host: peer.host, port: peer.port });
+}
+
+function unlearn(topic: string, peer: Endpoint): void {
+  subscriptions.get(topic)?.peers.delete(formatEndpoint(peer));
+  table.forget(topic, peer.host, peer.port);
+}
+
+/** Subscribes a topic (once per topic: the announce happens at the first subscription only). */
+export async function subscribe(topic: string): Promise<Subscription> {
+  const held = subscriptions.get(topic);
+  if (held) {
+    held.used = Date.now();
+    return held;
+  }
+  await open_endpoint();
+  // Another call may have subscribed the topic while the endpoint opened.
+  const raced = subscriptions.get(topic);
+  if (raced) {
+    raced.used = Date.now();
+    return raced;
+  }
+  const entry: Subscription = { peers: new Map(), used: Date.now() };
+  const recalled = table.recall(topic);
+  for (const peer of recalled) entry.peers.set(formatEndpoint(peer), peer);
+  if (recalled.length > 0) logger.debug(`recalled ${recalled.length} peers for ${topic}`);
+  subscriptions.set(topic, entry);
+  evict();
+  if (bound) {
+    try {
+      await announce(topic, bound);
+    } catch (error) {
+      logger.debug(`announce ${message(error)}`);
+    }
+  }
+  return entry;
+}
+
+// Drops the least recently used topics beyond the bound; the earliest subscribed among equals.
+function evict(): void {
+  while (subscriptions.size > MAX_TOPICS) {
+    let oldest: string | undefined;
+    let least = Infinity;
+    for (const [topic, entry] of subscriptions) {
+      if (entry.used < least) {
+        least = entry.used;
+        oldest = topic;
+      }
+    }
+    subscriptions.delete(oldest!);
+  }
+}
+
+/** One gossip pass on a topic with at most 8 peers at once; never fails. */
+export async function sync(topic: string, options: SyncOptions = {}): Promise<GossipSyncResult> {
+  const { peers: given = [], discover = true } = options;
+  try {
+    const entry = await subscribe(topic);
+    const payload = await outgoing(topic);
+    const sent = payload.records.length + payload.channels.length;
+    let found: Endpoint[] = [...entry.peers.values()];
+    if (discover && entry.peers.size === 0) found = await lookup(target(topic));
+    const candidates = new Map<string, Endpoint>();
+    for (const peer of [...given, ...found]) {
+      const key = formatEndpoint(peer);
+      if (!candidates.has(key)) candidates.set(key, { host: peer.host, port: peer.port });
+    }
+    const chosen = [...candidates.values()].slice(0, FANOUT);
+    const counts = await Promise.all(chosen.map((peer) => exchange(topic, peer, payload)));
+    return { sent, received: counts.reduce((a, b) => a + b, 0), peers: chosen.length };
+  } catch (error) {
+    logger.debug(`sync ${topic} ${message(error)}`);
+    return { sent: 0, received: 0, peers: 0 };
+  }
+}
+
+/** Reads the wire in the background, waits out the exchange, then closes the wire. */
+async function hold(session: WireSession): Promise<void> {
+  session.wire.drain();
+  await sleep(EXCHANGE_MS);
+  await session.wire.close().catch(() => {});
+}
+
+async function connect(socket: Utp, peer: Endpoint): Promise<UtpConn> {
+  const attempt = socket.connect(peer.host, peer.port);
+  try {
+    return await within(attempt, PEER_TIMEOUT, "connect timeout");
+  } catch (error) {
+    // A connection that completes after the time-out is not used.
+    attempt
+      .then(
+        (late) => late.close(),
+        () => {},
+      )
+      .catch(() => {});
+    throw error;
+  }
+}
+
+/** One outbound exchange; gives the number of new records stored from it. */
+async function exchange(topic: string, peer: Endpoint, payload: Payload): Promise<number> {
+  const name = formatEndpoint(peer);
+  let conn: UtpConn | undefined;
+  try {
+    const socket = await open_endpoint();
+    conn = await connect(socket, peer);
+    let received = 0;
+    const session = dial(conn, { infoHash: INFO_HASH });
+    session.wire.use(
+      gossipext({
+        topics: [topic],
+        resolve: () => payload,
+        onRecords: (list) => {
+          received += store(list);
+        },
+        onChannels: (list) => receivePointers(list, peer.host),
+      }),
+    );
+    await session.handshake({ timeoutMs: PEER_TIMEOUT });
+    await hold(session);
+    learn(topic, peer);
+    if (payload.channels.length > 0)
+      logger.debug(`pushed ${payload.channels.length} pointers to ${name}`);
+    return received;
+  } catch (error) {
+    if (conn) await Promise.resolve(conn.close()).catch(() => {});
+    unlearn(topic, peer);
+    logger.debug(`peer ${name} ${message(error)}`);
+    return 0;
+  }
+}
+
+/** Serves one inbound exchange for every topic subscribed at this moment. */
+async function serve(conn: UtpConn): Promise<void> {
+  const remote: Endpoint = { host: conn.remoteAddr.hostname, port: conn.remoteAddr.port };
+  observe(remote.host);
+  try {
+    const session = open(conn, { infoHash: INFO_HASH });
+    const options: GossipOptions = {
+      topics: [...subscriptions.keys()],
+      resolve: outgoing,
+      // The dialer listens where it dials from, so its source address is its gossip address.
+      onTopics: (common) => {
+        for (const topic of common) learn(topic, remote);
+      },
+      onRecords: (list) => store(list),
+      onChannels: (list) => receivePointers(list, remote.host),
+    };
+    session.wire.use(gossipext(options));
+    await session.handshake({ timeoutMs: PEER_TIMEOUT });
+    await hold(session);
+  } catch (error) {
+    await Promise.resolve(conn.close()).catch(() => {});
+    logger.debug(`inbound ${message(error)}`);
+  }
+}
+
+/** Every subscribed topic, in subscription order, with the endpoint's bound port. */
+export function topics(): { topic: string; port: number }[] {
+  return [...subscriptions.keys()].map((topic) => ({ topic, port: bound ?? 0 }));
+}
+
+/** Forgets every subscription and closes the endpoint. */
+export async function close(): Promise<void> {
+  subscriptions.clear();
+  const pending = opening;
+  if (pending) await pending.catch(() => undefined);
+  const was = endpoint;
+  endpoint = undefined;
+  bound = undefined;
+  if (!was) return;
+  unregister("gossip");
+  await was.close().catch((error: unknown) => logger.debug(`closing ${message(error)}`));
+}
