@@ -69,3 +69,45 @@ test("the channels file is loaded into the table, and written back from it", asy
     [id],
   );
 });
+
+test("at start-up the feeder queues the missing videos of subscribed channels", async () => {
+  const data = join(root, "feeder");
+  mkdirSync(data);
+  writeFileSync(
+    join(data, "marrowfin.jsonc"),
+    JSON.stringify({ bootstrap: [], lsd: false, tor: { enabled: false } }),
+  );
+  const video = "ab".repeat(20);
+  writeFileSync(
+    join(data, "channels.json"),
+    JSON.stringify([
+      {
+        id: "3".repeat(40),
+        publicKey: "4".repeat(64),
+        salt: "",
+        name: "Followed",
+        seq: 2,
+        videos: [{ title: "Dawn", hash: video }],
+        updatedAt: 7,
+      },
+      {
+        id: "5".repeat(40),
+        publicKey: "6".repeat(64),
+        salt: "",
+        name: "Own",
+        mine: true,
+        videos: [{ title: "Mine", hash: "cd".repeat(20) }],
+        updatedAt: 8,
+      },
+    ]),
+  );
+  await runOnce(data);
+  const db = new Database(join(data, "marrowfin.db"), { readonly: true });
+  try {
+    assert.deepEqual(db.prepare("SELECT kind, key, payload FROM wants").all(), [
+      { kind: "video", key: video, payload: JSON.stringify({ title: "Dawn" }) },
+    ]);
+  } finally {
+    db.close();
+  }
+});

@@ -4,7 +4,7 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,19 +13,13 @@ import { parseEndpoint } from "../src/lib/address.ts";
 import { killAll, startDaemon } from "./support/daemon.ts";
 import { writeEndpoints } from "./support/endpoints.ts";
 import { freeTcpPort } from "./support/ports.ts";
-import { installStandin } from "./support/tor-program.ts";
+import { installStandin, standinNotes, terminated } from "./support/tor-program.ts";
 
 const root = mkdtempSync(join(tmpdir(), `mf-daemon-friends-${process.pid}-`));
 const record = join(root, "tor-record.jsonl");
 const children = new Set<ChildProcess>();
 
-const notes = () =>
-  existsSync(record)
-    ? readFileSync(record, "utf8")
-        .trim()
-        .split("\n")
-        .map((line) => JSON.parse(line) as { pid: number; args?: string[]; signal?: string })
-    : [];
+const notes = () => standinNotes(record);
 
 after(() => {
   killAll(children);
@@ -71,5 +65,5 @@ test("the daemon starts the beacon behind its Tor child and ends both at SIGINT"
   assert.equal(await node.interrupt(), 0);
   const [child] = notes().filter((n) => n.args);
   assert.deepEqual(child.args, ["-f", join(data, "tor", "torrc")]);
-  assert.ok(notes().some((n) => n.pid === child.pid && n.signal === "SIGTERM"));
+  assert.ok(terminated(record, child.pid));
 });

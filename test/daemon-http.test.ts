@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { writeEndpoints } from "./support/endpoints.ts";
 import { killAll, startDaemon } from "./support/daemon.ts";
 import { freeTcpPort } from "./support/ports.ts";
-import { RawClient, until } from "./support/websocket.ts";
+import { asker, RawClient } from "./support/websocket.ts";
 
 let root: string;
 let endpoints: string;
@@ -26,15 +26,12 @@ after(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** A socket client that asks and waits for the answer of each query's id. */
+/** A socket client whose queries answer their results and fail with their errors. */
 async function connect(port: number) {
   const raw = await RawClient.connect(`ws://127.0.0.1:${port}/ws`);
-  let next = 1;
+  const query = asker(raw);
   const ask = async (method: string, params?: unknown) => {
-    const id = next++;
-    raw.send({ type: "query", id, method, params });
-    await until(() => raw.messages().some((m) => m.type === "response" && m.id === id), 20000);
-    const answer = raw.messages().find((m) => m.type === "response" && m.id === id)!;
+    const answer = await query(method, params);
     if (typeof answer.error === "string") throw new Error(answer.error);
     return answer.result as Record<string, unknown>;
   };

@@ -4,11 +4,11 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { driver, type Driver } from "./support/driver.ts";
-import { installStandin } from "./support/tor-program.ts";
+import { installStandin, standinNotes, terminated } from "./support/tor-program.ts";
 
 const children: ChildProcess[] = [];
 const roots: string[] = [];
@@ -35,14 +35,7 @@ const base = mkdtempSync(join(tmpdir(), `mf-beacon-${process.pid}-`));
 roots.push(base);
 const recordFile = join(base, "tor-record.jsonl");
 
-/** What the stand-in children noted: their starts and their SIGTERMs. */
-function records(): { pid: number; args?: string[]; signal?: string }[] {
-  if (!existsSync(recordFile)) return [];
-  return readFileSync(recordFile, "utf8")
-    .trim()
-    .split("\n")
-    .map((line) => JSON.parse(line) as { pid: number; args?: string[]; signal?: string });
-}
+const records = () => standinNotes(recordFile);
 
 type Node = { call: Driver["call"]; data: string; child: ChildProcess };
 
@@ -138,10 +131,7 @@ test("two nodes pair through a link over their beacons and share videos both way
   const started = records().filter((r) => r.args);
   assert.equal(started.length, 3);
   for (const { pid } of started) {
-    assert.ok(
-      records().some((r) => r.pid === pid && r.signal === "SIGTERM"),
-      `${pid} ended`,
-    );
+    assert.ok(terminated(recordFile, pid), `${pid} ended`);
   }
 });
 
@@ -152,5 +142,5 @@ test("a node that exits without stopping leaves no Tor child behind", async () =
   void alone.call("exit").catch(() => {});
   assert.equal(await exit, 3);
   const [child] = records().filter((r) => r.args?.[1].startsWith(alone.data));
-  assert.ok(records().some((r) => r.pid === child.pid && r.signal === "SIGTERM"));
+  assert.ok(terminated(recordFile, child.pid));
 });

@@ -50,16 +50,7 @@ export const STARTUP: Step[] = [
   { step: 5, name: "identity", run: () => identity.init(), wait: true },
   { step: 6, name: "library", run: () => library.init(), wait: true },
   // A list in the channels file replaces the table; otherwise the table writes the file.
-  // The channel operations' passes (join, push) run on the gossip network's tag sync.
-  {
-    step: 7,
-    name: "channels",
-    run: () => {
-      channels.useGossip(gossip.sync);
-      return channels.init();
-    },
-    wait: true,
-  },
+  { step: 7, name: "channels", run: () => channels.init(), wait: true },
   { step: 8, name: "friends", run: () => friends.init(), wait: true },
   // Tor starts behind the beacon's listener in the background; nothing waits for it.
   { step: 9, name: "friend beacon", run: () => beacon.start(), wait: false },

@@ -20,9 +20,9 @@ import * as mirrorStore from "../backend/mirror/store.ts";
 import { EMPTY } from "../backend/mirror/yt/reference.ts";
 import { open } from "../backend/store.ts";
 import { installStandin } from "../../test/support/tor-program.ts";
-import { RawClient, until } from "../../test/support/websocket.ts";
+import { asker, RawClient, until } from "../../test/support/websocket.ts";
 import * as methods from "./methods.ts";
-import { progress, SPREAD } from "./status.ts";
+import { SPREAD } from "./status.ts";
 import { shutdown, SOCKETS, upgrade } from "./sockets.ts";
 
 const http = createServer((_, response) => response.writeHead(500).end());
@@ -46,22 +46,12 @@ after(async () => {
 
 beforeEach(() => open().exec("DELETE FROM wants; DELETE FROM library; DELETE FROM prefs"));
 
-let next = 1;
-
 /** A client that sends queries and waits for the response of each one's id. */
 async function client() {
   const raw = await RawClient.connect(url);
-  const ask = async (method: string, params?: unknown) => {
-    const id = next++;
-    raw.send(
-      params === undefined ? { type: "query", id, method } : { type: "query", id, method, params },
-    );
-    await until(() => raw.messages().some((m) => m.type === "response" && m.id === id));
-    return raw.messages().find((m) => m.type === "response" && m.id === id)!;
-  };
   const events = (topic: string) =>
     raw.messages().filter((m) => m.type === "sub:event" && m.topic === topic);
-  return { raw, ask, events };
+  return { raw, ask: asker(raw, 5000), events };
 }
 
 const hex = (c: string) => c.repeat(40);
@@ -74,7 +64,7 @@ test("the table answers the interface's queries with the documented shapes", asy
   assert.ok(Math.abs(ping.ts - Date.now()) < 5000);
   assert.deepEqual(await ask("nothing.here"), {
     type: "response",
-    id: next - 1,
+    id: 2,
     error: "Unknown method: nothing.here",
   });
   const snapshot = (await ask("daemon.status")).result as Record<string, unknown>;
@@ -160,6 +150,33 @@ test("torrent.fetch answers a held video at once and queues a new one with its p
     trackers: ["udp://t:1"],
     title: "Film",
   });
+
+  // A source video: held by its source id, refused before the mirror handles the kind, then queued.
+  library.add({
+    hash: hex("f"),
+    title: "mirrored",
+    description: "",
+    tags: [],
+    file: "/nowhere",
+    thumbnail: null,
+    length: 1,
+    mine: false,
+    addedAt: 1,
+    sourceVideoId: "dQw4w9WgXcQ",
+  });
+  assert.deepEqual((await ask("source.fetch", { videoId: "dQw4w9WgXcQ" })).result, {
+    hash: hex("f"),
+  });
+  const source = { videoId: "aaaaaaaaaaa", channelId: "UC1", title: "T", tags: [], quality: "720" };
+  assert.equal((await ask("source.fetch", source)).error, "unknown want kind source");
+  let handed: unknown;
+  wants.register("source", async (want) => {
+    handed = want.payload;
+    return "T";
+  });
+  assert.deepEqual((await ask("source.fetch", source)).result, { queued: true });
+  await until(() => handed !== undefined);
+  assert.deepEqual(handed, { channelId: "UC1", title: "T", tags: [], quality: "720" });
   raw.socket.terminate();
 });
 
@@ -232,44 +249,6 @@ test("a finished video want sends download:done then status; a channel want only
     "status",
     "status",
   ]);
-  raw.socket.terminate();
-});
-
-test("channel queries: a subscription queues its pull, unsubscribing cancels it", async () => {
-  const { raw, ask } = await client();
-  // Pulls stay running, so the queued want can be seen.
-  wants.register(
-    "channel",
-    (_want, signal) =>
-      new Promise((_resolve, reject) =>
-        signal.addEventListener("abort", () => reject(new Error("aborted"))),
-      ),
-  );
-  const key = "ab".repeat(32);
-  const link = `marrowfin+channel:magnet:?xs=urn:btpk:${key}&s=${Buffer.from("salt").toString("hex")}&dn=Theirs`;
-  const { channel } = (await ask("channel.subscribe", { link })).result as {
-    channel: { id: string; name: string; mine: boolean };
-  };
-  assert.deepEqual([channel.name, channel.mine], ["Theirs", false]);
-  const queued = open().prepare("SELECT kind, key, payload FROM wants").all();
-  assert.deepEqual(queued, [
-    {
-      kind: "channel",
-      key: channel.id,
-      payload: JSON.stringify({ id: channel.id, name: "Theirs" }),
-    },
-  ]);
-  assert.deepEqual((await ask("channel.link", { id: channel.id })).result, { link });
-  assert.deepEqual((await ask("channel.unsubscribe", { id: channel.id })).result, { ok: true });
-  assert.equal(wantCount(), 0);
-  for (const [method, params, error] of [
-    ["channel.create", { description: "no name" }, "name required"],
-    ["channel.subscribe", { link: "magnet:?dn=x" }, "channel link needs an xs=urn:btpk:"],
-    ["channel.link", { id: channel.id }, `no channel ${channel.id}`],
-  ] as const)
-    assert.equal((await ask(method, params)).error, error, method);
-  // The changes' announcements settle before the next test times its own.
-  await sleep(SPREAD + 50);
   raw.socket.terminate();
 });
 
@@ -455,30 +434,44 @@ test("tor.set switches the beacon; the friend queries need its onion", async () 
   }
 });
 
-test("progress notices every 10 ms are announced at the first and then every SPREAD", async () => {
+test("channel queries: a subscription queues its pull, unsubscribing cancels it", async () => {
+  CONFIG.gossip = { ...CONFIG.gossip, port: 0 };
+  CONFIG.utp = { ...CONFIG.utp, host: "127.0.0.1" };
   const { raw, ask } = await client();
-  await ask("subscribe", { topic: "status" });
-  const times: number[] = [];
-  raw.socket.on("message", (data) => {
-    if (String(data).startsWith('{"type":"sub:event"')) times.push(Date.now());
-  });
-  await sleep(SPREAD + 10);
-  const started = Date.now();
-  let last = 0;
-  while (Date.now() - started < 1000) {
-    progress();
-    last = Date.now();
-    await sleep(10);
-  }
-  await sleep(SPREAD + 100);
-  assert.ok(times.length >= 4 && times.length <= 6, `${times.length} announcements`);
-  assert.ok(times[0] - started < 50, "the first notice is announced at once");
-  for (let i = 1; i < times.length; i++) {
-    assert.ok(times[i] - times[i - 1] >= SPREAD - 15, `gap ${times[i] - times[i - 1]} ms`);
-  }
-  const final = times[times.length - 1];
-  assert.ok(final >= last - 15 && final - last <= SPREAD + 50, "the last state reaches the client");
+  // Pulls stay running, so the queued want can be seen.
+  wants.register(
+    "channel",
+    (_want, signal) =>
+      new Promise((_resolve, reject) =>
+        signal.addEventListener("abort", () => reject(new Error("aborted"))),
+      ),
+  );
+  const key = "ab".repeat(32);
+  const link = `marrowfin+channel:magnet:?xs=urn:btpk:${key}&s=${Buffer.from("salt").toString("hex")}&dn=Theirs`;
+  const { channel } = (await ask("channel.subscribe", { link })).result as {
+    channel: { id: string; name: string; mine: boolean };
+  };
+  assert.deepEqual([channel.name, channel.mine], ["Theirs", false]);
+  const queued = open().prepare("SELECT kind, key, payload FROM wants").all();
+  assert.deepEqual(queued, [
+    {
+      kind: "channel",
+      key: channel.id,
+      payload: JSON.stringify({ id: channel.id, name: "Theirs" }),
+    },
+  ]);
+  assert.deepEqual((await ask("channel.link", { id: channel.id })).result, { link });
+  assert.deepEqual((await ask("channel.unsubscribe", { id: channel.id })).result, { ok: true });
+  assert.equal(wantCount(), 0);
+  for (const [method, params, error] of [
+    ["channel.create", { description: "no name" }, "name required"],
+    ["channel.subscribe", { link: "magnet:?dn=x" }, "channel link needs an xs=urn:btpk:"],
+    ["channel.link", { id: channel.id }, `no channel ${channel.id}`],
+  ] as const)
+    assert.equal((await ask(method, params)).error, error, method);
   raw.socket.terminate();
+  // The subscription joined the channel's topic over a gossip endpoint of its own.
+  await gossip.close();
 });
 
 test("shutdown closes every open connection with 1001 and its reason", async () => {

@@ -88,6 +88,16 @@ function torrentFetch(params: Params) {
   return { queued: true, hash: magnet.hash };
 }
 
+/** A held source video answers its hash; any other is queued for the mirror's acquisition. */
+function sourceFetch(params: Params) {
+  const videoId = text(params, "videoId");
+  const held = library.bySource(videoId);
+  if (held) return { hash: held.hash };
+  const { channelId, title, tags, quality } = params;
+  wants.enqueue("source", videoId, { channelId, title, tags, quality });
+  return { queued: true };
+}
+
 /** A member that is a text when given; anything else counts as not given. */
 function given(params: Params, name: string): string | undefined {
   const value = params[name];
@@ -160,6 +170,7 @@ export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
     ),
   ],
   ["torrent.fetch", method(torrentFetch)],
+  ["source.fetch", method(sourceFetch)],
   [
     "interest.record",
     announced(

@@ -160,6 +160,21 @@ describe("queries and responses", () => {
     );
     assert.ok(logged().includes('result 9 {"publicKey":"ab","privateKey":"[redacted]"}'));
   });
+
+  test("a result that cannot be written as JSON is answered with its error", async () => {
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    register("test.unwritable", ({ params }) => (params === "cycle" ? cycle : { n: 1n }));
+    const raw = await client();
+    raw.send({ type: "query", id: 1, method: "test.unwritable", params: "bigint" });
+    raw.send({ type: "query", id: 2, method: "test.unwritable", params: "cycle" });
+    raw.send({ type: "query", id: 3, method: "test.nothing" });
+    await raw.frame(3);
+    const [bigint, cyclic, next] = raw.messages();
+    assert.deepEqual([bigint.id, typeof bigint.error, "result" in bigint], [1, "string", false]);
+    assert.deepEqual([cyclic.id, typeof cyclic.error, "result" in cyclic], [2, "string", false]);
+    assert.deepEqual(next, { type: "response", id: 3 });
+  });
 });
 
 describe("topics", () => {

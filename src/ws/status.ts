@@ -80,6 +80,9 @@ let trailing: NodeJS.Timeout | undefined;
 export function progress(now = Date.now()): void {
   const wait = SPREAD - (now - lastProgress);
   if (wait <= 0) {
+    // A trailing announcement held back by a busy loop is overtaken: this one carries the state.
+    if (trailing) clearTimeout(trailing);
+    trailing = undefined;
     lastProgress = now;
     announce();
     return;

@@ -56,6 +56,7 @@ async function started(name: string, lt: LtDriver): Promise<[PeerDriver, number]
     lsd: false,
     trackers: [],
     utp: { enabled: true, port: 0, host: "127.0.0.1" },
+    gossip: { port: 0 },
     dhtPort: 0,
     dhtHost: "::",
     bootstrap: lt.nodes.map((n) => `127.0.0.1:${n.port}`),

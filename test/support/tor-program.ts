@@ -2,7 +2,7 @@
 // runs it instead of looking for the system's tor: either the stand-in, which reports a ready Tor
 // whose "onion" is the loopback address of the service port (friends then dial each other
 // directly), or the real tor joined to a private Tor network.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 const STANDIN = resolve(import.meta.dirname, "..", "peers", "tor-standin.ts");
@@ -43,4 +43,24 @@ export function installStandin(data: string, options: StandinOptions): string {
 /** Installs a wrapper that runs the system's tor with `options` added (a private network's). */
 export function installTor(data: string, options: string[]): string {
   return install(data, `#!/bin/sh\nexec tor "$@" ${options.map(quote).join(" ")}\n`);
+}
+
+/** What a stand-in noted in its record file: each start with its arguments, each SIGTERM. */
+export interface StandinNote {
+  pid: number;
+  args?: string[];
+  signal?: string;
+}
+
+export function standinNotes(record: string): StandinNote[] {
+  if (!existsSync(record)) return [];
+  return readFileSync(record, "utf8")
+    .trim()
+    .split("\n")
+    .map((line) => JSON.parse(line) as StandinNote);
+}
+
+/** Whether the stand-in of that process id was sent its SIGTERM. */
+export function terminated(record: string, pid: number): boolean {
+  return standinNotes(record).some((note) => note.pid === pid && note.signal === "SIGTERM");
 }

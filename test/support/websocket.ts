@@ -121,3 +121,17 @@ export async function until(
     what,
   );
 }
+
+/** Sends queries with ids of their own and waits, for at most `ms`, for each one's response. */
+export function asker(raw: RawClient, ms = 20000) {
+  let next = 1;
+  return async (method: string, params?: unknown): Promise<Record<string, unknown>> => {
+    const id = next++;
+    raw.send(
+      params === undefined ? { type: "query", id, method } : { type: "query", id, method, params },
+    );
+    const answered = (m: Record<string, unknown>) => m.type === "response" && m.id === id;
+    await until(() => raw.messages().some(answered), ms, `response to ${method}`);
+    return raw.messages().find(answered)!;
+  };
+}

@@ -1,16 +1,19 @@
 // Channel operations on one node with a real store and no DHT nodes: every version is seeded,
-// stored and put to nobody, and the gossip passes are recorded instead of sent.
+// stored and put to nobody, and the gossip passes of its topics run on a loopback endpoint that
+// knows no peer.
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { CONFIG } from "../../config/config.ts";
 import { setData } from "../../core/env.ts";
 import { format } from "../../lib/link.ts";
 import { target } from "../dht/bep44.ts";
 import * as items from "../dht/item.ts";
 import { generate } from "../ed25519.ts";
+import * as gossip from "../gossip/gossip.ts";
 import * as identity from "../identity.ts";
 import { lines, setLevel } from "../log.ts";
 import { open } from "../store.ts";
@@ -21,17 +24,15 @@ import * as store from "./store.ts";
 const root = mkdtempSync(join(tmpdir(), `mf-channel-ops-${process.pid}-`));
 setData(root);
 setLevel("debug");
-after(() => {
+after(async () => {
+  await gossip.close();
   open().close();
   rmSync(root, { recursive: true, force: true });
 });
 
 const hex = (c: string) => c.repeat(40);
-const passes: { tag: string; discover: boolean }[] = [];
-channels.useGossip(async (tag, { discover }) => {
-  passes.push({ tag, discover });
-  return { sent: 1, received: 0, peers: 2 };
-});
+CONFIG.gossip = { ...CONFIG.gossip, port: 0 };
+CONFIG.utp = { ...CONFIG.utp, host: "127.0.0.1" };
 
 before(async () => {
   await identity.init();
@@ -40,11 +41,23 @@ before(async () => {
 
 beforeEach(() => {
   for (const table of ["channels", "slots", "items"]) open().prepare(`DELETE FROM ${table}`).run();
-  passes.length = 0;
 });
 
-/** Lets background passes run. */
-const settled = () => new Promise((resolve) => setImmediate(resolve));
+/** The passes logged for a channel so far. */
+const passes = (id: string) =>
+  lines().filter((line) => line.includes(`synced ${id.slice(0, 8)} with `));
+
+/** Waits (at most 5 s) until the channel's passes logged reach `n`; gives them. */
+async function passed(id: string, n: number): Promise<string[]> {
+  const deadline = Date.now() + 5000;
+  while (passes(id).length < n) {
+    if (Date.now() > deadline) throw new Error(`${passes(id).length} passes of ${id}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return passes(id);
+}
+
+const subscribed = () => gossip.topics().map((topic) => topic.tag);
 
 /** The manifest that the record's version names, as a subscriber would read it. */
 async function published(record: store.ChannelRecord) {
@@ -81,12 +94,9 @@ describe("own channels", () => {
     assert.equal((await published(one)).description, "");
     assert.equal((await published(two)).description, "Second");
     assert.ok(lines().some((line) => line.includes("created Field Notes")));
-    await settled();
-    // Each publication pushes the version to the peers already known for the topic.
-    assert.deepEqual(passes, [
-      { tag: one.id, discover: false },
-      { tag: two.id, discover: false },
-    ]);
+    // Each publication offers the version's pointer on the channel's topic.
+    for (const { id } of [one, two]) assert.match((await passed(id, 1))[0], /0 peers sent=1$/);
+    assert.ok(subscribed().includes(one.id) && subscribed().includes(two.id));
   });
 
   test("changes keep what they do not name and each publish a higher version", async () => {
@@ -204,11 +214,9 @@ describe("subscriptions and lookups", () => {
       [foreign.id, foreign.publicKey, foreign.salt, "", false, true],
     );
     assert.ok(lines().some((line) => line.includes("subscribed ")));
-    await settled();
-    assert.deepEqual(passes, [{ tag: foreign.id, discover: true }]);
-    assert.ok(
-      lines().some((line) => line.includes(`synced ${foreign.id.slice(0, 8)} with 2 peers sent=1`)),
-    );
+    // Its topic is joined; no peer is found and nothing is offered for another's channel.
+    assert.match((await passed(foreign.id, 1))[0], /0 peers sent=0$/);
+    assert.ok(subscribed().includes(foreign.id));
 
     // The same channel again, and the node's own channel by its link: returned as held.
     const again = await channels.subscribe({
@@ -221,8 +229,10 @@ describe("subscriptions and lookups", () => {
       await channels.subscribe({ link: channels.link({ id: mine.id }) }),
       store.byId(mine.id),
     );
-    await settled();
-    assert.equal(passes.filter((p) => p.discover).length, 1);
+    await passed(mine.id, 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(passes(foreign.id).length, 1);
+    assert.equal(passes(mine.id).length, 1);
 
     for (const [link, error] of [
       ["magnet:?dn=x", "channel link needs an xs=urn:btpk:"],
@@ -290,11 +300,9 @@ describe("subscriptions and lookups", () => {
       message: "no channel manifest published",
     });
     const mine = await channels.create({ name: "Again" });
-    await settled();
-    passes.length = 0;
+    await passed(mine.id, 1);
     assert.equal(await channels.republish({ id: mine.id }), 0);
-    await settled();
-    assert.deepEqual(passes, [{ tag: mine.id, discover: true }]);
+    await passed(mine.id, 2);
     // Its own item is what a pull of it finds: the version held.
     assert.deepEqual(await channels.pull({ id: mine.id }), store.byId(mine.id));
   });

@@ -6,6 +6,8 @@ import { fromHex } from "../../lib/codec.ts";
 import { format, parse } from "../../lib/link.ts";
 import { normalizeTags } from "../../lib/tags.ts";
 import { target } from "../dht/bep44.ts";
+import * as gossip from "../gossip/gossip.ts";
+import type { GossipSyncResult } from "../gossip/network.ts";
 import * as identity from "../identity.ts";
 import * as swarm from "../swarm/manager.ts";
 import { logger } from "./logger.ts";
@@ -13,19 +15,6 @@ import * as publishing from "./publish.ts";
 import type { Prepared } from "./publish.ts";
 import * as store from "./store.ts";
 import type { ChannelRecord } from "./store.ts";
-
-/** What one gossip pass over a topic did. */
-export interface GossipSyncResult {
-  /** Records plus pointers offered for the topic. */
-  sent: number;
-  /** New records stored from the pass's outbound exchanges. */
-  received: number;
-  /** Peers tried. */
-  peers: number;
-}
-
-/** A gossip pass over the topic of a tag; never fails. */
-export type TagSync = (tag: string, options: { discover: boolean }) => Promise<GossipSyncResult>;
 
 /** Seed name of avatars; the torrent's file is "snapshot.png". */
 export const AVATAR_NAME = "avatar.png";
@@ -36,14 +25,6 @@ const short = (id: string): string => id.slice(0, 8);
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-// Until the gossip network is connected, a pass reaches nobody.
-let exchange: TagSync = () => Promise.resolve({ sent: 0, received: 0, peers: 0 });
-
-/** Connects the gossip network's tag sync, which `join` and `push` run. */
-export function useGossip(sync: TagSync): void {
-  exchange = sync;
 }
 
 // The tail of each channel's changes: a change reads the record only once the one before it has
@@ -66,7 +47,7 @@ export function init(): Promise<void> {
 }
 
 async function synced(id: string, discover: boolean): Promise<GossipSyncResult> {
-  const result = await exchange(id, { discover });
+  const result = await gossip.sync(id, { discover });
   logger.debug(
     `synced %c${short(id)}%c with ${result.peers} peers sent=${result.sent}`,
     "color:cyan",

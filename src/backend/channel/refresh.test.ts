@@ -5,7 +5,9 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { CONFIG } from "../../config/config.ts";
 import { setData } from "../../core/env.ts";
+import * as gossip from "../gossip/gossip.ts";
 import * as identity from "../identity.ts";
 import { clear, lines, setLevel } from "../log.ts";
 import { open } from "../store.ts";
@@ -15,8 +17,12 @@ import * as refresh from "./refresh.ts";
 const root = mkdtempSync(join(tmpdir(), `mf-refresh-${process.pid}-`));
 setData(root);
 setLevel("debug");
-after(() => {
+// Republications join their topics over a gossip endpoint of their own on loopback.
+CONFIG.gossip = { ...CONFIG.gossip, port: 0 };
+CONFIG.utp = { ...CONFIG.utp, host: "127.0.0.1" };
+after(async () => {
   refresh.stop();
+  await gossip.close();
   open().close();
   rmSync(root, { recursive: true, force: true });
 });

@@ -3,11 +3,14 @@
 import { DIR, cleanup } from "../../../test/support/isolated.ts";
 import { after, before, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
 import { connect as tcpConnect, createServer } from "node:net";
 import type { Server, Socket } from "node:net";
 import { join } from "node:path";
-import { installStandin } from "../../../test/support/tor-program.ts";
+import {
+  installStandin,
+  standinNotes,
+  terminated as stopped,
+} from "../../../test/support/tor-program.ts";
 import { CONFIG } from "../../config/config.ts";
 import { DATA } from "../../core/env.ts";
 import { encode } from "../../lib/canonical.ts";
@@ -168,13 +171,8 @@ test("a dial sends the request and hands the reply's bodies to the wire", async 
   assert.deepEqual([held.pending, held.onion], [false, "far.onion"]);
 });
 
-const entries = () =>
-  existsSync(record)
-    ? readFileSync(record, "utf8")
-        .trim()
-        .split("\n")
-        .map((line) => JSON.parse(line) as { pid: number; args?: string[]; signal?: string })
-    : [];
+const entries = () => standinNotes(record);
+const terminated = (pid: number) => stopped(record, pid);
 
 async function until<T>(probe: () => T | null | undefined | false, what: string): Promise<T> {
   const end = Date.now() + 15000;
@@ -243,5 +241,3 @@ test("start opens a listener behind a new Tor child; stop ends both", async () =
     beacon.stop();
   }
 });
-
-const terminated = (pid: number) => entries().some((e) => e.pid === pid && e.signal === "SIGTERM");

@@ -2,9 +2,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { decode, encode, type BencodeDict, type Encodable } from "../../../shoalnet/src/index.ts";
+import { bounded, settle } from "../../../test/support/bounded.ts";
 import { pipe, type PipeEnd } from "../../../test/support/pipe.ts";
+import { Utp } from "../../../utp/src/index.ts";
 import type { Extension, ExtensionSend, Message } from "../swarm/peerwire/wire.ts";
 import { Wire } from "../swarm/peerwire/wire.ts";
+import { dial, open } from "../swarm/wire.ts";
 import { gossipext, type GossipOptions, type Outgoing } from "./ext.ts";
 import { payload, type ReceivedRecord } from "./message.ts";
 
@@ -239,4 +242,48 @@ test("only the 64 advertised topics are answered", async () => {
   assert.deepEqual(peer.tags(), topics.slice(60, 64));
   assert.deepEqual(ours.got.common, [topics.slice(60, 64)]);
   await us.close();
+});
+
+test("two nodes that both answer more than a receive buffer over uTP still get every message", async () => {
+  const topics = ["a", "b", "c", "d"].map(topic);
+  const title = "t".repeat(200);
+  // About 200 KiB per topic: each side sends several times what the other buffers unread while
+  // it is busy answering, so answers that waited for their own delivery would wait forever.
+  const resolve = (side: string) => (): Outgoing => ({
+    records: Array.from({ length: 700 }, (_, i) => ({ video: video(i), title, author: side })),
+    channels: [],
+  });
+  assert.ok(payload(topics[0], resolve("A")().records, []).length > 180 * 1024);
+  const a = receiver(topics, resolve("A"));
+  const b = receiver(topics, resolve("B"));
+  const server = new Utp("gossip-ext-a");
+  const client = new Utp("gossip-ext-b");
+  try {
+    const listener = await server.listen(0, "127.0.0.1");
+    const accepted = listener.accept();
+    const ours = dial(await client.connect("127.0.0.1", server.localAddr()!.port), {
+      infoHash: HASH,
+    });
+    ours.wire.use(a.ext);
+    // The listener hands over a connection once the dialing side's first bytes arrive.
+    const dialled = ours.handshake({ timeoutMs: 5000 });
+    dialled.catch(() => {});
+    const theirs = open(await bounded(accepted, 5000, "accept"), { infoHash: HASH });
+    theirs.wire.use(b.ext);
+    await Promise.all([dialled, theirs.handshake({ timeoutMs: 5000 })]);
+    ours.wire.drain();
+    theirs.wire.drain();
+    // Each message's first 200 records are taken.
+    const all = topics.length * 200;
+    await until(
+      () => a.got.records.length === all && b.got.records.length === all,
+      "both answers",
+      20_000,
+    );
+    assert.deepEqual(new Set(a.got.records.map((r) => r.author)), new Set(["B"]));
+    assert.deepEqual(new Set(b.got.records.map((r) => r.author)), new Set(["A"]));
+    await Promise.all([ours.wire.close(), theirs.wire.close()]);
+  } finally {
+    await settle([() => server.close(), () => client.close()]);
+  }
 });

@@ -8,6 +8,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { CONFIG } from "../../config/config.ts";
 import { DATA } from "../../core/env.ts";
 import * as channels from "../channel/channel.ts";
+import * as gossip from "../gossip/gossip.ts";
 import * as identity from "../identity.ts";
 import { lines, setLevel } from "../log.ts";
 import * as swarm from "../swarm/manager.ts";
@@ -20,7 +21,8 @@ CONFIG.lsd = false;
 CONFIG.utp.host = "127.0.0.1";
 setLevel("debug");
 
-channels.useGossip(async () => ({ sent: 0, received: 0, peers: 0 }));
+// Channel changes push over a gossip endpoint of their own on loopback.
+CONFIG.gossip = { ...CONFIG.gossip, port: 0 };
 
 before(async () => {
   await identity.init();
@@ -29,6 +31,7 @@ before(async () => {
 });
 after(async () => {
   await swarm.close();
+  await gossip.close();
   cleanup();
 });
 

@@ -26,6 +26,7 @@ const KEYS = deriveChannelKeypair(CHANNEL);
 const TARGET = channelTarget(KEYS.publicKey);
 const VERSION = "2024.08.06";
 const HOUR = 3_600_000;
+const handle = channelUrl(CHANNEL).replace(`/channel/${CHANNEL}`, "/@nameless");
 
 let ytdlp: StandIn;
 let server: Server;
@@ -229,6 +230,14 @@ describe("adding", () => {
       message: "Field Notes is already mirrored",
     });
     await assert.rejects(registry.add({ reference: "not a channel!" }), { message: UNREADABLE });
+    // A listing that names no channel id gives nothing to derive a key or a folder from.
+    ytdlp.answer([
+      {
+        args: ["--dump-single-json", "--flat-playlist", "--playlist-end", "1", handle],
+        stdout: JSON.stringify({ title: "Nameless", entries: [] }),
+      },
+    ]);
+    await assert.rejects(registry.add({ reference: "@nameless" }), { message: UNREADABLE });
     assert.equal(registry.list().length, 1);
   });
 });

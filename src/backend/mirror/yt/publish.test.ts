@@ -131,6 +131,16 @@ describe("pointer advance", () => {
     await assert.rejects(advance(keys, HASH, unreadable), { message: "no socket" });
   });
 
+  test("a pointer at the last valid number is not advanced past it", async () => {
+    const last: PointerStore = {
+      get: async () => ({ seq: Number.MAX_SAFE_INTEGER }),
+      put: async () => assert.fail("no put past the last number"),
+    };
+    await assert.rejects(advance(keys, HASH, last), {
+      message: "mirror pointer sequence numbers are exhausted",
+    });
+  });
+
   test("with no DHT node reachable the kept item climbs one number per attempt", async () => {
     const other = deriveChannelKeypair("UCzyxwvutsrqponmlkjihgfe");
     await assert.rejects(advance(other, HASH, POINTER), {
