@@ -1,10 +1,11 @@
 // A 256 MiB torrent downloaded over uTP on loopback from one libtorrent seed, by our swarm node and
 // by a libtorrent leech, taking turns in several rounds (BENCH_ROUNDS, 5 by default; no round
 // past the third starts after BENCH_BUDGET seconds of a mode, 150 by default), with plaintext
-// and with RC4. Prints MB/s, CPU seconds and peak memory of each downloader per round,
-// then the median rate of each and the ratio of the two medians, so that one run slowed down by
-// this shared machine does not decide the figure. With BENCH_PROFILE set to a folder, each of
-// our downloader processes writes a CPU profile there.
+// and with RC4. Prints MB/s, CPU seconds, peak memory and the datagrams dropped machine-wide at
+// full socket buffers for each downloader per round, then the median rate of each and the ratio
+// of the two medians, so that one run slowed down by this shared machine does not decide the
+// figure. With BENCH_PROFILE set to a folder, each of our downloader processes writes a CPU
+// profile there.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
@@ -94,6 +95,21 @@ const mb = SIZE / 1e6;
 interface Run {
   seconds: number;
   use: { cpu: number; peakMiB: number };
+  /** Datagrams the machine dropped at a full socket receive buffer during the run. */
+  dropped: number;
+}
+
+/**
+ * The machine's count of UDP datagrams dropped at a full receive buffer. A downloader whose
+ * socket buffer overflows loses packets and waits for their resends, which is most of what
+ * makes one run much slower than the next; other programs on the machine add to the count too.
+ */
+function drops(): number {
+  const [names, values] = readFileSync("/proc/net/snmp", "utf8")
+    .split("\n")
+    .filter((l) => l.startsWith("Udp:"))
+    .map((l) => l.split(" ").slice(1));
+  return Number(values[names.indexOf("RcvbufErrors")]);
 }
 
 type Seed = { lt: Lt; hash: string; port: number };
@@ -139,14 +155,16 @@ async function ours(label: string, seed: Seed, torrent: string): Promise<Run> {
     });
     await node.request({ cmd: "listen" });
     await node.request({ cmd: "register", torrent });
+    const drops0 = drops();
     const t0 = Date.now();
     const peers = [{ host: "127.0.0.1", port: seed.port }];
     const done = await node.request({ cmd: "download", hex: seed.hash, peers }, 600_000);
     const seconds = (Date.now() - t0) / 1000;
     if (done.event !== "downloaded") throw new Error(String(done.message));
     const use = usage(node.child.pid!);
+    const dropped = drops() - drops0;
     if (PROFILE) await profiled(node);
-    return { seconds, use };
+    return { seconds, use, dropped };
   } finally {
     node.stop();
     rmSync(join(dir, `ours-${label}`), { recursive: true, force: true });
@@ -159,12 +177,13 @@ async function theirs(label: string, enc: Record<string, string>, seed: Seed, to
     await leech.heard.next((e) => e.event === "listening", 20_000);
     const save = join(dir, `lt-${label}`);
     mkdirSync(save);
+    const drops0 = drops();
     const t0 = Date.now();
     leech.say({ cmd: "add", torrent, save, peers: [["127.0.0.1", seed.port]] });
     await leech.heard.next((e) => e.event === "added", 20_000);
     await settle(leech, seed.hash, (s) => s.progress === 1, 600_000);
     const seconds = (Date.now() - t0) / 1000;
-    const run = { seconds, use: usage(leech.child.pid!) };
+    const run = { seconds, use: usage(leech.child.pid!), dropped: drops() - drops0 };
     rmSync(save, { recursive: true, force: true });
     return run;
   } finally {
@@ -173,8 +192,8 @@ async function theirs(label: string, enc: Record<string, string>, seed: Seed, to
 }
 
 function line(label: string, who: string, run: Run): string {
-  const { seconds, use } = run;
-  return `${label} ${who}: ${(mb / seconds).toFixed(1)} MB/s, ${use.cpu.toFixed(1)} CPU s, peak ${use.peakMiB.toFixed(0)} MiB`;
+  const { seconds, use, dropped } = run;
+  return `${label} ${who}: ${(mb / seconds).toFixed(1)} MB/s, ${use.cpu.toFixed(1)} CPU s, peak ${use.peakMiB.toFixed(0)} MiB, ${dropped} datagrams dropped at full receive buffers`;
 }
 
 /** The medians of a downloader's rounds: MB/s, CPU seconds and peak memory, each on its own. */
