@@ -3,11 +3,9 @@
 // The test carries the sealed bodies between two such nodes in place of the onion transport.
 // Usage: node --import tsx test/peers/friend-node.ts <data directory>
 import { randomBytes } from "node:crypto";
-import { createInterface } from "node:readline";
+import { boot, serveCalls } from "./node-driver.ts";
 
-const [data] = process.argv.slice(2);
-const { setData } = await import("../../src/core/env.ts");
-setData(data);
+await boot();
 const identity = await import("../../src/backend/identity.ts");
 const { formatFriend, parseFriend } = await import("../../src/lib/link.ts");
 const { open } = await import("../../src/backend/store.ts");
@@ -66,17 +64,4 @@ const calls = new Map<string, (...args: never[]) => unknown>([
   ["wants", () => open().prepare("SELECT kind, key, payload FROM wants ORDER BY key").all()],
 ]);
 
-for await (const line of createInterface({ input: process.stdin })) {
-  if (!line.trim()) continue;
-  const command = JSON.parse(line) as { id: number; call: string; args?: never[] };
-  const answer = (fields: Record<string, unknown>) =>
-    process.stdout.write(`${JSON.stringify({ id: command.id, ...fields })}\n`);
-  try {
-    const call = calls.get(command.call);
-    if (!call) throw new Error(`unknown call ${command.call}`);
-    answer({ result: (await call(...(command.args ?? []))) ?? null });
-  } catch (error) {
-    answer({ error: (error as Error).message });
-  }
-}
-process.exit(0);
+await serveCalls(calls);
