@@ -21,7 +21,7 @@ import { writeEndpoints } from "./support/endpoints.ts";
 import { events } from "./support/events.ts";
 import { makeLink, type Host, type Link } from "./support/netns.ts";
 import { needLibtorrent, needProgram, needRoot } from "./support/outside.ts";
-import { asker, RawClient } from "./support/websocket.ts";
+import { RawClient, resultAsker } from "./support/websocket.ts";
 
 const skip = needRoot() || needLibtorrent() || needFfmpeg() || needProgram("openssl", "openssl");
 const TSX = ["--import", "tsx"];
@@ -126,13 +126,7 @@ function post(target: Node, path: string, body: Buffer | string) {
 async function connect(target: Node) {
   const raw = await RawClient.connect(`ws+unix://${target.socket}:/ws`);
   clients.push(raw);
-  const query = asker(raw, 90_000);
-  const ask = async (method: string, params?: unknown) => {
-    const answer = await query(method, params);
-    if (typeof answer.error === "string") throw new Error(`${method}: ${answer.error}`);
-    return answer.result as Record<string, unknown>;
-  };
-  return { raw, ask };
+  return { raw, ask: resultAsker(raw, 90_000) };
 }
 
 interface Channel {

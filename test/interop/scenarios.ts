@@ -64,6 +64,19 @@ async function libtorrentView(lt: PeerDriver): Promise<string> {
   });
 }
 
+/**
+ * True once the file holds `data`. libtorrent reports a torrent finished when every piece passed
+ * its hash check, and its disk thread may still be writing the last ones then.
+ */
+async function sameFileSoon(path: string, data: Buffer, ms = 5000): Promise<boolean> {
+  const until = performance.now() + ms;
+  for (;;) {
+    if (readFileSync(path).equals(data)) return true;
+    if (performance.now() > until) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** Asserts a peer's reply is a success and no stream reported lost data. */
 function ok(reply: Record<string, unknown>): void {
   assert.equal(reply.name, undefined, `${String(reply.name)}: ${String(reply.error)}`);
@@ -151,7 +164,7 @@ export async function withLibtorrent(ns: Netns, dir: string, size: number, host 
       .catch(async (error: Error) => {
         throw new Error(`${error.message}; libtorrent: ${await libtorrentView(lt)}`);
       });
-    assert.ok(readFileSync(join(dir, "lt-fetched", "payload.bin")).equals(b.data));
+    assert.ok(await sameFileSoon(join(dir, "lt-fetched", "payload.bin"), b.data));
     const stats = await lt.request({ cmd: "stats" });
     assert.equal((stats.counters as Record<string, number>)["utp.utp_invalid_pkts_in"], 0);
   } finally {

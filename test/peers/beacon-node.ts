@@ -3,11 +3,9 @@
 // in the data directory). Driven over stdin with JSON commands {id, call, args} a line, answered
 // with {id, result} or {id, error}. SIGTERM or the end of stdin stops the beacon and its child.
 // Usage: node --import tsx test/peers/beacon-node.ts <data directory>
-import { createInterface } from "node:readline";
+import { boot, serveCalls } from "./node-driver.ts";
 
-const [data] = process.argv.slice(2);
-const { setData } = await import("../../src/core/env.ts");
-setData(data);
+await boot();
 const { CONFIG } = await import("../../src/config/config.ts");
 const identity = await import("../../src/backend/identity.ts");
 const { open } = await import("../../src/backend/store.ts");
@@ -43,17 +41,4 @@ const calls = new Map<string, (...args: never[]) => unknown>([
   ["exit", () => process.exit(3)],
 ]);
 
-for await (const line of createInterface({ input: process.stdin })) {
-  if (!line.trim()) continue;
-  const command = JSON.parse(line) as { id: number; call: string; args?: never[] };
-  const answer = (fields: Record<string, unknown>) =>
-    process.stdout.write(`${JSON.stringify({ id: command.id, ...fields })}\n`);
-  try {
-    const call = calls.get(command.call);
-    if (!call) throw new Error(`unknown call ${command.call}`);
-    answer({ result: (await call(...(command.args ?? []))) ?? null });
-  } catch (error) {
-    answer({ error: (error as Error).message });
-  }
-}
-end();
+await serveCalls(calls, end);

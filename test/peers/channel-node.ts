@@ -3,22 +3,13 @@
 // as the hex of their bencoding.
 // Usage: node --import tsx test/peers/channel-node.ts <data directory> <endpoints file>
 // The data directory and the local-only endpoints are set before any daemon module loads.
-import { createInterface } from "node:readline";
+import { boot, serve, shared, type Command, type Emit } from "./node-driver.ts";
 
-const [data, endpoints] = process.argv.slice(2);
-process.env.MARROWFIN_ENDPOINTS = endpoints;
-const { setData } = await import("../../src/core/env.ts");
-setData(data);
-const { CONFIG } = await import("../../src/config/config.ts");
-const swarm = await import("../../src/backend/swarm/manager.ts");
+await boot();
 const manifest = await import("../../src/backend/channel/manifest.ts");
 const publishing = await import("../../src/backend/channel/publish.ts");
 const store = await import("../../src/backend/channel/store.ts");
-const identity = await import("../../src/backend/identity.ts");
-const dht = await import("../../src/backend/dht/service.ts");
 const bep44 = await import("../../src/backend/dht/bep44.ts");
-const pool = await import("../../src/backend/swarm/peers.ts");
-const { open } = await import("../../src/backend/store.ts");
 
 type Prepared = Awaited<ReturnType<typeof publishing.prepare>>;
 // The last prepared version of each own channel, for a later recovery.
@@ -34,12 +25,6 @@ async function committed(version: Prepared) {
   return { record: version.record, stored, latest, signature };
 }
 
-type Command = Record<string, unknown> & { cmd: string };
-
-function send(event: string, fields: Record<string, unknown> = {}): void {
-  process.stdout.write(`${JSON.stringify({ event, ...fields })}\n`);
-}
-
 /** A pull, a resync, or the application of a pushed version {seq, value}. */
 function absorbed(cmd: Command) {
   const held = record(cmd.channel);
@@ -49,16 +34,8 @@ function absorbed(cmd: Command) {
   return publishing.apply(held, { seq: cmd.seq as number, value });
 }
 
-async function run(cmd: Command): Promise<void> {
-  const emit = (event: string, fields: Record<string, unknown> = {}) =>
-    send(event, { id: cmd.id, ...fields });
+async function run(cmd: Command, emit: Emit): Promise<void> {
   switch (cmd.cmd) {
-    case "config":
-      Object.assign(CONFIG, cmd.values);
-      return emit("ok");
-    case "listen":
-      await swarm.listen();
-      return emit("listening", { port: swarm.port() });
     case "publish": {
       const document = cmd.document as Parameters<typeof manifest.publish>[0];
       const bytes = typeof cmd.text === "string" ? Buffer.from(cmd.text) : undefined;
@@ -71,27 +48,8 @@ async function run(cmd: Command): Promise<void> {
       } catch (error) {
         return emit("failed", { message: (error as Error).message });
       }
-    case "identity":
-      await identity.init();
-      return emit("identity", { publicKey: identity.publicHex() });
-    case "dht":
-      return emit("dht", { port: (await dht.listen()).boundPort });
-    case "seed": {
-      const seed = await swarm.publish(cmd.name as string, Buffer.from(cmd.bytes as string, "hex"));
-      return emit("seeded", { hash: seed.hash });
-    }
-    case "hint":
-      pool.add(cmd.hash as string, [cmd.peer]);
-      return emit("ok");
-    case "store":
-      return emit("record", { record: await store.upsert(store.record_of(cmd.record)) });
     case "record":
       return emit("record", { record: store.byId(cmd.channel as string) ?? null });
-    case "forget":
-      // A reinstall with the same identity: no numbers used and no items held.
-      open().prepare("DELETE FROM slots").run();
-      open().prepare("DELETE FROM items").run();
-      return emit("ok");
     case "version":
       return emit("committed", await committed(await publishing.prepare(record(cmd.channel))));
     case "recover": {
@@ -118,13 +76,8 @@ async function run(cmd: Command): Promise<void> {
         thumbnail: (await publishing.cachedThumbnail(cmd.thumbnail as string)) ?? null,
       });
     default:
-      return emit("error", { error: `unknown command ${cmd.cmd}` });
+      return shared(cmd, emit);
   }
 }
 
-for await (const line of createInterface({ input: process.stdin })) {
-  if (!line.trim()) continue;
-  const cmd = JSON.parse(line) as Command;
-  void run(cmd).catch((error: Error) => send("error", { id: cmd.id, error: error.message }));
-}
-process.exit(0);
+await serve(run);

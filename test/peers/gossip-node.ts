@@ -2,17 +2,11 @@
 // stdin: JSON commands a line in, JSON events a line out.
 // Usage: node --import tsx test/peers/gossip-node.ts <data directory> <endpoints file>
 // The data directory and the local-only endpoints are set before any daemon module loads.
-import { createInterface } from "node:readline";
+import { boot, serve, shared, type Command, type Emit } from "./node-driver.ts";
 
-const [data, endpoints] = process.argv.slice(2);
-process.env.MARROWFIN_ENDPOINTS = endpoints;
-const { setData } = await import("../../src/core/env.ts");
-setData(data);
-const { CONFIG } = await import("../../src/config/config.ts");
-const identity = await import("../../src/backend/identity.ts");
+await boot();
 const dht = await import("../../src/backend/dht/service.ts");
 const reach = await import("../../src/backend/connectivity/reach.ts");
-const swarm = await import("../../src/backend/swarm/manager.ts");
 const library = await import("../../src/backend/library/library.ts");
 const store = await import("../../src/backend/channel/store.ts");
 const publishing = await import("../../src/backend/channel/publish.ts");
@@ -20,24 +14,8 @@ const gossip = await import("../../src/backend/gossip/gossip.ts");
 const peers = await import("../../src/backend/gossip/peers.ts");
 const { tagTopic } = await import("../../src/backend/connectivity/rendezvous.ts");
 
-type Command = Record<string, unknown> & { cmd: string };
-
-function send(event: string, fields: Record<string, unknown> = {}): void {
-  process.stdout.write(`${JSON.stringify({ event, ...fields })}\n`);
-}
-
-async function run(cmd: Command): Promise<void> {
-  const emit = (event: string, fields: Record<string, unknown> = {}) =>
-    send(event, { id: cmd.id, ...fields });
+async function run(cmd: Command, emit: Emit): Promise<void> {
   switch (cmd.cmd) {
-    case "config":
-      Object.assign(CONFIG, cmd.values);
-      return emit("ok");
-    case "identity":
-      await identity.init();
-      return emit("identity", { publicKey: identity.publicHex() });
-    case "dht":
-      return emit("dht", { port: (await dht.listen()).boundPort });
     case "warmup":
       await dht.warmup();
       return emit("ok", { nodes: dht.nodeCount() });
@@ -45,14 +23,9 @@ async function run(cmd: Command): Promise<void> {
       // What an inbound connection from a global address would tell: announces may go out.
       reach.observe(cmd.host as string);
       return emit("ok");
-    case "listen":
-      await swarm.listen();
-      return emit("listening", { port: swarm.port() });
     case "add":
       library.add(cmd.entry as Parameters<typeof library.add>[0]);
       return emit("ok");
-    case "store":
-      return emit("record", { record: await store.upsert(store.record_of(cmd.record)) });
     case "version":
       return emit("record", {
         record: (await publishing.prepare(store.require_record(cmd.channel as string))).record,
@@ -77,13 +50,8 @@ async function run(cmd: Command): Promise<void> {
       await gossip.close();
       return emit("ok");
     default:
-      return emit("error", { error: `unknown command ${cmd.cmd}` });
+      return shared(cmd, emit);
   }
 }
 
-for await (const line of createInterface({ input: process.stdin })) {
-  if (!line.trim()) continue;
-  const cmd = JSON.parse(line) as Command;
-  void run(cmd).catch((error: Error) => send("error", { id: cmd.id, error: error.message }));
-}
-process.exit(0);
+await serve(run);

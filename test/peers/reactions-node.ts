@@ -2,12 +2,9 @@
 // commands a line in, JSON events a line out.
 // Usage: node --import tsx test/peers/reactions-node.ts <data directory> <endpoints file>
 // The data directory and the local-only endpoints are set before any daemon module loads.
-import { createInterface } from "node:readline";
+import { boot, serve, shared, type Command, type Emit } from "./node-driver.ts";
 
-const [data, endpoints] = process.argv.slice(2);
-process.env.MARROWFIN_ENDPOINTS = endpoints;
-const { setData } = await import("../../src/core/env.ts");
-setData(data);
+await boot();
 const { CONFIG } = await import("../../src/config/config.ts");
 const identity = await import("../../src/backend/identity.ts");
 const dht = await import("../../src/backend/dht/service.ts");
@@ -18,15 +15,7 @@ const reactions = await import("../../src/backend/social/reactions.ts");
 const pointers = await import("../../src/backend/social/pointers.ts");
 const { reactionTopic } = await import("../../src/backend/connectivity/rendezvous.ts");
 
-type Command = Record<string, unknown> & { cmd: string };
-
-function send(event: string, fields: Record<string, unknown> = {}): void {
-  process.stdout.write(`${JSON.stringify({ event, ...fields })}\n`);
-}
-
-async function run(cmd: Command): Promise<void> {
-  const emit = (event: string, fields: Record<string, unknown> = {}) =>
-    send(event, { id: cmd.id, ...fields });
+async function run(cmd: Command, emit: Emit): Promise<void> {
   switch (cmd.cmd) {
     case "start":
       Object.assign(CONFIG, cmd.values);
@@ -60,13 +49,8 @@ async function run(cmd: Command): Promise<void> {
     case "summary":
       return emit("summary", { metric: flags.summary(cmd.hash) });
     default:
-      return emit("error", { error: `unknown command ${cmd.cmd}` });
+      return shared(cmd, emit);
   }
 }
 
-for await (const line of createInterface({ input: process.stdin })) {
-  if (!line.trim()) continue;
-  const cmd = JSON.parse(line) as Command;
-  void run(cmd).catch((error: Error) => send("error", { id: cmd.id, error: error.message }));
-}
-process.exit(0);
+await serve(run);

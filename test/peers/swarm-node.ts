@@ -1,12 +1,9 @@
 // One marrowfin swarm node driven over stdin: JSON commands a line in, JSON events a line out.
 // Usage: node --import tsx test/peers/swarm-node.ts <data directory> <endpoints file>
 // The data directory and the local-only endpoints are set before any daemon module loads.
-import { createInterface } from "node:readline";
+import { boot, send, serve, shared, type Command, type Emit } from "./node-driver.ts";
 
-const [data, endpoints] = process.argv.slice(2);
-process.env.MARROWFIN_ENDPOINTS = endpoints;
-const { setData } = await import("../../src/core/env.ts");
-setData(data);
+await boot();
 const { CONFIG } = await import("../../src/config/config.ts");
 const swarm = await import("../../src/backend/swarm/manager.ts");
 const library = await import("../../src/backend/library/library.ts");
@@ -15,10 +12,6 @@ const pool = await import("../../src/backend/swarm/peers.ts");
 const { writeTorrent } = await import("../../src/backend/swarm/metainfo.ts");
 const { mkdir, copyFile, writeFile } = await import("node:fs/promises");
 const media = await import("../../src/backend/library/media.ts");
-
-function send(event: string, fields: Record<string, unknown> = {}): void {
-  process.stdout.write(`${JSON.stringify({ event, ...fields })}\n`);
-}
 
 const activity = await import("../../src/backend/swarm/activity.ts");
 // Bytes each torrent ever uploaded, summed over its activity records (keyed by their estimator).
@@ -38,8 +31,6 @@ swarm.watchProgress((row) => {
   lastProgress = Date.now();
   send("progress", { row });
 });
-
-type Command = Record<string, unknown> & { cmd: string };
 
 /** Adds a file to the library as an item of the node, its torrent stored the way uploads do. */
 async function share(cmd: Command): Promise<string> {
@@ -67,16 +58,11 @@ async function share(cmd: Command): Promise<string> {
   return hex;
 }
 
-async function run(cmd: Command): Promise<void> {
-  const emit = (event: string, fields: Record<string, unknown> = {}) =>
-    send(event, { id: cmd.id, ...fields });
+async function run(cmd: Command, emit: Emit): Promise<void> {
   switch (cmd.cmd) {
     case "config":
       Object.assign(CONFIG, cmd.values);
       return emit("ok", { cmd: cmd.cmd });
-    case "listen":
-      await swarm.listen();
-      return emit("listening", { port: swarm.port() });
     case "share":
       return emit("shared", { hex: await share(cmd) });
     case "register": {
@@ -111,13 +97,8 @@ async function run(cmd: Command): Promise<void> {
       await swarm.close();
       return emit("closed");
     default:
-      return emit("error", { error: `unknown command ${cmd.cmd}` });
+      return shared(cmd, emit);
   }
 }
 
-for await (const line of createInterface({ input: process.stdin })) {
-  if (!line.trim()) continue;
-  const cmd = JSON.parse(line) as Command;
-  void run(cmd).catch((error: Error) => send("error", { id: cmd.id, error: error.message }));
-}
-process.exit(0);
+await serve(run);

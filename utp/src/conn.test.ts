@@ -261,6 +261,29 @@ describe("writing and closing", () => {
     assert.equal(await reading, "");
   });
 
+  it("ends at the close limit without a failure when only its FIN went unanswered", async () => {
+    // The peer acknowledged every byte and then vanished without answering our FIN.
+    const [conn, ep] = connected();
+    await conn.write(Buffer.from("payload"));
+    conn.handleIncomingPacket({ packet: pkt(UtpPacketType.ST_STATE, 5, 100) });
+    const closing = conn.close();
+    await turn();
+    assert.equal(ep.take().filter((p) => p.type === UtpPacketType.ST_FIN).length, 1);
+    conn.closeStartTime = monotonicMs() - 10001;
+    await conn.timeoutCheck();
+    assert.equal(conn.state, UtpConnState.Closed);
+    await closing;
+    // Unacknowledged data still fails a force close.
+    const [other] = connected();
+    await other.write(Buffer.from("payload"));
+    const flushing = other.flush();
+    other.forceClose();
+    await assert.rejects(flushing, {
+      name: "UtpDeliveryError",
+      message: "Connection closed before pending data was delivered",
+    });
+  });
+
   it("fails pending work on a reset with data in flight, and ends cleanly without", async () => {
     const cases: [string, boolean][] = [
       ["unacknowledged data", true],

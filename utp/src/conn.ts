@@ -766,6 +766,9 @@ export class UtpConn implements PacketSource {
 
   forceClose(): void {
     if (this.currentState === UtpConnState.Closed) return;
+    // A FIN left unanswered once every byte was acknowledged loses no data: a peer that dropped
+    // its socket meanwhile (libtorrent does when it gives a connection up) never answers it.
+    if (!this.sendWindow.holdsData()) this.sendWindow.abandonFin();
     if (!this.sendWindow.isEmpty())
       this.sendWindow.abort(new UtpDeliveryError(CLOSED_BEFORE_DELIVERY));
     else this.sendWindow.close();
