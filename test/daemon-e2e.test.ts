@@ -18,6 +18,7 @@ import { makeCertificate } from "./support/certificate.ts";
 import { makeClip, needFfmpeg } from "./support/clips.ts";
 import { startDaemon, type Running } from "./support/daemon.ts";
 import { writeEndpoints } from "./support/endpoints.ts";
+import { ended } from "./support/ending.ts";
 import { events } from "./support/events.ts";
 import { makeLink, type Host, type Link } from "./support/netns.ts";
 import { needLibtorrent, needProgram, needRoot } from "./support/outside.ts";
@@ -38,18 +39,8 @@ const helpers: ChildProcess[] = [];
 const clients: RawClient[] = [];
 let link: Link | undefined;
 
-/** Ends a helper by its pid: stdin closed first, then SIGKILL if it lingers. */
-function end(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const kill = setTimeout(() => child.kill("SIGKILL"), 5000);
-    child.once("close", () => {
-      clearTimeout(kill);
-      resolve();
-    });
-    child.stdin?.end();
-  });
-}
+/** Ends a helper: its stdin closed first, then SIGKILL if it lingers. */
+const end = (child: ChildProcess) => ended(child, () => child.stdin?.end());
 
 function helper(host: Host, program: string, args: string[], env?: NodeJS.ProcessEnv) {
   const child = link!.spawnIn(host, program, args, env);
