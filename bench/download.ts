@@ -5,7 +5,7 @@
 // full socket buffers for each downloader per round, then the median rate of each and the ratio
 // of the two medians, so that one run slowed down by this shared machine does not decide the
 // figure. With BENCH_PROFILE set to a folder, each of our downloader processes writes a CPU
-// profile there.
+// profile there; BENCH_LT_BUFFER gives the libtorrent leech socket buffers of that many bytes.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
@@ -40,13 +40,23 @@ function usage(pid: number): { cpu: number; peakMiB: number } {
   return { cpu, peakMiB: Number(hwm?.[1] ?? 0) / 1024 };
 }
 
-function libtorrent(enc: Record<string, string>) {
+/**
+ * Socket buffer bytes for the libtorrent leech (BENCH_LT_BUFFER); without it libtorrent keeps the
+ * system's default, as it ships.
+ */
+const LT_BUFFER = process.env.BENCH_LT_BUFFER ? Number(process.env.BENCH_LT_BUFFER) : undefined;
+
+function libtorrent(enc: Record<string, string>, buffers?: number) {
   const child = spawn("/usr/bin/python3", [LT], { stdio: ["pipe", "pipe", "pipe"] });
   pids.add(child.pid!);
   const heard = events(child);
   const say = (cmd: Record<string, unknown>) => child.stdin.write(JSON.stringify(cmd) + "\n");
+  const sized =
+    buffers === undefined
+      ? {}
+      : { recv_socket_buffer_size: buffers, send_socket_buffer_size: buffers };
   // Status and error alerts only: per-block alerts would slow the driver down.
-  say({ cmd: "start", enc, settings: { alert_mask: 0x41 } });
+  say({ cmd: "start", enc, settings: { alert_mask: 0x41, ...sized } });
   return { child, heard, say };
 }
 
@@ -172,7 +182,7 @@ async function ours(label: string, seed: Seed, torrent: string): Promise<Run> {
 }
 
 async function theirs(label: string, enc: Record<string, string>, seed: Seed, torrent: string) {
-  const leech = libtorrent(enc);
+  const leech = libtorrent(enc, LT_BUFFER);
   try {
     await leech.heard.next((e) => e.event === "listening", 20_000);
     const save = join(dir, `lt-${label}`);

@@ -2,32 +2,18 @@
 // table without the file writes it.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { writeEndpoints } from "./support/endpoints.ts";
-import { killAll, startDaemon } from "./support/daemon.ts";
+import { DaemonRoot, localArgs } from "./support/daemon.ts";
 import { freeTcpPort } from "./support/ports.ts";
 
-const root = mkdtempSync(join(tmpdir(), `mf-daemon-channels-${process.pid}-`));
-const endpoints = writeEndpoints(root, { dhtRouters: ["127.0.0.1:9"] });
-const children = new Set<ChildProcess>();
+const daemons = new DaemonRoot("daemon-channels");
 
-after(() => {
-  killAll(children);
-  rmSync(root, { recursive: true, force: true });
-});
+after(() => daemons.close());
 
 async function runOnce(data: string): Promise<void> {
-  const web = await freeTcpPort();
-  const node = startDaemon(["--data", data, "--web-port", String(web), "--dht-port", "0"], {
-    env: { ...process.env, MARROWFIN_ENDPOINTS: endpoints },
-    children,
-  });
-  await node.waitFor("marrowfin daemon ready");
-  assert.equal(await node.interrupt(), 0);
+  await daemons.runOnce(localArgs(data, await freeTcpPort()));
 }
 
 function rows(data: string): { id: string; subscribed: number; origin: string }[] {
@@ -44,12 +30,7 @@ function rows(data: string): { id: string; subscribed: number; origin: string }[
 }
 
 test("the channels file is loaded into the table, and written back from it", async () => {
-  const data = join(root, "node");
-  mkdirSync(data);
-  writeFileSync(
-    join(data, "marrowfin.jsonc"),
-    JSON.stringify({ bootstrap: [], lsd: false, tor: { enabled: false } }),
-  );
+  const data = daemons.data("node");
   const file = join(data, "channels.json");
   const id = "1".repeat(40);
   writeFileSync(
@@ -71,12 +52,7 @@ test("the channels file is loaded into the table, and written back from it", asy
 });
 
 test("at start-up the feeder queues the missing videos of subscribed channels", async () => {
-  const data = join(root, "feeder");
-  mkdirSync(data);
-  writeFileSync(
-    join(data, "marrowfin.jsonc"),
-    JSON.stringify({ bootstrap: [], lsd: false, tor: { enabled: false } }),
-  );
+  const data = daemons.data("feeder");
   const video = "ab".repeat(20);
   writeFileSync(
     join(data, "channels.json"),

@@ -1,39 +1,23 @@
 // The real daemon's DHT node: it starts at start-up, archives its routing tables into the node
 // cache at SIGINT, and bootstraps the next start from that cache.
 import assert from "node:assert/strict";
-import type { ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import Database from "better-sqlite3";
-import { writeEndpoints } from "./support/endpoints.ts";
-import { killAll, startDaemon } from "./support/daemon.ts";
+import { DaemonRoot, writeSettings } from "./support/daemon.ts";
 import { needLibtorrent } from "./support/outside.ts";
 import { startLibtorrent, type LtDriver } from "./support/libtorrent-items.ts";
 
-const root = mkdtempSync(join(tmpdir(), `mf-daemon-dht-${process.pid}-`));
-// a silent loopback router stands in for the public ones
-const endpoints = writeEndpoints(root, { dhtRouters: ["127.0.0.1:9"] });
-const data = join(root, "data");
+// A silent loopback router stands in for the public ones.
+const daemons = new DaemonRoot("daemon-dht");
+const data = join(daemons.root, "data");
 const conf = join(data, "marrowfin.jsonc");
-const children = new Set<ChildProcess>();
 
-const start = () =>
-  startDaemon(["--data", data], {
-    env: { ...process.env, MARROWFIN_ENDPOINTS: endpoints },
-    children,
-  });
+const start = () => daemons.start(["--data", data]);
 
 function settings(bootstrap: string[]): void {
-  const base = {
-    bootstrap,
-    logLevel: "debug",
-    lsd: false,
-    tor: { enabled: false },
-    utp: { enabled: false },
-  };
-  writeFileSync(conf, JSON.stringify(base));
+  writeSettings(data, { bootstrap, logLevel: "debug", utp: { enabled: false } });
 }
 
 describe("the daemon's DHT node", { skip: needLibtorrent() }, () => {
@@ -44,9 +28,8 @@ describe("the daemon's DHT node", { skip: needLibtorrent() }, () => {
     mkdirSync(data);
   });
   after(async () => {
-    killAll(children);
+    daemons.close();
     await lt?.stop();
-    rmSync(root, { recursive: true, force: true });
   });
 
   it("archives its routing tables at SIGINT and bootstraps the next start from them", async () => {

@@ -18,10 +18,11 @@ import { makeCertificate } from "./support/certificate.ts";
 import { makeClip, needFfmpeg } from "./support/clips.ts";
 import { startDaemon, type Running } from "./support/daemon.ts";
 import { writeEndpoints } from "./support/endpoints.ts";
+import { ended } from "./support/ending.ts";
 import { events } from "./support/events.ts";
 import { makeLink, type Host, type Link } from "./support/netns.ts";
 import { needLibtorrent, needProgram, needRoot } from "./support/outside.ts";
-import { asker, RawClient } from "./support/websocket.ts";
+import { RawClient, resultAsker } from "./support/websocket.ts";
 
 const skip = needRoot() || needLibtorrent() || needFfmpeg() || needProgram("openssl", "openssl");
 const TSX = ["--import", "tsx"];
@@ -38,18 +39,8 @@ const helpers: ChildProcess[] = [];
 const clients: RawClient[] = [];
 let link: Link | undefined;
 
-/** Ends a helper by its pid: stdin closed first, then SIGKILL if it lingers. */
-function end(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const kill = setTimeout(() => child.kill("SIGKILL"), 5000);
-    child.once("close", () => {
-      clearTimeout(kill);
-      resolve();
-    });
-    child.stdin?.end();
-  });
-}
+/** Ends a helper: its stdin closed first, then SIGKILL if it lingers. */
+const end = (child: ChildProcess) => ended(child, () => child.stdin?.end());
 
 function helper(host: Host, program: string, args: string[], env?: NodeJS.ProcessEnv) {
   const child = link!.spawnIn(host, program, args, env);
@@ -126,13 +117,7 @@ function post(target: Node, path: string, body: Buffer | string) {
 async function connect(target: Node) {
   const raw = await RawClient.connect(`ws+unix://${target.socket}:/ws`);
   clients.push(raw);
-  const query = asker(raw, 90_000);
-  const ask = async (method: string, params?: unknown) => {
-    const answer = await query(method, params);
-    if (typeof answer.error === "string") throw new Error(`${method}: ${answer.error}`);
-    return answer.result as Record<string, unknown>;
-  };
-  return { raw, ask };
+  return { raw, ask: resultAsker(raw, 90_000) };
 }
 
 interface Channel {

@@ -3,52 +3,37 @@
 // exchanges, and SIGINT ends the Tor child before the daemon exits.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import type { ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as frames from "../src/backend/friends/frames.ts";
 import { parseEndpoint } from "../src/lib/address.ts";
-import { killAll, startDaemon } from "./support/daemon.ts";
-import { writeEndpoints } from "./support/endpoints.ts";
+import { DaemonRoot, localArgs } from "./support/daemon.ts";
 import { freeTcpPort } from "./support/ports.ts";
 import { installStandin, standinNotes, terminated } from "./support/tor-program.ts";
 
-const root = mkdtempSync(join(tmpdir(), `mf-daemon-friends-${process.pid}-`));
-const record = join(root, "tor-record.jsonl");
-const children = new Set<ChildProcess>();
+const daemons = new DaemonRoot("daemon-friends");
+const record = join(daemons.root, "tor-record.jsonl");
 
 const notes = () => standinNotes(record);
 
 after(() => {
-  killAll(children);
-  for (const { pid } of notes().filter((n) => n.args)) {
+  // The Tor children the stand-in noted, read before the root goes.
+  const started = notes().filter((n) => n.args);
+  daemons.close();
+  for (const { pid } of started) {
     try {
       process.kill(pid, "SIGKILL");
     } catch {
       // Already gone.
     }
   }
-  rmSync(root, { recursive: true, force: true });
 });
 
 test("the daemon starts the beacon behind its Tor child and ends both at SIGINT", async () => {
-  const data = join(root, "node");
-  mkdirSync(data);
-  writeFileSync(
-    join(data, "marrowfin.jsonc"),
-    JSON.stringify({ bootstrap: [], lsd: false, tor: { enabled: true } }),
-  );
+  const data = daemons.data("node", { tor: { enabled: true } });
   installStandin(data, { record });
-  const web = await freeTcpPort();
-  const node = startDaemon(["--data", data, "--web-port", String(web), "--dht-port", "0"], {
-    env: {
-      ...process.env,
-      MARROWFIN_ENDPOINTS: writeEndpoints(root, { dhtRouters: ["127.0.0.1:9"] }),
-    },
-    children,
-  });
+  const node = daemons.start(localArgs(data, await freeTcpPort()));
   await node.waitFor("marrowfin daemon ready");
   await node.waitFor("onion 127.0.0.1:");
   const onion = readFileSync(join(data, "tor", "hidden", "hostname"), "utf8").trim();

@@ -3,52 +3,29 @@
 // the API, and the close of every socket at shutdown.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import type { ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { writeEndpoints } from "./support/endpoints.ts";
-import { killAll, startDaemon } from "./support/daemon.ts";
+import { DaemonRoot, localArgs } from "./support/daemon.ts";
 import { freeTcpPort } from "./support/ports.ts";
-import { asker, RawClient } from "./support/websocket.ts";
+import { RawClient, resultAsker } from "./support/websocket.ts";
 
-let root: string;
-let endpoints: string;
-const children = new Set<ChildProcess>();
+let daemons: DaemonRoot;
 
 before(() => {
-  root = mkdtempSync(join(tmpdir(), `mf-daemon-http-${process.pid}-`));
-  endpoints = writeEndpoints(root, { dhtRouters: ["127.0.0.1:9"] });
+  daemons = new DaemonRoot("daemon-http");
 });
 
-after(() => {
-  killAll(children);
-  rmSync(root, { recursive: true, force: true });
-});
+after(() => daemons.close());
 
 /** A socket client whose queries answer their results and fail with their errors. */
 async function connect(port: number) {
   const raw = await RawClient.connect(`ws://127.0.0.1:${port}/ws`);
-  const query = asker(raw);
-  const ask = async (method: string, params?: unknown) => {
-    const answer = await query(method, params);
-    if (typeof answer.error === "string") throw new Error(answer.error);
-    return answer.result as Record<string, unknown>;
-  };
-  return { raw, ask };
+  return { raw, ask: resultAsker(raw) };
 }
 
 test("the interface's server: methods, preferences across a restart, avatars and the closing socket", async () => {
-  const data = join(root, "node");
-  mkdirSync(data);
-  writeFileSync(
-    join(data, "marrowfin.jsonc"),
-    JSON.stringify({ bootstrap: [], lsd: false, tor: { enabled: false } }),
-  );
+  const data = daemons.data("node");
   const port = await freeTcpPort();
-  const args = ["--data", data, "--web-port", String(port), "--dht-port", "0"];
-  const env = { ...process.env, MARROWFIN_ENDPOINTS: endpoints };
-  const first = startDaemon(args, { env, children });
+  const args = localArgs(data, port);
+  const first = daemons.start(args);
   await first.waitFor("marrowfin daemon ready");
   assert.match(first.output(), new RegExp(`listen http://127\\.0\\.0\\.1:${port}`));
 
@@ -90,7 +67,7 @@ test("the interface's server: methods, preferences across a restart, avatars and
   assert.deepEqual(await closed, { code: 1001, reason: "Daemon shutting down" });
   assert.equal(await first.exit, 0);
 
-  const second = startDaemon(args, { env, children });
+  const second = daemons.start(args);
   await second.waitFor("marrowfin daemon ready");
   const again = await connect(port);
   const { prefs } = (await again.ask("prefs.get")) as { prefs: Record<string, unknown> };

@@ -4,24 +4,21 @@
 // clip is listed, thumbnailed and served in place.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import type { ChildProcess } from "node:child_process";
 import { request } from "node:http";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { WebSocket } from "ws";
 import { inspect } from "../src/backend/library/playback.ts";
 import { bounded } from "./support/bounded.ts";
 import { makeClip, needFfmpeg } from "./support/clips.ts";
-import { killAll, startDaemon, type Running } from "./support/daemon.ts";
-import { writeEndpoints } from "./support/endpoints.ts";
+import { DaemonRoot, type Running } from "./support/daemon.ts";
 import { LtPeer } from "./support/libtorrent.ts";
 import { needLibtorrent } from "./support/outside.ts";
 
 const skip = needFfmpeg() || needLibtorrent();
-const root = mkdtempSync(join(tmpdir(), `mf-daemon-media-${process.pid}-`));
-const children = new Set<ChildProcess>();
+const daemons = new DaemonRoot("daemon-media");
+const root = daemons.root;
 const peers: LtPeer[] = [];
 let daemon: Running | undefined;
 let web = "";
@@ -33,26 +30,12 @@ before(async () => {
   await makeClip(clip);
   mkdirSync(folder);
   await makeClip(join(folder, "Walk.MKV"), { seconds: 3 });
-  const data = join(root, "data");
-  mkdirSync(data);
-  writeFileSync(
-    join(data, "marrowfin.jsonc"),
-    JSON.stringify({
-      bootstrap: [],
-      lsd: false,
-      tor: { enabled: false },
-      utp: { enabled: true, port: 0, host: "127.0.0.1" },
-      webHost: "127.0.0.1",
-      webPort: 0,
-    }),
-  );
-  daemon = startDaemon(["--data", data], {
-    env: {
-      ...process.env,
-      MARROWFIN_ENDPOINTS: writeEndpoints(root, { dhtRouters: ["127.0.0.1:9"] }),
-    },
-    children,
+  const data = daemons.data("data", {
+    utp: { enabled: true, port: 0, host: "127.0.0.1" },
+    webHost: "127.0.0.1",
+    webPort: 0,
   });
+  daemon = daemons.start(["--data", data]);
   await daemon.waitFor("marrowfin daemon ready", 60_000);
   web = /listen (http:\/\/127\.0\.0\.1:\d+)/.exec(daemon.output())![1];
 });
@@ -60,8 +43,7 @@ before(async () => {
 after(async () => {
   await Promise.all(peers.map((p) => p.stop()));
   if (daemon) assert.equal(await daemon.interrupt(), 0, daemon.output());
-  killAll(children);
-  rmSync(root, { recursive: true, force: true });
+  daemons.close();
 });
 
 async function post(

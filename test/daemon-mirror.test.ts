@@ -3,45 +3,27 @@
 // repaired to idle.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import type { ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { writeEndpoints } from "./support/endpoints.ts";
-import { killAll, startDaemon } from "./support/daemon.ts";
+import { DaemonRoot, localArgs } from "./support/daemon.ts";
 import { freeTcpPort } from "./support/ports.ts";
 import { installYtDlp } from "./support/ytdlp.ts";
 
-const root = mkdtempSync(join(tmpdir(), `mf-daemon-mirror-${process.pid}-`));
-const endpoints = writeEndpoints(root, { dhtRouters: ["127.0.0.1:9"] });
-const children = new Set<ChildProcess>();
+const daemons = new DaemonRoot("daemon-mirror");
 // Answers nothing: every downloader call fails.
 const ytdlp = installYtDlp();
 
 after(() => {
-  killAll(children);
+  daemons.close();
   ytdlp.remove();
-  rmSync(root, { recursive: true, force: true });
 });
 
 async function runOnce(data: string): Promise<void> {
-  const web = await freeTcpPort();
-  const node = startDaemon(["--data", data, "--web-port", String(web), "--dht-port", "0"], {
-    env: { ...process.env, MARROWFIN_ENDPOINTS: endpoints },
-    children,
-  });
-  await node.waitFor("marrowfin daemon ready");
-  assert.equal(await node.interrupt(), 0);
+  await daemons.runOnce(localArgs(data, await freeTcpPort()));
 }
 
 test("a due source want and an interrupted mirror run survive a restart", async () => {
-  const data = join(root, "node");
-  mkdirSync(data);
-  writeFileSync(
-    join(data, "marrowfin.jsonc"),
-    JSON.stringify({ bootstrap: [], lsd: false, tor: { enabled: false } }),
-  );
+  const data = daemons.data("node");
   await runOnce(data);
   const db = new Database(join(data, "marrowfin.db"));
   try {

@@ -2,23 +2,15 @@
 // the sharing policy at start-up, and the swarm closed at SIGINT.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import type { ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeTorrent } from "../src/backend/swarm/metainfo.ts";
 import { add } from "../src/backend/swarm/torrents.ts";
-import { writeEndpoints } from "./support/endpoints.ts";
-import { killAll, startDaemon } from "./support/daemon.ts";
+import { DaemonRoot, writeSettings } from "./support/daemon.ts";
 
-const root = mkdtempSync(join(tmpdir(), `mf-daemon-swarm-${process.pid}-`));
-const children = new Set<ChildProcess>();
-after(() => {
-  killAll(children);
-  rmSync(root, { recursive: true, force: true });
-});
-
-const endpoints = writeEndpoints(root, { dhtRouters: ["127.0.0.1:9"] });
+const daemons = new DaemonRoot("daemon-swarm");
+const root = daemons.root;
+after(() => daemons.close());
 
 /** A media folder as an upload or a download leaves it; gives the info hash. */
 async function held(data: string, name: string, mine: boolean, torrent = true): Promise<string> {
@@ -37,15 +29,7 @@ async function held(data: string, name: string, mine: boolean, torrent = true): 
 }
 
 /** Starts the daemon on `data`, waits for it to be ready, interrupts it; gives its output. */
-async function run(data: string): Promise<string> {
-  const daemon = startDaemon(["--data", data], {
-    env: { ...process.env, MARROWFIN_ENDPOINTS: endpoints },
-    children,
-  });
-  await daemon.waitFor("marrowfin daemon ready");
-  assert.equal(await daemon.interrupt(), 0, daemon.output());
-  return daemon.output();
-}
+const run = (data: string) => daemons.runOnce(["--data", data]);
 
 test("seeds are restored under the sharing policy and the swarm closes at SIGINT", async () => {
   const data = join(root, "node");
@@ -54,16 +38,10 @@ test("seeds are restored under the sharing policy and the swarm closes at SIGINT
   const fetched = await held(data, "fetched", false);
   const lost = await held(data, "lost", true, false);
   const config = (library: boolean) =>
-    writeFileSync(
-      join(data, "marrowfin.jsonc"),
-      JSON.stringify({
-        bootstrap: [],
-        lsd: false,
-        tor: { enabled: false },
-        utp: { enabled: true, port: 0, host: "127.0.0.1" },
-        sharing: { seeding: true, library },
-      }),
-    );
+    writeSettings(data, {
+      utp: { enabled: true, port: 0, host: "127.0.0.1" },
+      sharing: { seeding: true, library },
+    });
   config(false);
   const first = await run(data);
   assert.match(first, /reconstructed 3 entries/);
@@ -78,10 +56,7 @@ test("seeds are restored under the sharing policy and the swarm closes at SIGINT
   assert.match(second, /restored 2 seeds/);
   assert.match(second, new RegExp(`seeding ${fetched} fetched.mp4`));
 
-  writeFileSync(
-    join(data, "marrowfin.jsonc"),
-    JSON.stringify({ bootstrap: [], lsd: false, tor: { enabled: false }, utp: { enabled: false } }),
-  );
+  writeSettings(data, { utp: { enabled: false } });
   const third = await run(data);
   assert.match(third, /utp disabled/);
   assert.doesNotMatch(third, /restored/);

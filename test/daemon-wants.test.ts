@@ -4,10 +4,8 @@
 // the want becomes a library entry.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
@@ -15,8 +13,7 @@ import { SCHEMA } from "../src/backend/store.ts";
 import { BLOCK, MAX_PIPELINE } from "../src/backend/swarm/download.ts";
 import { has } from "../src/backend/swarm/peerwire/bitfield.ts";
 import { writeTorrent } from "../src/backend/swarm/metainfo.ts";
-import { killAll, startDaemon } from "./support/daemon.ts";
-import { writeEndpoints } from "./support/endpoints.ts";
+import { DaemonRoot } from "./support/daemon.ts";
 import { LtPeer } from "./support/libtorrent.ts";
 import { needLibtorrent } from "./support/outside.ts";
 import { savedBytes } from "./support/resume.ts";
@@ -27,14 +24,13 @@ const SIZE = 40 * 1024 * 1024 + 12_345;
 // About ten seconds for the whole file.
 const RATE = 4 * 1024 * 1024;
 const HOLD = 9007199254740991;
-const root = mkdtempSync(join(tmpdir(), `mf-daemon-wants-${process.pid}-`));
-const children = new Set<ChildProcess>();
+const daemons = new DaemonRoot("daemon-wants");
+const root = daemons.root;
 let seed: LtPeer | undefined;
 
 after(async () => {
-  killAll(children);
   await seed?.stop();
-  rmSync(root, { recursive: true, force: true });
+  daemons.close();
 });
 
 /** Pieces the resume row marks as verified, or 0 while the row or the file cannot be read. */
@@ -80,17 +76,7 @@ test(
       .hash as string;
     await seed.until({ cmd: "status", hash: hex }, "status", (e) => e.seeding === true);
 
-    const data = join(root, "node");
-    mkdirSync(data);
-    writeFileSync(
-      join(data, "marrowfin.jsonc"),
-      JSON.stringify({
-        bootstrap: [],
-        lsd: false,
-        tor: { enabled: false },
-        utp: { enabled: true, port: 0, host: "127.0.0.1" },
-      }),
-    );
+    const data = daemons.data("node", { utp: { enabled: true, port: 0, host: "127.0.0.1" } });
     const paused = "ab".repeat(20);
     const store = new Database(join(data, "marrowfin.db"));
     store.exec(SCHEMA);
@@ -111,11 +97,7 @@ test(
     insert.run("video", paused, JSON.stringify({ title: "Later" }), 2, HOLD, "no peers");
     store.close();
 
-    const env = {
-      ...process.env,
-      MARROWFIN_ENDPOINTS: writeEndpoints(root, { dhtRouters: ["127.0.0.1:9"] }),
-    };
-    const first = startDaemon(["--data", data], { env, children });
+    const first = daemons.start(["--data", data]);
     const deadline = Date.now() + 60_000;
     while (savedPieces(data, hex) < 48) {
       assert.ok(Date.now() < deadline, `no pieces saved:\n${first.output()}`);
@@ -132,7 +114,7 @@ test(
     assert.ok(resumed >= 48 * PIECE && resumed < SIZE, `resumed with ${resumed}`);
     assert.ok(before >= resumed && before < SIZE, `uploaded ${before}`);
 
-    const second = startDaemon(["--data", data], { env, children });
+    const second = daemons.start(["--data", data]);
     await second.waitFor("marrowfin daemon ready", 90_000);
     const output = second.output();
     const done = output.indexOf(`downloaded ${hex}`);

@@ -1,56 +1,37 @@
 // The real program as a child process on a temporary data directory, with local endpoints only.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync, type ChildProcess } from "node:child_process";
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { spawnSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import defaults from "../src/config/default.json" with { type: "json" };
-import { writeEndpoints } from "./support/endpoints.ts";
 import { needRoot } from "./support/outside.ts";
-import { MAIN, killAll, startDaemon } from "./support/daemon.ts";
+import { DaemonRoot, MAIN } from "./support/daemon.ts";
 import { freeTcpPort } from "./support/ports.ts";
 import { runModule } from "./support/script.ts";
 
+let daemons: DaemonRoot;
 let root: string;
-let endpoints: string;
-const children = new Set<ChildProcess>();
 
 before(() => {
-  root = mkdtempSync(join(tmpdir(), `mf-daemon-${process.pid}-`));
-  // a silent loopback router: the DHT node needs one entry to start
-  endpoints = writeEndpoints(root, { dhtRouters: ["127.0.0.1:9"] });
+  daemons = new DaemonRoot("daemon");
+  root = daemons.root;
 });
 
-after(() => {
-  killAll(children);
-  rmSync(root, { recursive: true, force: true });
-});
-
-const env = () => ({ ...process.env, MARROWFIN_ENDPOINTS: endpoints });
+after(() => daemons.close());
 
 /** Runs the program to its end and gives its status and output. */
 function runToEnd(...args: string[]) {
   const child = spawnSync(process.execPath, ["--import", "tsx", MAIN, ...args], {
-    env: env(),
+    env: daemons.env(),
     encoding: "utf8",
     timeout: 30000,
   });
   return { status: child.status, out: child.stdout, err: child.stderr };
 }
 
-const daemon = (args: string[], namespace?: string) =>
-  startDaemon(args, { env: env(), children, namespace });
+const daemon = (args: string[], namespace?: string) => daemons.start(args, namespace);
 
 async function waitForFile(path: string, text: string, ms = 10000) {
   const deadline = Date.now() + ms;

@@ -49,6 +49,10 @@ const announced =
     return result;
   };
 
+/** An edit of a channel: answers the channel it leaves and publishes the status. */
+const channelEdit = (edit: (params: Params) => Promise<unknown>): Handler =>
+  announced(method(async (p) => ({ channel: await edit(p) })));
+
 /** A member that must be a non-empty text. */
 export function text(params: Params, name: string): string {
   const value = params[name];
@@ -217,47 +221,34 @@ export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
   ],
   [
     "channel.create",
-    announced(
-      method(async (p) => ({
-        channel: await channels.create({
-          name: channelName(p),
-          description: given(p, "description"),
-        }),
-      })),
+    channelEdit((p) =>
+      channels.create({ name: channelName(p), description: given(p, "description") }),
     ),
   ],
   [
     "channel.update",
-    announced(
-      method(async (p) => ({
-        channel: await channels.update({
-          id: text(p, "id"),
-          name: given(p, "name"),
-          description: given(p, "description"),
-        }),
-      })),
+    channelEdit((p) =>
+      channels.update({
+        id: text(p, "id"),
+        name: given(p, "name"),
+        description: given(p, "description"),
+      }),
     ),
   ],
   [
     "channel.addVideo",
-    announced(
-      method(async (p) => ({
-        channel: await channels.addVideo({
-          id: text(p, "id"),
-          hash: text(p, "hash"),
-          title: given(p, "title") ?? "",
-          tags: p.tags,
-        }),
-      })),
+    channelEdit((p) =>
+      channels.addVideo({
+        id: text(p, "id"),
+        hash: text(p, "hash"),
+        title: given(p, "title") ?? "",
+        tags: p.tags,
+      }),
     ),
   ],
   [
     "channel.removeVideo",
-    announced(
-      method(async (p) => ({
-        channel: await channels.removeVideo({ id: text(p, "id"), hash: text(p, "hash") }),
-      })),
-    ),
+    channelEdit((p) => channels.removeVideo({ id: text(p, "id"), hash: text(p, "hash") })),
   ],
   ["channel.subscribe", announced(method(channelSubscribe))],
   ["channel.unsubscribe", announced(method(channelUnsubscribe))],

@@ -2,39 +2,20 @@
 // manifest as a small torrent, the other fetches, validates and normalises it.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { writeEndpoints } from "../support/endpoints.ts";
-import { PeerDriver } from "../support/peer-driver.ts";
-import { killed, listen } from "../support/swarm-node.ts";
+import { LOOPBACK_SWARM, NodeGroup } from "../support/node-group.ts";
+import type { PeerDriver } from "../support/peer-driver.ts";
+import { listen } from "../support/swarm-node.ts";
 
-const SCRIPT = join(import.meta.dirname, "..", "peers", "channel-node.ts");
-const root = mkdtempSync(join(tmpdir(), `mf-manifest-${process.pid}-`));
-const endpoints = writeEndpoints(root);
-const running = new Set<PeerDriver>();
+const nodes = new NodeGroup("channel-node.ts", "manifest");
 
 async function started(name: string): Promise<[PeerDriver, number]> {
-  const driver = new PeerDriver(process.execPath, [
-    "--import",
-    "tsx",
-    SCRIPT,
-    join(root, name),
-    endpoints,
-  ]);
-  running.add(driver);
-  const port = await listen(driver, {
-    lsd: false,
-    trackers: [],
-    utp: { enabled: true, port: 0, host: "127.0.0.1" },
-  });
-  return [driver, port];
+  const driver = nodes.start(name);
+  return [driver, await listen(driver, LOOPBACK_SWARM)];
 }
 
-after(async () => {
-  await Promise.all([...running].map(killed));
-  rmSync(root, { recursive: true, force: true });
-});
+after(() => nodes.stop());
 
 const hash = "ab".repeat(20);
 
@@ -55,7 +36,9 @@ test("a manifest published by one node is fetched by another over uTP", async ()
   const published = await owner.request({ cmd: "publish", document });
   assert.match(published.hash as string, /^[0-9a-f]{40}$/);
   assert.equal(published.length, Buffer.byteLength(JSON.stringify(document)));
-  assert.ok(existsSync(join(root, "owner", "seeds", published.hash as string, "snapshot.json")));
+  assert.ok(
+    existsSync(join(nodes.root, "owner", "seeds", published.hash as string, "snapshot.json")),
+  );
 
   const fetched = await follower.request({ cmd: "fetch", hash: published.hash, peers }, 60_000);
   assert.equal(fetched.event, "fetched", String(fetched.message));

@@ -5,19 +5,14 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { writeEndpoints } from "../support/endpoints.ts";
+import { readFileSync } from "node:fs";
 import { startLibtorrent, type LtDriver } from "../support/libtorrent-items.ts";
+import { besideLibtorrent, joinLibtorrent, NodeGroup } from "../support/node-group.ts";
 import { needLibtorrent } from "../support/outside.ts";
-import { PeerDriver, type DriverEvent } from "../support/peer-driver.ts";
-import { killed, listen } from "../support/swarm-node.ts";
+import type { DriverEvent, PeerDriver } from "../support/peer-driver.ts";
+import { listen } from "../support/swarm-node.ts";
 
-const SCRIPT = join(import.meta.dirname, "..", "peers", "channel-node.ts");
-const root = mkdtempSync(join(tmpdir(), `mf-chanpub-${process.pid}-`));
-const endpoints = writeEndpoints(root);
-const running = new Set<PeerDriver>();
+const nodes = new NodeGroup("channel-node.ts", "chanpub");
 let lt: LtDriver | undefined;
 
 interface Record {
@@ -34,33 +29,16 @@ interface Record {
 }
 
 after(async () => {
-  await Promise.all([...running].map(killed));
+  await nodes.stop();
   await lt?.stop();
-  rmSync(root, { recursive: true, force: true });
 });
 
 /** A node listening on loopback uTP, with its identity and a DHT node that knows the sessions. */
 async function started(name: string, lt: LtDriver): Promise<[PeerDriver, number, string]> {
-  const driver = new PeerDriver(process.execPath, [
-    "--import",
-    "tsx",
-    SCRIPT,
-    join(root, name),
-    endpoints,
-  ]);
-  running.add(driver);
-  const bootstrap = lt.nodes.map((n) => `127.0.0.1:${n.port}`);
-  const port = await listen(driver, {
-    lsd: false,
-    trackers: [],
-    utp: { enabled: true, port: 0, host: "127.0.0.1" },
-    dhtPort: 0,
-    dhtHost: "::",
-    bootstrap,
-  });
+  const driver = nodes.start(name);
+  const port = await listen(driver, besideLibtorrent(lt));
   const { publicKey } = await driver.request({ cmd: "identity" });
-  const dht = await driver.request({ cmd: "dht" });
-  await lt.ask({ cmd: "add_node", host: "127.0.0.1", port: dht.port });
+  await joinLibtorrent(driver, lt);
   return [driver, port, publicKey as string];
 }
 

@@ -6,19 +6,13 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { writeEndpoints } from "../support/endpoints.ts";
 import { startLibtorrent, type LtDriver } from "../support/libtorrent-items.ts";
+import { besideLibtorrent, joinLibtorrent, NodeGroup } from "../support/node-group.ts";
 import { needLibtorrent } from "../support/outside.ts";
-import { PeerDriver } from "../support/peer-driver.ts";
-import { killed, listen } from "../support/swarm-node.ts";
+import type { PeerDriver } from "../support/peer-driver.ts";
+import { listen } from "../support/swarm-node.ts";
 
-const SCRIPT = join(import.meta.dirname, "..", "peers", "channel-ops-node.ts");
-const root = mkdtempSync(join(tmpdir(), `mf-chanfollow-${process.pid}-`));
-const endpoints = writeEndpoints(root);
-const running = new Set<PeerDriver>();
+const nodes = new NodeGroup("channel-ops-node.ts", "chanfollow");
 let lt: LtDriver | undefined;
 
 interface Channel {
@@ -38,32 +32,15 @@ interface State {
 }
 
 after(async () => {
-  await Promise.all([...running].map(killed));
+  await nodes.stop();
   await lt?.stop();
-  rmSync(root, { recursive: true, force: true });
 });
 
 async function started(name: string, lt: LtDriver): Promise<[PeerDriver, number]> {
-  const driver = new PeerDriver(process.execPath, [
-    "--import",
-    "tsx",
-    SCRIPT,
-    join(root, name),
-    endpoints,
-  ]);
-  running.add(driver);
-  const port = await listen(driver, {
-    lsd: false,
-    trackers: [],
-    utp: { enabled: true, port: 0, host: "127.0.0.1" },
-    gossip: { port: 0 },
-    dhtPort: 0,
-    dhtHost: "::",
-    bootstrap: lt.nodes.map((n) => `127.0.0.1:${n.port}`),
-  });
+  const driver = nodes.start(name);
+  const port = await listen(driver, { ...besideLibtorrent(lt), gossip: { port: 0 } });
   await driver.request({ cmd: "identity" });
-  const dht = await driver.request({ cmd: "dht" });
-  await lt.ask({ cmd: "add_node", host: "127.0.0.1", port: dht.port });
+  await joinLibtorrent(driver, lt);
   await driver.request({ cmd: "start" });
   return [driver, port];
 }

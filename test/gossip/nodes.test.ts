@@ -5,26 +5,17 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { writeEndpoints } from "../support/endpoints.ts";
-import { PeerDriver } from "../support/peer-driver.ts";
+import { LOOPBACK_SWARM, NodeGroup } from "../support/node-group.ts";
+import type { PeerDriver } from "../support/peer-driver.ts";
 import { freeUdpPorts } from "../support/ports.ts";
-import { killed } from "../support/swarm-node.ts";
 
-const SCRIPT = join(import.meta.dirname, "..", "peers", "gossip-node.ts");
-const root = mkdtempSync(join(tmpdir(), `mf-gossip-nodes-${process.pid}-`));
-const endpoints = writeEndpoints(root);
-const running = new Set<PeerDriver>();
+const nodes = new NodeGroup("gossip-node.ts", "gossip-nodes");
 const LOOPBACK = "127.0.0.1";
 // A documentation address: the one inbound observation that lets a loopback node announce.
 const GLOBAL = "203.0.113.7";
 
-after(async () => {
-  await Promise.all([...running].map(killed));
-  rmSync(root, { recursive: true, force: true });
-});
+after(() => nodes.stop());
 
 interface Node {
   driver: PeerDriver;
@@ -46,20 +37,11 @@ interface Synced {
 
 /** A node on the DHT port `dht` whose DHT starts from the other nodes' ports. */
 async function started(name: string, dht: number, others: number[]): Promise<Node> {
-  const driver = new PeerDriver(process.execPath, [
-    "--import",
-    "tsx",
-    SCRIPT,
-    join(root, name),
-    endpoints,
-  ]);
-  running.add(driver);
+  const driver = nodes.start(name);
   await driver.request({
     cmd: "config",
     values: {
-      lsd: false,
-      trackers: [],
-      utp: { enabled: true, port: 0, host: LOOPBACK },
+      ...LOOPBACK_SWARM,
       gossip: { port: 0 },
       dhtPort: dht,
       dhtHost: "::",
@@ -83,7 +65,7 @@ function add(node: Node, n: number, tags: string[]) {
       title: `clip ${n}`,
       description: "",
       tags,
-      file: join(root, `${n}.mp4`),
+      file: join(nodes.root, `${n}.mp4`),
       length: 1,
       mine: true,
     },

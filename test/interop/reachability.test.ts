@@ -10,23 +10,12 @@ import { test } from "node:test";
 import { target } from "../../src/backend/connectivity/rendezvous.ts";
 import { writeEndpoints } from "../support/endpoints.ts";
 import { makeCertificate } from "../support/certificate.ts";
+import { ended } from "../support/ending.ts";
 import { events } from "../support/events.ts";
 import { makeLink } from "../support/netns.ts";
 import { needLibtorrent, needProgram, needRoot } from "../support/outside.ts";
 
 const skip = needRoot() || needLibtorrent() || needProgram("openssl", "openssl");
-
-function end(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const kill = setTimeout(() => child.kill("SIGKILL"), 5000);
-    child.once("close", () => {
-      clearTimeout(kill);
-      resolve();
-    });
-    child.kill("SIGTERM");
-  });
-}
 
 test(
   "a public IPv6 address makes IPv6 reachable and libtorrent finds the announces",
@@ -117,7 +106,7 @@ test(
       assert.deepEqual(found.get(target(topic)), [[b.ipv6, 5569]]);
       assert.deepEqual(found.get(hash), [[b.ipv6, 7001]]);
     } finally {
-      await Promise.all(children.map(end));
+      await Promise.all(children.map((child) => ended(child)));
       link.close();
       rmSync(dir, { recursive: true, force: true });
     }

@@ -5,24 +5,19 @@
 // the same channel itself: both advance one pointer, and the first node follows it.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { LOCAL_ENDPOINTS, writeEndpoints } from "../support/endpoints.ts";
+import { LOCAL_ENDPOINTS } from "../support/endpoints.ts";
 import { startLibtorrent, type LtDriver } from "../support/libtorrent-items.ts";
+import { besideLibtorrent, joinLibtorrent, NodeGroup } from "../support/node-group.ts";
 import { needLibtorrent } from "../support/outside.ts";
-import { PeerDriver, type DriverEvent } from "../support/peer-driver.ts";
-import { killed, listen } from "../support/swarm-node.ts";
+import type { DriverEvent, PeerDriver } from "../support/peer-driver.ts";
+import { listen } from "../support/swarm-node.ts";
 import { installYtDlp, type StandIn } from "../support/ytdlp.ts";
 
-const SCRIPT = join(import.meta.dirname, "..", "peers", "mirror-node.ts");
 const CHANNEL = "UCfieldnotes0000000000aa";
 const VIDEOS = ["aaaaaaaaaa1", "aaaaaaaaaa2"];
-const root = mkdtempSync(join(tmpdir(), `mf-mirror-net-${process.pid}-`));
-const endpoints = writeEndpoints(root);
-const running = new Set<PeerDriver>();
+const nodes = new NodeGroup("mirror-node.ts", "mirror-net");
 let lt: LtDriver | undefined;
 let ytdlp: StandIn | undefined;
 const images = createServer((request, response) =>
@@ -30,11 +25,10 @@ const images = createServer((request, response) =>
 );
 
 after(async () => {
-  await Promise.all([...running].map(killed));
+  await nodes.stop();
   await lt?.stop();
   ytdlp?.remove();
   images.close();
-  rmSync(root, { recursive: true, force: true });
 });
 
 interface Mirror {
@@ -57,24 +51,9 @@ interface Channel {
 
 /** A node listening on loopback uTP, with a DHT node that the sessions know. */
 async function started(name: string, lt: LtDriver): Promise<[PeerDriver, number]> {
-  const driver = new PeerDriver(process.execPath, [
-    "--import",
-    "tsx",
-    SCRIPT,
-    join(root, name),
-    endpoints,
-  ]);
-  running.add(driver);
-  const port = await listen(driver, {
-    lsd: false,
-    trackers: [],
-    utp: { enabled: true, port: 0, host: "127.0.0.1" },
-    dhtPort: 0,
-    dhtHost: "::",
-    bootstrap: lt.nodes.map((n) => `127.0.0.1:${n.port}`),
-  });
-  const dht = await driver.request({ cmd: "dht" });
-  await lt.ask({ cmd: "add_node", host: "127.0.0.1", port: dht.port });
+  const driver = nodes.start(name);
+  const port = await listen(driver, besideLibtorrent(lt));
+  await joinLibtorrent(driver, lt);
   return [driver, port];
 }
 

@@ -9,6 +9,7 @@ await boot();
 const identity = await import("../../src/backend/identity.ts");
 const { formatFriend, parseFriend } = await import("../../src/lib/link.ts");
 const { open } = await import("../../src/backend/store.ts");
+const api = await import("../../src/backend/friends/api.ts");
 const code = await import("../../src/backend/friends/code.ts");
 const shares = await import("../../src/backend/friends/shares.ts");
 const store = await import("../../src/backend/friends/store.ts");
@@ -24,33 +25,15 @@ const calls = new Map<string, (...args: never[]) => unknown>([
     // The inviter's first step: a record for a fresh invite code, and the link to hand out.
     "invite",
     (name: string, onion: string) => {
-      const nonce = randomBytes(16).toString("hex");
-      const id = code.id(me, nonce);
-      store.upsert(store.record_of({ id, role: "inviter", inviter: me, nonce, name }));
+      const nonce = randomBytes(api.NONCE_BYTES).toString("hex");
+      const { id } = store.upsert(api.inviteRecord(me, nonce, name));
       return { id, link: formatFriend({ publicKey: me, nonce, onion, name }) };
     },
   ],
   [
     // The accepter's first step: a record from the link, owing its accept.
     "open",
-    (text: string, name: string) => {
-      const link = parseFriend(text);
-      const id = code.id(link.publicKey, link.nonce);
-      store.upsert(
-        store.record_of({
-          id,
-          role: "accepter",
-          inviter: link.publicKey,
-          peer: link.publicKey,
-          onion: link.onion,
-          nonce: link.nonce,
-          name: name || link.name,
-          status: "accepted",
-          pending: true,
-        }),
-      );
-      return id;
-    },
+    (text: string, name: string) => store.upsert(api.acceptRecord(parseFriend(text), name)).id,
   ],
   ["offer", (id: string, onion: string) => wire.offer(code.topic(id), onion)],
   ["accept", (id: string, bodies: unknown) => wire.accept(bodies, code.topic(id)).then(() => true)],

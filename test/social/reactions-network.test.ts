@@ -4,20 +4,13 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { Buffer } from "node:buffer";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { writeEndpoints } from "../support/endpoints.ts";
 import { startLibtorrent, type LtDriver } from "../support/libtorrent-items.ts";
+import { besideLibtorrent, NodeGroup } from "../support/node-group.ts";
 import { needLibtorrent } from "../support/outside.ts";
-import { PeerDriver } from "../support/peer-driver.ts";
-import { killed } from "../support/swarm-node.ts";
+import type { PeerDriver } from "../support/peer-driver.ts";
 
-const SCRIPT = join(import.meta.dirname, "..", "peers", "reactions-node.ts");
-const root = mkdtempSync(join(tmpdir(), `mf-reactions-net-${process.pid}-`));
-const endpoints = writeEndpoints(root);
-const running = new Set<PeerDriver>();
+const nodes = new NodeGroup("reactions-node.ts", "reactions-net");
 
 const V = "5a".repeat(20);
 const W = "6b".repeat(20);
@@ -35,23 +28,8 @@ describe("reactions between two nodes", { skip: needLibtorrent() }, () => {
   let lt: LtDriver;
 
   async function started(name: string): Promise<[PeerDriver, string, number]> {
-    const driver = new PeerDriver(process.execPath, [
-      "--import",
-      "tsx",
-      SCRIPT,
-      join(root, name),
-      endpoints,
-    ]);
-    running.add(driver);
-    const values = {
-      dhtPort: 0,
-      dhtHost: "::",
-      bootstrap: lt.nodes.map((n) => `127.0.0.1:${n.port}`),
-      lsd: false,
-      trackers: [],
-      utp: { enabled: true, port: 0, host: "127.0.0.1" },
-    };
-    const { key, port } = await driver.request({ cmd: "start", values });
+    const driver = nodes.start(name);
+    const { key, port } = await driver.request({ cmd: "start", values: besideLibtorrent(lt) });
     for (let i = 0; i < 100; i++) {
       const { count } = await driver.request({ cmd: "nodes" });
       if ((count as number) >= lt.nodes.length) break;
@@ -64,9 +42,8 @@ describe("reactions between two nodes", { skip: needLibtorrent() }, () => {
     lt = await startLibtorrent(3);
   });
   after(async () => {
-    await Promise.all([...running].map(killed));
+    await nodes.stop();
     await lt?.stop();
-    rmSync(root, { recursive: true, force: true });
   });
 
   it("one node publishes its reactions and another gathers them", async () => {

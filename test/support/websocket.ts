@@ -135,3 +135,13 @@ export function asker(raw: RawClient, ms = 20000) {
     return raw.messages().find(answered)!;
   };
 }
+
+/** Like `asker`, but each query answers its result and fails with its error. */
+export function resultAsker(raw: RawClient, ms = 20000) {
+  const query = asker(raw, ms);
+  return async (method: string, params?: unknown): Promise<Record<string, unknown>> => {
+    const answer = await query(method, params);
+    if (typeof answer.error === "string") throw new Error(`${method}: ${answer.error}`);
+    return answer.result as Record<string, unknown>;
+  };
+}

@@ -261,6 +261,34 @@ describe("writing and closing", () => {
     assert.equal(await reading, "");
   });
 
+  it("numbers its acknowledgements after its own FIN with the FIN's number", async () => {
+    // libtorrent ignores packets numbered past a FIN it received, our final answer included.
+    const [conn, ep] = connected();
+    feed(conn, UtpPacketType.ST_DATA, 5, "a");
+    await turn();
+    assert.deepEqual(
+      ep.take().map((p) => [p.type, p.seqNr]),
+      [[UtpPacketType.ST_STATE, 100]],
+    );
+    const closing = conn.close();
+    await turn();
+    const [fin] = ep.take();
+    assert.deepEqual([fin.type, fin.seqNr], [UtpPacketType.ST_FIN, 100]);
+    feed(conn, UtpPacketType.ST_DATA, 6, "b");
+    await turn();
+    conn.handleIncomingPacket({ packet: pkt(UtpPacketType.ST_FIN, 7, 100) });
+    await closing;
+    assert.deepEqual(
+      ep.take().map((p) => [p.type, p.seqNr, p.ackNr]),
+      [
+        [UtpPacketType.ST_STATE, 100, 6],
+        [UtpPacketType.ST_STATE, 100, 7],
+      ],
+    );
+    assert.equal(conn.state, UtpConnState.Closed);
+    assert.equal(await readText(conn), "ab");
+  });
+
   it("ends at the close limit without a failure when only its FIN went unanswered", async () => {
     // The peer acknowledged every byte and then vanished without answering our FIN.
     const [conn, ep] = connected();

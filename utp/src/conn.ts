@@ -437,6 +437,10 @@ export class UtpConn implements PacketSource {
       ? UtpSelectiveAckExtension.createFromConn(this)
       : undefined;
     const ack = createAckPacket(this, sack);
+    // Once our FIN exists, acknowledgements carry its number rather than the one after it:
+    // libtorrent ignores every packet numbered past a FIN it received, so it would never see our
+    // answer to its own FIN, resend that FIN and finally give the connection up as timed out.
+    if (this.localFinPacket) ack.seqNr = this.localFinPacket.seqNr;
     this.advertisedWindow = ack.windowSize;
     this.carriedAck = ack.ackNr;
     return ack;

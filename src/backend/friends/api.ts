@@ -1,7 +1,7 @@
 // The friends API: invites, accepted links, shares with friends, removal, and the exchange with
 // every friend once a minute over the beacon.
 import { randomBytes } from "node:crypto";
-import { formatFriend, parseFriend } from "../../lib/link.ts";
+import { formatFriend, parseFriend, type FriendLink } from "../../lib/link.ts";
 import * as identity from "../identity.ts";
 import { log } from "../log.ts";
 import * as beacon from "./beacon.ts";
@@ -77,22 +77,40 @@ export async function push(record: FriendRecord): Promise<void> {
   await beacon.dial(record, bodies);
 }
 
+/** The record of a new invitation by the node whose key is `me`. */
+export function inviteRecord(me: string, nonce: string, name: string): FriendRecord {
+  return store.record_of({
+    id: code.id(me, nonce),
+    role: "inviter",
+    inviter: me,
+    nonce,
+    name,
+    status: "invited",
+  });
+}
+
+/** The record of a friend's link opened under `name` (else the link's): accepted, its accept owed. */
+export function acceptRecord(link: FriendLink, name: string): FriendRecord {
+  return store.record_of({
+    id: code.id(link.publicKey, link.nonce),
+    role: "accepter",
+    inviter: link.publicKey,
+    peer: link.publicKey,
+    onion: link.onion,
+    nonce: link.nonce,
+    name: name || link.name,
+    status: "accepted",
+    pending: true,
+  });
+}
+
 /** A new invitation and the link that carries it. */
 export function invite(params: { name?: unknown } = {}): { friend: FriendView; link: string } {
   const onion = require();
   const me = nodeKey();
   const name = text(params.name);
   const nonce = randomBytes(NONCE_BYTES).toString("hex");
-  const stored = store.upsert(
-    store.record_of({
-      id: code.id(me, nonce),
-      role: "inviter",
-      inviter: me,
-      nonce,
-      name,
-      status: "invited",
-    }),
-  );
+  const stored = store.upsert(inviteRecord(me, nonce, name));
   return {
     friend: view(stored, true),
     link: formatFriend({ publicKey: me, nonce, name, onion }),
@@ -109,19 +127,7 @@ export function accept(params: { link?: unknown; name?: unknown } = {}): FriendV
   const id = code.id(link.publicKey, link.nonce);
   const held = store.byId(id);
   if (held) return view(held);
-  const stored = store.upsert(
-    store.record_of({
-      id,
-      role: "accepter",
-      inviter: link.publicKey,
-      peer: link.publicKey,
-      onion: link.onion,
-      nonce: link.nonce,
-      name: text(params.name) || link.name,
-      status: "accepted",
-      pending: true,
-    }),
-  );
+  const stored = store.upsert(acceptRecord(link, text(params.name)));
   push(stored).catch((error: unknown) => logger.debug(message(error)));
   return view(stored, true);
 }

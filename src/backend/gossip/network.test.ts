@@ -3,6 +3,7 @@
 // that what the node sends, keeps and forgets can be watched from the other side.
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -24,12 +25,14 @@ const identity = await import("../identity.ts");
 const library = await import("../library/library.ts");
 const { clear, lines, setLevel } = await import("../log.ts");
 const { open: openStore } = await import("../store.ts");
-const { dial, open } = await import("../swarm/wire.ts");
+const mse = await import("../swarm/mse.ts");
+const { Wire } = await import("../swarm/peerwire/wire.ts");
+const { EXTENSIONS } = await import("../swarm/wire.ts");
 const { gossipext } = await import("./ext.ts");
 const gossip = await import("./gossip.ts");
 const network = await import("./network.ts");
 const table = await import("./peers.ts");
-const { EXCHANGE_MS, INFO_HASH } = network;
+const { EXCHANGE_MS, FANOUT, INFO_HASH } = network;
 
 setData(root);
 setLevel("debug");
@@ -41,9 +44,13 @@ const LOOPBACK = "127.0.0.1";
 const video = (n: number) => n.toString(16).padStart(40, "0");
 const logged = (text: string) => lines().filter((l) => l.includes(text)).length;
 
-/** A stand-in node: one uTP endpoint that serves and dials exchanges on its topics. */
+/**
+ * A stand-in node: one uTP endpoint that serves and dials exchanges on its topics, under a peer id
+ * of its own (the node drops a handshake that carries its own).
+ */
 class Peer {
   readonly utp = new Utp("gossip-peer");
+  readonly id = randomBytes(20);
   readonly received: { records: unknown[]; channels: BencodeDict[]; common: string[][] } = {
     records: [],
     channels: [],
@@ -72,10 +79,10 @@ class Peer {
 
   /** One exchange over `conn`; the peer closes it after the node's exchange time. */
   async run(conn: UtpConn, dialing: boolean): Promise<void> {
-    const session = dialing
-      ? dial(conn, { infoHash: INFO_HASH })
-      : open(conn, { infoHash: INFO_HASH });
-    session.wire.use(
+    const stream = dialing ? mse.dial(conn, INFO_HASH) : mse.accept(conn, [INFO_HASH]);
+    stream.matched.catch(() => {});
+    const wire = new Wire(stream, { infoHash: INFO_HASH }, this.id, EXTENSIONS);
+    wire.use(
       gossipext({
         topics: this.topics,
         resolve: () => ({ records: this.records, channels: this.channels }),
@@ -84,10 +91,10 @@ class Peer {
         onChannels: (list) => this.received.channels.push(...list),
       }),
     );
-    await session.handshake({ timeoutMs: 5000 });
-    session.wire.drain();
+    await wire.handshake({ timeoutMs: 5000 });
+    wire.drain();
     await new Promise((r) => setTimeout(r, EXCHANGE_MS + 500));
-    await session.wire.close().catch(() => {});
+    await wire.close().catch(() => {});
   }
 
   /** Dials the node's gossip endpoint from this peer's own endpoint. */
@@ -269,6 +276,41 @@ describe("sync passes", () => {
     assert.deepEqual(table.recall(JAZZ), [offTopic.endpoint]);
     assert.equal(logged(`peer ${LOOPBACK}:${dead} `), 1);
     assert.deepEqual(offTopic.received.records, []);
+  });
+});
+
+describe("the node's own endpoint", () => {
+  test("among a lookup's peers it is dropped, forgotten on every topic and never dialed again", async () => {
+    own(["jazz"], 1);
+    const other = await peer([JAZZ], [{ video: video(2) }]);
+    await network.subscribe(ROCK);
+    const [{ port }] = network.topics();
+    const itself = { host: LOOPBACK, port };
+    // Stored as a peer before, as the node did when it took itself for one.
+    table.remember({ topic: JAZZ, ...itself });
+    table.remember({ topic: ROCK, ...itself });
+    const jazz = await network.subscribe(JAZZ);
+    const rock = await network.subscribe(ROCK);
+    assert.ok(jazz.peers.has(`${LOOPBACK}:${port}`));
+
+    const first = await network.sync(JAZZ, { peers: [other.endpoint], discover: false });
+    assert.deepEqual(first, { sent: 1, received: 1, peers: 1 });
+    assert.equal(logged(`peer ${LOOPBACK}:${port} is this node itself`), 1);
+    assert.deepEqual([...jazz.peers.values()], [other.endpoint]);
+    assert.deepEqual(table.recall(JAZZ), [other.endpoint]);
+    assert.deepEqual(table.recall(ROCK), []);
+    assert.equal(rock.peers.size, 0);
+    // The node's inbound side served nothing to itself: only the stand-in got the record.
+    assert.equal(other.received.common.length, 1);
+
+    // Handed in again, it takes none of the slots: eight others are tried.
+    const dead: { host: string; port: number }[] = [];
+    for (let i = 0; i < FANOUT; i++) dead.push({ host: LOOPBACK, port: await deadPort() });
+    clear();
+    const again = await network.sync(ROCK, { peers: [itself, ...dead], discover: false });
+    assert.deepEqual(again, { sent: 0, received: 0, peers: FANOUT });
+    assert.equal(logged(`peer ${LOOPBACK}:${port} `), 0);
+    assert.equal(logged(`peer ${LOOPBACK}:`), FANOUT);
   });
 });
 

@@ -12,7 +12,7 @@ import { announce, serviceTopic, tagOf, target } from "../connectivity/rendezvou
 import { lookup } from "../dht/service.ts";
 import { log } from "../log.ts";
 import { utp } from "../swarm/transport.ts";
-import { dial, open, type WireSession } from "../swarm/wire.ts";
+import { dial, open, ourselves, type WireSession } from "../swarm/wire.ts";
 import { gossipext, type GossipOptions, type Outgoing } from "./ext.ts";
 import { harvest, remember as store } from "./gossip.ts";
 import { MAX_TOPICS, type OfferedRecord } from "./message.ts";
@@ -30,6 +30,8 @@ export const PEER_TIMEOUT = 5000;
 /** How long a connection stays open after its handshake. */
 export const EXCHANGE_MS = 1500;
 export const DEFAULT_PORT = 5569;
+/** Most endpoints remembered as the node's own. */
+export const MAX_SELVES = 16;
 
 export interface Subscription {
   /** Known peers by "host:port", in the order they were first learned. */
@@ -42,7 +44,7 @@ export interface GossipSyncResult {
   sent: number;
   /** New records stored from the pass's exchanges. */
   received: number;
-  /** Peers tried. */
+  /** Peers tried, the node's own endpoints left out. */
   peers: number;
 }
 
@@ -57,6 +59,9 @@ interface Payload extends Outgoing {
 }
 
 const subscriptions = new Map<string, Subscription>();
+// Endpoints whose handshake carried the node's own peer id (a lookup returns the node's own
+// address among the topic's peers): never dialed again, the oldest leave first.
+const selves = new Set<string>();
 let endpoint: Utp | undefined;
 let bound: number | undefined;
 let opening: Promise<Utp> | undefined;
@@ -138,6 +143,16 @@ function unlearn(topic: string, peer: Endpoint): void {
   table.forget(topic, peer.host, peer.port);
 }
 
+/** Takes an endpoint for the node's own: it is no peer of any topic from now on. */
+function disown(peer: Endpoint): void {
+  const key = formatEndpoint(peer);
+  for (const entry of subscriptions.values()) entry.peers.delete(key);
+  table.forgetEverywhere(peer.host, peer.port);
+  selves.delete(key);
+  selves.add(key);
+  if (selves.size > MAX_SELVES) selves.delete(selves.values().next().value!);
+}
+
 /** Subscribes a topic (once per topic: the announce happens at the first subscription only). */
 export async function subscribe(topic: string): Promise<Subscription> {
   const held = subscriptions.get(topic);
@@ -195,11 +210,13 @@ export async function sync(topic: string, options: SyncOptions = {}): Promise<Go
     const candidates = new Map<string, Endpoint>();
     for (const peer of [...given, ...found]) {
       const key = formatEndpoint(peer);
-      if (!candidates.has(key)) candidates.set(key, { host: peer.host, port: peer.port });
+      if (!candidates.has(key) && !selves.has(key))
+        candidates.set(key, { host: peer.host, port: peer.port });
     }
     const chosen = [...candidates.values()].slice(0, FANOUT);
     const counts = await Promise.all(chosen.map((peer) => exchange(topic, peer, payload)));
-    return { sent, received: counts.reduce((a, b) => a + b, 0), peers: chosen.length };
+    const reached = counts.filter((count) => count !== undefined);
+    return { sent, received: reached.reduce((a, b) => a + b, 0), peers: reached.length };
   } catch (error) {
     logger.debug(`sync ${topic} ${message(error)}`);
     return { sent: 0, received: 0, peers: 0 };
@@ -229,8 +246,15 @@ async function connect(socket: Utp, peer: Endpoint): Promise<UtpConn> {
   }
 }
 
-/** One outbound exchange; gives the number of new records stored from it. */
-async function exchange(topic: string, peer: Endpoint, payload: Payload): Promise<number> {
+/**
+ * One outbound exchange; gives the number of new records stored from it, or undefined when the
+ * endpoint turned out to be the node itself.
+ */
+async function exchange(
+  topic: string,
+  peer: Endpoint,
+  payload: Payload,
+): Promise<number | undefined> {
   const name = formatEndpoint(peer);
   let conn: UtpConn | undefined;
   try {
@@ -249,6 +273,12 @@ async function exchange(topic: string, peer: Endpoint, payload: Payload): Promis
       }),
     );
     await session.handshake({ timeoutMs: PEER_TIMEOUT });
+    if (ourselves(session.wire)) {
+      await session.wire.close().catch(() => {});
+      disown(peer);
+      logger.debug(`peer ${name} is this node itself`);
+      return undefined;
+    }
     await hold(session);
     learn(topic, peer);
     if (payload.channels.length > 0)
@@ -280,6 +310,12 @@ async function serve(conn: UtpConn): Promise<void> {
     };
     session.wire.use(gossipext(options));
     await session.handshake({ timeoutMs: PEER_TIMEOUT });
+    // The node's own dial: the dialing side drops the endpoint; nothing is read or learned here.
+    if (ourselves(session.wire)) {
+      await session.wire.close().catch(() => {});
+      logger.debug(`inbound ${formatEndpoint(remote)} is this node itself`);
+      return;
+    }
     await hold(session);
   } catch (error) {
     await Promise.resolve(conn.close()).catch(() => {});
@@ -295,6 +331,7 @@ export function topics(): { topic: string; port: number }[] {
 /** Forgets every subscription and closes the endpoint. */
 export async function close(): Promise<void> {
   subscriptions.clear();
+  selves.clear();
   const pending = opening;
   if (pending) await pending.catch(() => undefined);
   const was = endpoint;

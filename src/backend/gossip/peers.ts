@@ -47,3 +47,8 @@ export function forget(topic: string, host: string, port: number): void {
     .prepare("DELETE FROM peers WHERE topic = ? AND host = ? AND port = ?")
     .run(topic, host, port);
 }
+
+/** Forgets the endpoint on every topic. */
+export function forgetEverywhere(host: string, port: number): void {
+  open().prepare("DELETE FROM peers WHERE host = ? AND port = ?").run(host, port);
+}

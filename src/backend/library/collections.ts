@@ -11,20 +11,19 @@ import type { ShareRecord } from "../friends/shares.ts";
 import { log } from "../log.ts";
 import * as swarm from "../swarm/manager.ts";
 import { generate, relocate } from "../swarm/torrents.ts";
-import { dir, named, thumbnail as thumbnailPath, title as titleOf, torrent } from "./media.ts";
+import {
+  dir,
+  MOVIES,
+  named,
+  thumbnail as thumbnailPath,
+  title as titleOf,
+  torrent,
+} from "./media.ts";
 
 const logger = log({ icon: "\u{1F39E}\uFE0F", unit: "collect" });
 
 /** The extensions of collection videos, compared lower-cased. */
-export const MOVIES: ReadonlySet<string> = new Set([
-  ".mp4",
-  ".m4v",
-  ".mov",
-  ".mkv",
-  ".webm",
-  ".avi",
-  ".ogv",
-]);
+export { MOVIES };
 
 /** The position of captured thumbnails. */
 export const THUMB_AT = "00:00:01";

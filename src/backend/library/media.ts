@@ -3,7 +3,8 @@
 import { basename, join } from "node:path";
 import { DATA } from "../../core/env.ts";
 
-export const KNOWN: ReadonlySet<string> = new Set([
+/** The extensions of video files. */
+export const MOVIES: ReadonlySet<string> = new Set([
   ".mp4",
   ".m4v",
   ".mov",
@@ -11,6 +12,10 @@ export const KNOWN: ReadonlySet<string> = new Set([
   ".webm",
   ".avi",
   ".ogv",
+]);
+
+export const KNOWN: ReadonlySet<string> = new Set([
+  ...MOVIES,
   ".mp3",
   ".m4a",
   ".ogg",

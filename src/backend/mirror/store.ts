@@ -45,23 +45,9 @@ export interface MirrorVideoBrief {
   thumbnail: string | null;
 }
 
-export interface MirrorView {
-  channelId: string;
-  name: string;
-  description: string;
+/** A record as clients see it: whether it has an avatar, and brief videos. */
+export interface MirrorView extends Omit<MirrorRecord, "avatar" | "videos" | "addedAt"> {
   hasAvatar: boolean;
-  channelTarget: string;
-  publicKey: string;
-  syncInterval: number;
-  limit: number;
-  paused: boolean;
-  status: MirrorStatus;
-  error: string | null;
-  progress: MirrorProgress | null;
-  snapshotTime: string | null;
-  nextSync: number | null;
-  seq: number;
-  supersededBy: string | null;
   videoCount: number;
   videos: MirrorVideoBrief[];
 }

@@ -5,7 +5,7 @@ import { pipe } from "../../../test/support/pipe.ts";
 import { WireTimeoutError } from "./peerwire/errors.ts";
 import { Wire } from "./peerwire/wire.ts";
 import { dropped } from "./transport.ts";
-import { accept, dial, open, PEER_ID, type RouterEntry } from "./wire.ts";
+import { accept, dial, open, ourselves, PEER_ID, type RouterEntry } from "./wire.ts";
 
 const HASH = randomBytes(20);
 const OTHER = randomBytes(20);
@@ -31,6 +31,8 @@ test("dial reaches the entry of an accepting side over RC4 and both handshakes c
   assert.equal(session.entry, entry);
   await Promise.all([session.handshake(), dialling]);
   assert.deepEqual(out.wire.remote?.peerId, PEER_ID);
+  // Both ends are this process: each sees a connection to itself.
+  assert.ok(ourselves(out.wire) && ourselves(session.wire));
   assert.ok(PEER_ID.subarray(0, 8).equals(Buffer.from("-MF0001-")));
 });
 
@@ -43,6 +45,7 @@ test("a plaintext peer is served, and routed by the hash its handshake names", a
   const peer = new Wire(a, options, randomBytes(20), new Uint8Array(8));
   await Promise.all([session.handshake(), peer.handshake().catch(() => {})]);
   assert.deepEqual(session.wire.remote?.infoHash, HASH);
+  assert.ok(!ourselves(session.wire));
 
   const [c, d] = pipe();
   await c.write(plainHandshake(OTHER));

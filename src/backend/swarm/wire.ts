@@ -46,6 +46,11 @@ export function geometry(record: TorrentRecord): WireOptions {
   };
 }
 
+/** Whether the peer's handshake carried this process's own peer id: a connection to itself. */
+export function ourselves(wire: Wire): boolean {
+  return wire.remote !== undefined && Buffer.compare(wire.remote.peerId, PEER_ID) === 0;
+}
+
 /** Passes a stream through and keeps the first bytes received, as they came off the network. */
 class Tap implements ByteStream {
   readonly captured = new Uint8Array(PEEK_BYTES);
