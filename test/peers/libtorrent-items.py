@@ -28,6 +28,7 @@ import time
 import warnings
 
 import libtorrent as lt
+from lt_settings import udp_port
 from nacl.signing import SigningKey
 
 WAIT = 15.0
@@ -44,7 +45,12 @@ def emit(obj):
 
 
 def session():
-    mask = lt.alert.category_t.dht_notification | lt.alert.category_t.dht_operation_notification
+    # Status notifications bring the listen alert that names the DHT's port.
+    mask = (
+        lt.alert.category_t.dht_notification
+        | lt.alert.category_t.dht_operation_notification
+        | lt.alert.category_t.status_notification
+    )
     return lt.session(
         {
             "listen_interfaces": "127.0.0.1:0",
@@ -82,17 +88,18 @@ def secret_key(seed):
 def main():
     count = int(sys.argv[1]) if len(sys.argv) > 1 else 3
     sessions = [session() for _ in range(count)]
+    ports = [udp_port(s) for s in sessions]
     deadline = time.time() + WAIT
     while time.time() < deadline and not all(s.is_dht_running() for s in sessions):
         time.sleep(0.05)
     for a in sessions:
-        for b in sessions:
+        for b, port in zip(sessions, ports):
             if a is not b:
-                a.add_dht_node(("127.0.0.1", b.listen_port()))
+                a.add_dht_node(("127.0.0.1", port))
     emit(
         {
             "event": "ready",
-            "nodes": [{"port": s.listen_port(), "id": node_id(s)} for s in sessions],
+            "nodes": [{"port": port, "id": node_id(s)} for s, port in zip(sessions, ports)],
         }
     )
 

@@ -19,7 +19,7 @@ import threading
 import time
 
 import libtorrent as lt
-from lt_settings import utp_only
+from lt_settings import udp_port, utp_only
 
 lock = threading.Lock()
 
@@ -55,16 +55,6 @@ finished = {}
 handles = {}
 # Why libtorrent dropped peers, newest last: reports show it when a transfer stalls.
 dropped = []
-
-
-def listen_port():
-    deadline = time.time() + 10
-    while time.time() < deadline:
-        port = session.listen_port()
-        if port:
-            return port
-        time.sleep(0.05)
-    return 0
 
 
 def pump():
@@ -159,7 +149,7 @@ def read_commands(lines):
     lines.put(None)
 
 
-emit({"event": "ready", "port": listen_port()})
+emit({"event": "ready", "port": udp_port(session)})
 # stdin is read on a thread of its own so that this one both runs the commands and pops the alerts.
 commands = queue.Queue()
 threading.Thread(target=read_commands, args=(commands,), daemon=True).start()

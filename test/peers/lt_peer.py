@@ -4,10 +4,9 @@ import json
 import queue
 import sys
 import threading
-import time
 
 import libtorrent as lt
-from lt_settings import utp_only
+from lt_settings import udp_port, utp_only
 
 out_lock = threading.Lock()
 ses = None
@@ -48,10 +47,7 @@ def start(cmd):
     })
     settings.update(cmd.get("settings", {}))
     ses = lt.session(settings)
-    deadline = time.time() + 10
-    while ses.listen_port() == 0 and time.time() < deadline:
-        time.sleep(0.05)
-    emit("listening", port=ses.listen_port())
+    emit("listening", port=udp_port(ses))
 
 
 ALERTS = (
