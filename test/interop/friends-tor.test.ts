@@ -11,7 +11,7 @@ import { driver, type Driver } from "../support/driver.ts";
 import { writeEndpoints } from "../support/endpoints.ts";
 import { needProgram, needRoot } from "../support/outside.ts";
 import { installTor } from "../support/tor-program.ts";
-import { startTorNetwork } from "../support/tornet.ts";
+import { published, serviceLog, startTorNetwork } from "../support/tornet.ts";
 import type { TorNetwork } from "../support/tornet.ts";
 
 const skip = needRoot() || needProgram("tor", "tor") || needProgram("tor-gencert", "tor");
@@ -51,18 +51,20 @@ test(
     const pids: number[] = [];
     try {
       network = startTorNetwork(join(dir, "network"));
+      await network.ready();
       const endpoints = writeEndpoints(dir);
-      const node = (name: string): Driver & { data: string } => {
+      const node = (name: string): Driver & { data: string; log: string } => {
         const data = join(dir, name);
         mkdirSync(data);
-        installTor(data, network!.options);
+        const log = join(dir, `${name}-tor.log`);
+        installTor(data, [...network!.options, ...serviceLog(log)]);
         const child = network!.ns.spawn(
           process.execPath,
           ["--import", "tsx", "test/peers/beacon-node.ts", data],
           { MARROWFIN_ENDPOINTS: endpoints },
         );
         pids.push(child.pid!);
-        return { ...driver(child, 60000), data };
+        return { ...driver(child, 60000), data, log };
       };
       const inviter = node("inviter");
       const accepter = node("accepter");
@@ -82,10 +84,12 @@ test(
         readFileSync(join(inviter.data, "tor", "hidden", "hostname"), "utf8").trim(),
       );
 
+      // Each side dials the other's onion only once its descriptor is stored.
+      await Promise.all([published(inviter.log), published(accepter.log)]);
       const { link } = await inviter.call<{ link: string }>("invite", "Sam");
       const opened = await accepter.call<View>("accept", link, "Robin");
 
-      // The first pushes may come before the inviter's descriptor is published: sync again.
+      // A push lost on a circuit that broke on the way is sent again by a sync.
       const held = await until(
         async () => {
           const [view] = await inviter.call<View[]>("list");

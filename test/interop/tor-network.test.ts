@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { writeEndpoints } from "../support/endpoints.ts";
 import { needProgram, needRoot } from "../support/outside.ts";
 import { PeerDriver } from "../support/peer-driver.ts";
-import { startTorNetwork } from "../support/tornet.ts";
+import { published, serviceLog, startTorNetwork } from "../support/tornet.ts";
 
 const skip = needRoot() || needProgram("tor", "tor") || needProgram("tor-gencert", "tor");
 
@@ -22,10 +22,12 @@ test(
     const dir = mkdtempSync(join(tmpdir(), `mf-tornet-${process.pid}-`));
     const data = join(dir, "data");
     const network = startTorNetwork(join(dir, "network"));
+    const log = join(dir, "tor.log");
     // The program where the unpacked bundle would be: the system's tor, joined to this network.
     const program = join(data, "tor", "bin", "tor", "tor");
     mkdirSync(join(program, ".."), { recursive: true });
-    writeFileSync(program, `#!/bin/sh\nexec tor "$@" ${network.options.map(quote).join(" ")}\n`, {
+    const options = [...network.options, ...serviceLog(log)];
+    writeFileSync(program, `#!/bin/sh\nexec tor "$@" ${options.map(quote).join(" ")}\n`, {
       mode: 0o755,
     });
     const driver = new PeerDriver(
@@ -36,6 +38,7 @@ test(
     );
     let pid: number | undefined;
     try {
+      await network.ready();
       await driver.request({
         cmd: "listen",
         port: 40000,
@@ -55,8 +58,9 @@ test(
       const { status } = await driver.request({ cmd: "status" });
       assert.deepEqual(status, { running: true, onion, socksPort, percent: 100, message: "Done" });
 
-      // The descriptor may still be on its way to the directories, and circuits on a loaded
-      // machine take their time: tries until a deadline.
+      // Asked for before it is stored, the descriptor would be missing at every directory.
+      await published(log);
+      // Circuits on a loaded machine take their time: tries until a deadline.
       let reply: Record<string, unknown> = {};
       const deadline = Date.now() + 180000;
       while (reply.text === undefined && Date.now() < deadline) {
