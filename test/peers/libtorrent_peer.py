@@ -39,6 +39,9 @@ def make_session():
     settings.update({
         "in_enc_policy": encryption,
         "out_enc_policy": encryption,
+        # libtorrent sends one SYN per connect attempt; after two attempts lost to packet loss it
+        # waits a minute or more before it tries our peer again, past the tests' time bounds.
+        "min_reconnect_time": 2,
         "alert_mask": lt.alert.category_t.status_notification
         | lt.alert.category_t.error_notification
         | lt.alert.category_t.stats_notification
