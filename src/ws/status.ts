@@ -63,8 +63,6 @@ export function status() {
   };
 }
 
-export type StatusSnapshot = ReturnType<typeof status>;
-
 /** Publishes a fresh snapshot on "status", built once for every subscribed connection. */
 export function announce(): void {
   publish("status", status());

@@ -11,6 +11,7 @@ import type { ShareRecord } from "../friends/shares.ts";
 import { log } from "../log.ts";
 import * as swarm from "../swarm/manager.ts";
 import { generate, relocate } from "../swarm/torrents.ts";
+import { isFile } from "./library.ts";
 import {
   dir,
   MOVIES,
@@ -21,9 +22,6 @@ import {
 } from "./media.ts";
 
 const logger = log({ icon: "\u{1F39E}\uFE0F", unit: "collect" });
-
-/** The extensions of collection videos, compared lower-cased. */
-export { MOVIES };
 
 /** The position of captured thumbnails. */
 export const THUMB_AT = "00:00:01";
@@ -166,13 +164,6 @@ export async function find(id: string): Promise<CollectionFile | undefined> {
 export async function video(id: string): Promise<string | undefined> {
   const file = await find(id);
   return file ? join(file.folder, file.name) : undefined;
-}
-
-async function isFile(path: string): Promise<boolean> {
-  return stat(path).then(
-    (s) => s.isFile(),
-    () => false,
-  );
 }
 
 /** The thumbnail of a collection file, captured once when missing. */

@@ -169,7 +169,8 @@ function payloadOf(names: Dirent[]): string | undefined {
   )?.name;
 }
 
-async function exists(path: string): Promise<boolean> {
+/** Whether the path names a regular file; a path that cannot be read names none. */
+export async function isFile(path: string): Promise<boolean> {
   return stat(path).then(
     (s) => s.isFile(),
     () => false,
@@ -195,7 +196,7 @@ async function examine(hash: string): Promise<LibraryEntry | undefined> {
   const raw = await readJsonFile(metaPath(hash));
   const sidecar =
     raw !== null && typeof raw === "object" && !Array.isArray(raw) ? (raw as MediaMeta) : undefined;
-  const thumb = (await exists(thumbnailPath(hash))) ? thumbnailPath(hash) : null;
+  const thumb = (await isFile(thumbnailPath(hash))) ? thumbnailPath(hash) : null;
   if (!sidecar && !thumb) return undefined;
   const now = Date.now();
   if (sidecar) {
