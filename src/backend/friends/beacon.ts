@@ -16,8 +16,6 @@ import * as wire from "./wire.ts";
 
 const logger = log({ icon: "\u{1F9C5}", unit: "friend" });
 
-/** The onion service's virtual port, dialled for every onion address. */
-export const ONION_PORT = tor.ONION_PORT;
 /**
  * Longest time one exchange may take, connection included: each read has its own limit, but a
  * peer that trickles a byte now and then would otherwise hold the exchange open without end.
@@ -158,7 +156,7 @@ export async function connect(
   }
   const proxyPort = tor.socksPort();
   if (proxyPort === 0) throw new Error("tor is still starting");
-  const tunnel = socks.connect({ proxyPort, host: address, port: ONION_PORT });
+  const tunnel = socks.connect({ proxyPort, host: address, port: tor.ONION_PORT });
   if (!signal) return tunnel;
   // The SOCKS client has its own deadline; a connection that arrives after ours is closed.
   return new Promise((resolve, reject) => {

@@ -105,7 +105,7 @@ export function update(
   const record = { ...required(channelId) };
   if (validInterval(syncInterval)) record.syncInterval = syncInterval;
   if (validLimit(limit)) record.limit = limit;
-  record.nextSync = record.syncInterval === 0 ? null : Date.now() + record.syncInterval;
+  record.nextSync = runs.nextAt(record);
   return store.view(store.upsert(record));
 }
 

@@ -19,17 +19,14 @@ export const SUFFIX = ".mp4";
 /** Longest description kept in the library. */
 export const DESCRIPTION_LIMIT = 2000;
 
-/** Publishes a file as a seed, as the swarm's `publishFile` does. */
-export type Packer = (
-  name: string,
-  path: string,
-) => Promise<{ hash: string; file: string; length: number }>;
-
 export interface Packed {
   hash: string;
   file: string;
   length: number;
 }
+
+/** Publishes a file as a seed, as the swarm's `publishFile` does. */
+export type Packer = (name: string, path: string) => Promise<Packed>;
 
 /** Downloads a video and publishes it; the temporary folder is removed in every case. */
 export async function packVideo(

@@ -49,11 +49,6 @@ export function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Whether a run of the channel is in progress. */
-export function busy(channelId: string): boolean {
-  return running.has(channelId);
-}
-
 /** Runs the mirror as stored now, at most one run per channel at a time; the stored result. */
 export async function run(record: MirrorRecord, notify: () => void): Promise<MirrorRecord> {
   const id = record.channelId;
@@ -195,7 +190,8 @@ async function claim(
   return found.publicKey;
 }
 
-function nextAt(record: MirrorRecord): number | null {
+/** When the mirror is next due from now: never for a Manual one. */
+export function nextAt(record: MirrorRecord): number | null {
   return record.syncInterval === 0 ? null : Date.now() + record.syncInterval;
 }
 
