@@ -15,6 +15,7 @@ import * as interest from "../backend/social/interest.ts";
 import * as reactions from "../backend/social/reactions.ts";
 import { recommend } from "../backend/social/recommend.ts";
 import * as gossip from "../backend/gossip/gossip.ts";
+import { valid } from "../backend/swarm/peers.ts";
 import * as transfers from "../backend/swarm/transfers.ts";
 import { parseEndpoint, type Endpoint } from "../lib/address.ts";
 import { parse as parseMagnet } from "../lib/magnet.ts";
@@ -127,16 +128,10 @@ async function channelUnsubscribe(params: Params) {
 /** The usable peers of a list of {host, port} objects or "host:port" texts; others are dropped. */
 export function peersOf(value: unknown): Endpoint[] {
   if (!Array.isArray(value)) return [];
-  const out: Endpoint[] = [];
-  for (const item of value) {
-    const peer = typeof item === "string" ? parseEndpoint(item) : (item as Partial<Endpoint>);
-    if (typeof peer !== "object" || peer === null) continue;
-    const { host, port } = peer;
-    if (typeof host !== "string" || host === "") continue;
-    if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) continue;
-    out.push({ host, port: port as number });
-  }
-  return out;
+  return value
+    .map((item: unknown) => (typeof item === "string" ? parseEndpoint(item) : item))
+    .filter(valid)
+    .map(({ host, port }) => ({ host, port }));
 }
 
 /** Newest first by `ts` (a missing one counts as 0); a stable sort: equal times keep their order. */
