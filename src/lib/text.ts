@@ -15,3 +15,8 @@ export function trimSpace(text: string): string {
 export function collapseSpace(text: string, by: string): string {
   return text.replace(RUNS, by);
 }
+
+/** A value as text; absent (undefined or null) counts as empty. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}

@@ -18,6 +18,7 @@ import * as gossip from "../backend/gossip/gossip.ts";
 import * as transfers from "../backend/swarm/transfers.ts";
 import { parseEndpoint, type Endpoint } from "../lib/address.ts";
 import { parse as parseMagnet } from "../lib/magnet.ts";
+import { textOf } from "../lib/text.ts";
 import * as prefs from "./prefs.ts";
 import { fields, register, type Handler } from "./protocol.ts";
 import { announce, status, unwatch, watch } from "./status.ts";
@@ -58,11 +59,6 @@ export function text(params: Params, name: string): string {
   const value = params[name];
   if (typeof value !== "string" || value === "") throw new Error(`${name} required`);
   return value;
-}
-
-/** A member as text; absent counts as empty. */
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 const syncing = new Set<string>();

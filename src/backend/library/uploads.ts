@@ -6,6 +6,7 @@ import { mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { writeJsonFile } from "../../core/jsonfile.ts";
 import { normalizeTags } from "../../lib/tags.ts";
+import { textOf } from "../../lib/text.ts";
 import { addVideo } from "../channel/channel.ts";
 import { log } from "../log.ts";
 import * as sharing from "../swarm/sharing.ts";
@@ -55,16 +56,12 @@ export type Body = AsyncIterable<Uint8Array> | null | undefined;
 
 const active = new Map<string, UploadSession>();
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 /** Opens an upload and makes its folder. */
 export async function create(meta: UploadMeta): Promise<Opened> {
   const upload: UploadSession = {
     id: randomUUID().slice(0, 8),
-    title: text(meta.title),
-    description: text(meta.description),
+    title: textOf(meta.title),
+    description: textOf(meta.description),
     channel: meta.channel ? String(meta.channel) : null,
     tags: normalizeTags(meta.tags),
     file: null,

@@ -11,7 +11,7 @@ import { clear, lines } from "../log.ts";
 import { upgrade } from "../../ws/sockets.ts";
 import * as api from "./api.ts";
 import { logger } from "./logger.ts";
-import { text } from "./reply.ts";
+import { notFound, text } from "./reply.ts";
 import { serving, setServing } from "./serving.ts";
 import { load, lookupStatic } from "./statics.ts";
 
@@ -72,7 +72,7 @@ export async function route(request: IncomingMessage, response: ServerResponse):
     }
   }
   const entry = lookupStatic(path);
-  if (!entry) return text(response, 404, "not found");
+  if (!entry) return notFound(response);
   response.writeHead(200, { "content-type": entry.type, "content-length": entry.bytes.length });
   response.end(entry.bytes);
 }
