@@ -258,9 +258,19 @@ export function list(): ChannelRecord[] {
   return store.all();
 }
 
+/**
+ * Names, for any video, the most recently updated channel that lists it, else null; the channels
+ * are read once, so a list of videos is named with one read.
+ */
+export function channelNamer(): (hash: string) => string | null {
+  const records = list();
+  return (hash) =>
+    records.find((record) => record.videos.some((video) => video.hash === hash))?.name ?? null;
+}
+
 /** The name of the most recently updated channel that lists the video, else null. */
 export function channelForVideo(hash: string): string | null {
-  return list().find((record) => record.videos.some((video) => video.hash === hash))?.name ?? null;
+  return channelNamer()(hash);
 }
 
 export function watch(listener: () => void): () => void {

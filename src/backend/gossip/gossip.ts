@@ -205,12 +205,16 @@ export function harvest(): Map<string, GossipRecord[]> {
   return groups;
 }
 
+/** The records of one tag exactly as written, newest first: what the node offers on its topic. */
+export function offered(tag: string): GossipRecord[] {
+  refresh();
+  return surfaced(rows(`SELECT ${FIELDS} FROM gossip WHERE tag = ? ${NEWEST}`, tag));
+}
+
 /** The records of one tag, newest first; the tag is normalised first. */
 export function tagged(tag: unknown): GossipRecord[] {
-  refresh();
   const normal = normalizeTags(tag)[0];
-  if (normal === undefined) return [];
-  return surfaced(rows(`SELECT ${FIELDS} FROM gossip WHERE tag = ? ${NEWEST}`, normal));
+  return normal === undefined ? [] : offered(normal);
 }
 
 /** The newest records whose tag, title or video contains the term ("%" and "_" as wildcards). */

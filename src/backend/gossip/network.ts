@@ -14,7 +14,7 @@ import { log } from "../log.ts";
 import { utp } from "../swarm/transport.ts";
 import { dial, open, ourselves, type WireSession } from "../swarm/wire.ts";
 import { gossipext, type GossipOptions, type Outgoing } from "./ext.ts";
-import { harvest, remember as store } from "./gossip.ts";
+import { offered, remember as store } from "./gossip.ts";
 import { MAX_TOPICS, type OfferedRecord } from "./message.ts";
 import * as table from "./peers.ts";
 import { accept, offer } from "./pointer.ts";
@@ -116,7 +116,7 @@ async function outgoing(topic: string): Promise<Payload> {
   const records =
     tag === undefined
       ? []
-      : (harvest().get(tag) ?? []).map(({ video, title, author, ts }) => ({
+      : offered(tag).map(({ video, title, author, ts }) => ({
           video,
           title,
           author,

@@ -1,7 +1,7 @@
 // Recommendations: the videos the node holds and those it heard of through gossip, weighed by the
 // user's interest tag profile, without the ones the opinion metric suppresses, newest first.
 // Every call recomputes the list from the store.
-import { channelForVideo } from "../channel/channel.ts";
+import { channelNamer } from "../channel/channel.ts";
 import { harvest } from "../gossip/gossip.ts";
 import * as library from "../library/library.ts";
 import { digest } from "./flags.ts";
@@ -106,13 +106,13 @@ function rank(a: Candidate, b: Candidate): number {
   return b.ts - a.ts || b.score - a.score || (a.video < b.video ? -1 : a.video > b.video ? 1 : 0);
 }
 
-function present(candidate: Candidate): Recommendation {
+function present(candidate: Candidate, channelOf: (hash: string) => string | null): Recommendation {
   return {
     video: candidate.video,
     title: candidate.title,
     tags: candidate.tags,
     author: candidate.author,
-    channel: channelForVideo(candidate.video),
+    channel: channelOf(candidate.video),
     ts: candidate.ts,
     likes: candidate.likes,
     held: candidate.held,
@@ -130,5 +130,6 @@ export function recommend(limit: number = DEFAULT_LIMIT): Recommendation[] {
   for (const candidate of [...fromLibrary(entries), ...gossiped])
     if (!candidates.has(candidate.video)) candidates.set(candidate.video, candidate);
   const ranked = surfaced([...candidates.values()].map((c) => scored(c, weights))).sort(rank);
-  return ranked.slice(0, Math.max(0, limit)).map(present);
+  const channelOf = channelNamer();
+  return ranked.slice(0, Math.max(0, limit)).map((candidate) => present(candidate, channelOf));
 }
