@@ -28,8 +28,7 @@ export type Encoder = ChildProcessByStdio<null, Readable, null>;
 
 const EMPTY: ProbeInfo = { codec: null, width: 0, height: 0, duration: 0 };
 
-const probes = new Map<string, ProbeInfo>();
-const probing = new Map<string, Promise<ProbeInfo>>();
+const probes = new Map<string, Promise<ProbeInfo>>();
 
 // The outside programs get absolute paths, so that no payload name can read as an option or as a
 // protocol URL of theirs.
@@ -92,20 +91,15 @@ export function inspect(path: string): Promise<ProbeInfo> {
 
 /** The facts of a payload, probed at most once per path for the life of the process. */
 export async function probe(path: string): Promise<ProbeInfo> {
-  const known = probes.get(path);
-  if (known) return known;
-  // Requests that arrive while the prober runs wait for that same run.
-  let running = probing.get(path);
-  if (!running) {
-    running = inspect(path)
-      .then((info) => {
-        probes.set(path, info);
-        return info;
-      })
-      .finally(() => probing.delete(path));
-    probing.set(path, running);
+  let known = probes.get(path);
+  if (!known) {
+    // Requests that arrive while the prober runs wait for that same run; a failed run is
+    // forgotten, so that the next request probes again.
+    known = inspect(path);
+    probes.set(path, known);
+    known.catch(() => probes.delete(path));
   }
-  return running;
+  return known;
 }
 
 /** Whether the name is one of the transcoding targets. */
