@@ -33,6 +33,7 @@ export type DownloadDone =
 /** The whole daemon state, built afresh. */
 export function status() {
   const publicKey = identity.publicHex();
+  const channelOf = channels.channelNamer();
   return {
     version: VERSION,
     dht: { running: dht.isRunning(), peers: dht.nodeCount() },
@@ -45,9 +46,7 @@ export function status() {
       seeds: swarm.seeds(),
     },
     stun: stun.status(),
-    transfers: transfers
-      .list()
-      .map((row) => ({ ...row, channel: channels.channelForVideo(row.hex) })),
+    transfers: transfers.list().map((row) => ({ ...row, channel: channelOf(row.hex) })),
     web: serving(),
     logs: { file: file() },
     library: view.list(),

@@ -1,7 +1,7 @@
 // The beacon's frames on a stream connection: one JSON object per length-prefixed frame, written
 // whole and read back with a time limit per read and a limit on the announced length.
 import type { Socket } from "node:net";
-import { feed, prefix } from "../../lib/frame.ts";
+import { feed, HEADER, prefix } from "../../lib/frame.ts";
 
 /** Bytes asked for by each read. */
 export const READ_CHUNK = 65536;
@@ -39,7 +39,11 @@ export function read(socket: Socket, options: ReadOptions = {}): Promise<unknown
   const maxLength = options.maxLength ?? MAX_FRAME;
   const { signal } = options;
   return new Promise((resolve, reject) => {
-    let buffered: Buffer = Buffer.alloc(0);
+    // The chunks are joined only once they can hold the header, then the whole frame it
+    // announces, so that a large frame is not copied again with every chunk.
+    let chunks: Buffer[] = [];
+    let size = 0;
+    let needed = HEADER;
     let timer: NodeJS.Timeout | undefined;
     const finish = (settle: () => void) => {
       clearTimeout(timer);
@@ -66,7 +70,11 @@ export function read(socket: Socket, options: ReadOptions = {}): Promise<unknown
         const chunk = socket.read(Math.min(READ_CHUNK, socket.readableLength)) as Buffer | null;
         if (chunk === null) return;
         arm();
-        buffered = buffered.length === 0 ? chunk : Buffer.concat([buffered, chunk]);
+        chunks.push(chunk);
+        size += chunk.length;
+        if (size < needed) continue;
+        const buffered = chunks.length === 1 ? chunk : Buffer.concat(chunks, size);
+        chunks = [buffered];
         let frames: Buffer[];
         try {
           ({ frames } = feed(buffered, maxLength));
@@ -85,6 +93,7 @@ export function read(socket: Socket, options: ReadOptions = {}): Promise<unknown
           });
           return;
         }
+        needed = HEADER + buffered.readUInt32BE(0);
       }
     }
     if (signal?.aborted) {
