@@ -155,3 +155,27 @@ test("outgoing lists one peer's out rows; no key lists nothing; unreadable tags 
   assert.deepEqual(shares.outgoing(null), []);
   assert.deepEqual(shares.outgoing(undefined), []);
 });
+
+test("a received share whose video is not an info hash is dropped; hex keys are lower-cased", () => {
+  const bad = [
+    "../../../../etc/passwd",
+    "g".repeat(40),
+    "a".repeat(39),
+    7,
+    null,
+    `${"a".repeat(40)}\n`,
+  ];
+  assert.deepEqual(
+    shares.receiveAll(
+      bob,
+      bad.map((video) => ({ video, title: "x" })),
+    ),
+    [],
+  );
+  assert.deepEqual(shares.list(), []);
+  const upper = "ABCDEF".repeat(6) + "ABCD";
+  const [entry] = shares.receiveAll(bob, [{ video: upper, title: "Up" }]);
+  assert.equal(entry.video, upper.toLowerCase());
+  assert.equal(want(upper), undefined);
+  assert.ok(want(upper.toLowerCase()));
+});

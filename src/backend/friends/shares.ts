@@ -144,15 +144,44 @@ export function share(fields: {
   return list();
 }
 
-/** Stores a share a friend sent (its signature already checked) and queues the download. */
-export function receive(peer: string, message: Record<string, unknown>): ShareEntry {
-  const entry = scoped(message);
-  record(peer, entry, IN);
-  if (!library.get(entry.video)) {
-    wants.enqueue("video", entry.video, { title: entry.title, trackers: [], peers: [] });
-  }
-  notify();
-  return entry;
+/** A video key as a friend may send it: 40 hex digits, given back in lower case. */
+export function videoKey(value: unknown): string | undefined {
+  return typeof value === "string" && VIDEO.test(value) ? value.toLowerCase() : undefined;
+}
+
+const VIDEO = /^[0-9a-fA-F]{40}$/;
+
+/**
+ * Stores a share a friend sent (its signature already checked) and queues the download. A share
+ * whose video is not an info hash is dropped: its key would become a want that never succeeds.
+ */
+export function receive(peer: string, message: Record<string, unknown>): ShareEntry | undefined {
+  return receiveAll(peer, [message])[0];
+}
+
+/**
+ * Stores a batch of received shares in one transaction and tells the listeners once; the entries
+ * stored, in order (shares with an invalid video are left out).
+ */
+export function receiveAll(
+  peer: string,
+  messages: readonly Record<string, unknown>[],
+): ShareEntry[] {
+  const stored: ShareEntry[] = [];
+  open().transaction(() => {
+    for (const message of messages) {
+      const video = videoKey(message.video);
+      if (video === undefined) continue;
+      const entry = scoped({ ...message, video });
+      record(peer, entry, IN);
+      if (!library.get(entry.video)) {
+        wants.enqueue("video", entry.video, { title: entry.title, trackers: [], peers: [] });
+      }
+      stored.push(entry);
+    }
+  })();
+  if (stored.length > 0) notify();
+  return stored;
 }
 
 /** Every share, newest first. */

@@ -111,15 +111,13 @@ test("an inviter learns its friend from an accept and keeps sending confirms", a
     assert.equal(await verify(me, share), true);
   }
 
-  // The same accept again changes nothing; a valid accept from another key takes over.
+  // The same accept again changes nothing; nor does a valid accept from another holder of the
+  // link, which must not take over the finished pairing.
   await wire.accept(seal(paired, await farAccept("Renamed")), routing);
   same(paired);
-  await wire.accept(seal(paired, await farAccept("", stranger)), routing);
-  const replaced = store.byId(record.id)!;
-  assert.deepEqual(
-    [replaced.peer, replaced.name, replaced.pending],
-    [toHex(stranger.publicKey), "Kim's laptop", true],
-  );
+  await wire.accept(seal(paired, await farAccept("Thief", stranger)), routing);
+  same(paired);
+  assert.equal(store.byId(record.id)!.peer, farHex);
 });
 
 test("an accepter owes one accept until the inviter confirms", async () => {
@@ -248,4 +246,38 @@ test("routing keys that name no record yield nothing", async () => {
     await wire.accept(seal(record, await farAccept()), routing);
   }
   same(record);
+});
+
+test("one frame carries and applies at most MAX_BODIES bodies", async () => {
+  const record = acceptance();
+  const routing = code.topic(record.id);
+  const hexOf = (i: number) => i.toString(16).padStart(40, "0");
+  const many = wire.MAX_BODIES + 300;
+  const boxes = seal(
+    record,
+    ...(await Promise.all(
+      Array.from({ length: many }, (_, i) =>
+        signed({ type: "share", video: hexOf(i), title: `v${i}`, tags: [], length: 0, port: 0 }),
+      ),
+    )),
+  );
+  await wire.accept(boxes, routing);
+  const held = shares.list();
+  assert.equal(held.length, wire.MAX_BODIES);
+  assert.deepEqual(
+    new Set(held.map((r) => r.video)),
+    new Set(Array.from({ length: wire.MAX_BODIES }, (_, i) => hexOf(i))),
+  );
+  const wanted = open().prepare("SELECT count(*) AS n FROM wants WHERE kind = 'video'").get() as {
+    n: number;
+  };
+  assert.equal(wanted.n, wire.MAX_BODIES);
+
+  // The offer side sends the notice and the newest shares that fit the same bound.
+  for (let i = 0; i < many; i++)
+    shares.share({ video: hexOf(i), title: `o${i}`, friends: [farHex] });
+  const offered = opened(record, await wire.offer(routing, "me.onion"));
+  assert.equal(offered.length, wire.MAX_BODIES);
+  assert.equal(offered[0].type, "accept");
+  assert.equal(offered[1].video, hexOf(many - 1));
 });

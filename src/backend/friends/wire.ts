@@ -12,6 +12,16 @@ import type { FriendRecord } from "./store.ts";
 
 type Message = Record<string, unknown> & { type: MessageType };
 
+/**
+ * Most bodies read from one frame, and sent in one: the notices, then the newest shares. Older
+ * shares were carried by earlier exchanges; a peer cannot make one frame cost more than this.
+ */
+export const MAX_BODIES = 200;
+// Received shares are stored this many at a time, the event loop turning between batches.
+const SHARE_BATCH = 50;
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function recordOf(routingKey: string): FriendRecord | undefined {
   const id = code.strip(routingKey);
   return id === undefined ? undefined : store.byId(id);
@@ -48,10 +58,9 @@ export function share_message(row: ShareRecord): Promise<Message> {
 export async function offer(routingKey: string, onion: string | null): Promise<string[]> {
   const record = recordOf(routingKey);
   if (!record) return [];
-  const messages = [
-    ...(await notices(record, onion)),
-    ...(await Promise.all(shares.outgoing(record.peer).map(share_message))),
-  ];
+  const owed = await notices(record, onion);
+  const newest = shares.outgoing(record.peer).slice(0, MAX_BODIES - owed.length);
+  const messages = [...owed, ...(await Promise.all(newest.map(share_message)))];
   const pairKey = code.key(record.inviter, record.nonce);
   return messages.map((message) => code.seal(pairKey, message));
 }
@@ -59,12 +68,16 @@ export async function offer(routingKey: string, onion: string | null): Promise<s
 const textOr = (value: unknown, fallback: string | null): string | null =>
   typeof value === "string" ? value : fallback;
 
-/** An inviter learns the accepter's key, onion and name from a valid accept. */
+/**
+ * An inviter learns the accepter's key, onion and name from the first valid accept. Once the peer
+ * is known, the pairing is closed: an accept from another key (anyone else holding the link, or a
+ * replayed older box) is ignored, so nobody can take over or flip back a finished pairing.
+ */
 async function accepted(record: FriendRecord, message: Message): Promise<void> {
   if (record.role !== "inviter") return;
   const { publicKey } = message;
   if (typeof publicKey !== "string" || !(await verify(publicKey, message))) return;
-  if (record.status === "accepted" && record.peer === publicKey) return;
+  if (record.peer !== null && record.peer !== "") return;
   const name = typeof message.name === "string" && message.name !== "" ? message.name : record.name;
   store.upsert({
     ...record,
@@ -95,23 +108,20 @@ async function route(record: FriendRecord, message: Message): Promise<void> {
         confirmed(record, message);
       }
       return;
-    case "share":
-      if (record.peer !== null && (await verify(record.peer, message))) {
-        shares.receive(record.peer, message);
-      }
-      return;
   }
 }
 
 /**
- * Opens and applies the bodies a friend sent, in order, each against the record as it was read
- * before the first; bodies that do not open, or hold no known type, are skipped.
+ * Opens and applies the first `MAX_BODIES` bodies a friend sent, in order, each against the record
+ * as it was read before the first; bodies that do not open, or hold no known type, are skipped.
+ * Shares signed by the friend's key are stored in batches once the frame has been read through.
  */
 export async function accept(bodies: unknown, routingKey: string): Promise<void> {
   const record = recordOf(routingKey);
   if (!record || !Array.isArray(bodies)) return;
   const pairKey = code.key(record.inviter, record.nonce);
-  for (const body of bodies) {
+  const received: Message[] = [];
+  for (const body of bodies.slice(0, MAX_BODIES)) {
     let message: unknown;
     try {
       if (typeof body !== "string" && !(body instanceof Uint8Array)) continue;
@@ -119,6 +129,12 @@ export async function accept(bodies: unknown, routingKey: string): Promise<void>
     } catch {
       continue;
     }
-    if (typed(message)) await route(record, message);
+    if (!typed(message)) continue;
+    if (message.type !== "share") await route(record, message);
+    else if (record.peer !== null && (await verify(record.peer, message))) received.push(message);
+  }
+  for (let i = 0; i < received.length; i += SHARE_BATCH) {
+    if (i > 0) await turn();
+    shares.receiveAll(record.peer!, received.slice(i, i + SHARE_BATCH));
   }
 }
