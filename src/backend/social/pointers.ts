@@ -50,14 +50,21 @@ export async function snapshot(name: string, records: readonly unknown[]): Promi
   return seed.hash;
 }
 
-/** The parsed snapshot the author's pointer for the topic names; empty without a pointer. */
+/** Largest snapshot fetched from another author, in bytes. */
+export const SNAPSHOT_LIMIT = 4 * 1024 * 1024;
+
+/**
+ * The parsed snapshot the author's pointer for the topic names; empty without a pointer. A
+ * snapshot over `maxLength` bytes is refused before it is downloaded whole.
+ */
 export async function pull(
   author: string,
   topic: string,
   peers: Endpoint[] = [],
+  maxLength = SNAPSHOT_LIMIT,
 ): Promise<unknown> {
   const hash = await pointer(author, topic);
   if (hash === undefined) return [];
-  const bytes = await swarm.fetch(hash, peers);
+  const bytes = await swarm.fetch(hash, peers, undefined, maxLength);
   return JSON.parse(bytes.toString("utf8")) as unknown;
 }

@@ -278,16 +278,32 @@ describe("gathering", () => {
       relayed,
       "junk",
     ]);
+    // Bob's record is validly signed, but Alice's snapshot speaks only for Alice.
     const list = await reactions.refresh(V, { authors: [toHex(alice.publicKey)] });
     assert.deepEqual(
       list.map((r) => [r.author, r.kind, r.body, r.ts, r.mine]),
-      [
-        [toHex(bob.publicKey), "like", "", TS + 9, false],
-        [toHex(alice.publicKey), "comment", "nice", TS + 5, false],
-      ],
+      [[toHex(alice.publicKey), "comment", "nice", TS + 5, false]],
     );
     await reactions.refresh(V, { authors: [toHex(alice.publicKey)] });
-    assert.equal(rows().length, 2);
+    assert.equal(rows().length, 1);
+  });
+
+  test("a snapshot adds at most its bound of records, and an oversized one adds nothing", async () => {
+    open().exec("DELETE FROM reactions");
+    const aliceHex = toHex(alice.publicKey);
+    const comments = await Promise.all(
+      Array.from({ length: reactions.PER_AUTHOR + 20 }, (_, i) =>
+        signed({ video: V, kind: "comment", body: `c${i}`, ts: TS + i }, alice),
+      ),
+    );
+    await author(alice, V, comments);
+    await reactions.refresh(V, { authors: [aliceHex] });
+    assert.equal(rows().length, reactions.PER_AUTHOR);
+
+    open().exec("DELETE FROM reactions");
+    const filler = Array.from({ length: reactions.SNAPSHOT_RECORDS }, () => comments[0]);
+    await author(alice, V, [comments[1], ...filler]);
+    assert.deepEqual(await reactions.refresh(V, { authors: [aliceHex] }), []);
   });
 
   test("pulled votes are only ever added; missing and failing authors contribute nothing", async () => {

@@ -28,6 +28,11 @@ const OPPOSITE: ReadonlyMap<string, ReactionKind> = new Map([
 
 const HASH = /^[0-9a-f]{40}$/;
 
+/** A snapshot listing more records than this is not read at all. */
+export const SNAPSHOT_RECORDS = 10_000;
+/** Most records of one video kept from one author's snapshot: votes and comments together. */
+export const PER_AUTHOR = 100;
+
 /** A signed reaction, as stored and as published; members in snapshot order. */
 export interface Reaction {
   author: string;
@@ -195,13 +200,22 @@ async function publishNow(also: readonly string[]): Promise<number> {
   return put.filter(Boolean).length;
 }
 
-function pulled(snapshots: unknown[], video: string): Reaction[] {
-  return snapshots
-    .flatMap((s) => (Array.isArray(s) ? (s as unknown[]) : []))
-    .filter(
-      (r): r is Reaction =>
-        typeof r === "object" && r !== null && (r as { video?: unknown }).video === video,
-    );
+/**
+ * The records of the video in each author's snapshot. A snapshot speaks only for its author:
+ * records signed by anyone else are dropped, so that one author cannot add votes under keys
+ * nobody asked for. An oversized snapshot contributes nothing.
+ */
+function pulled(snapshots: readonly (readonly [string, unknown])[], video: string): Reaction[] {
+  return snapshots.flatMap(([author, snapshot]) => {
+    if (!Array.isArray(snapshot) || snapshot.length > SNAPSHOT_RECORDS) return [];
+    return (snapshot as unknown[])
+      .filter((r): r is Reaction => {
+        if (typeof r !== "object" || r === null) return false;
+        const { video: of, author: by } = r as { video?: unknown; author?: unknown };
+        return of === video && by === author;
+      })
+      .slice(0, PER_AUTHOR);
+  });
 }
 
 /** Gathers the video's reactions from every author, keeps the signed ones, and lists. */
@@ -209,7 +223,9 @@ export async function refresh(hash: string, options: RefreshOptions = {}) {
   const { authors = social.authors(), peers = [] } = options;
   const topic = reactionTopic(hash);
   await social.broadcast(topic);
-  const snapshots = await Promise.all(authors.map((a) => social.pull(a, topic, peers)));
+  const snapshots = await Promise.all(
+    authors.map(async (a) => [a, await social.pull(a, topic, peers)] as const),
+  );
   const records = await social.verified(pulled(snapshots, hash), { payload, shape });
   const db = open();
   db.transaction(() => records.forEach(insert))();
