@@ -1,13 +1,12 @@
 // The daemon's friend steps: with Tor enabled the start-up opens the beacon behind a Tor child
-// (the stand-in here, whose "onion" is the beacon's loopback address), the beacon answers
+// (the stand-in here, whose SOCKS side reaches the onion name it hands out), the beacon answers
 // exchanges, and SIGINT ends the Tor child before the daemon exits.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { connect } from "node:net";
 import { join } from "node:path";
 import * as frames from "../src/backend/friends/frames.ts";
-import { parseEndpoint } from "../src/lib/address.ts";
+import { connect } from "../src/backend/tor/socks.ts";
 import { DaemonRoot, localArgs } from "./support/daemon.ts";
 import { freeTcpPort } from "./support/ports.ts";
 import { installStandin, standinNotes, terminated } from "./support/tor-program.ts";
@@ -35,14 +34,16 @@ test("the daemon starts the beacon behind its Tor child and ends both at SIGINT"
   installStandin(data, { record });
   const node = daemons.start(localArgs(data, await freeTcpPort()));
   await node.waitFor("marrowfin daemon ready");
-  await node.waitFor("onion 127.0.0.1:");
+  await node.waitFor("onion marrowfinstandin");
   const onion = readFileSync(join(data, "tor", "hidden", "hostname"), "utf8").trim();
-  assert.match(node.output(), new RegExp(`onion ${onion.replace(/\./g, "\\.")} socks :9`));
+  const socks = new RegExp(`onion ${onion.replace(/\./g, "\\.")} socks :(\\d+)`).exec(
+    node.output(),
+  );
+  assert.ok(socks, "the onion and SOCKS port are logged");
 
-  // The beacon behind the onion answers a friend it does not hold with no bodies.
-  const { host, port } = parseEndpoint(onion);
-  const socket = connect({ host, port });
-  await new Promise((resolve) => socket.once("connect", resolve));
+  // The beacon behind the onion, reached through the SOCKS side, answers a friend it does not
+  // hold with no bodies.
+  const socket = await connect({ proxyPort: Number(socks[1]), host: onion, port: 80 });
   await frames.send(socket, { friend: "a".repeat(64), bodies: [] });
   assert.deepEqual(await frames.read(socket, { timeoutMs: 5000 }), { bodies: [] });
   socket.destroy();

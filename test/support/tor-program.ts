@@ -1,7 +1,7 @@
 // Puts a program where the unpacked Tor bundle lies in a data directory, so that the Tor service
 // runs it instead of looking for the system's tor: either the stand-in, which reports a ready Tor
-// whose "onion" is the loopback address of the service port (friends then dial each other
-// directly), or the real tor joined to a private Tor network.
+// with a SOCKS side of its own that reaches the onion names stand-ins hand out (each names the
+// loopback port of its service), or the real tor joined to a private Tor network.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
@@ -29,9 +29,9 @@ export function installStandin(data: string, options: StandinOptions): string {
     options.ready === false
       ? [{ out: "Jan 01 00:00:00.000 [notice] Bootstrapped 5% (conn): Connecting to a relay" }]
       : [
-          { out: "Jan 01 00:00:00.000 [notice] Opened Socks listener on 127.0.0.1:9" },
+          { socks: true },
           { out: "Jan 01 00:00:00.000 [notice] Bootstrapped 100% (done): Done" },
-          { hostname: "127.0.0.1:{port}" },
+          { hostname: "{onion}" },
         ];
   const env =
     `export MF_TOR_RECORD=${quote(options.record)}\n` +

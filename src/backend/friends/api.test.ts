@@ -1,5 +1,6 @@
-// The friends API in one process, against a real store and a stand-in tor child whose "onion" is
-// the beacon's loopback address; the far side of a pairing is a raw listener of the test's own.
+// The friends API in one process, against a real store and a stand-in tor child with a SOCKS side
+// of its own; the far side of a pairing is a raw listener of the test's own behind an onion name.
+import { standinOnion } from "../../../test/support/standin-onion.ts";
 import { DIR, cleanup } from "../../../test/support/isolated.ts";
 import { after, before, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
@@ -65,7 +66,8 @@ async function farSide(): Promise<{ address: string; requests: Record<string, un
   });
   after(() => server.close());
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { address: `127.0.0.1:${(server.address() as { port: number }).port}`, requests };
+  // Reached through the stand-in's SOCKS side, as an onion service through Tor.
+  return { address: standinOnion((server.address() as { port: number }).port), requests };
 }
 
 const linkTo = (onion: string, name = "Far") =>
@@ -107,7 +109,7 @@ test("while Tor is starting nothing that needs the onion works, and pushes fail"
     message: "Tor is still starting.",
   });
   const id = code.id(far, "cd".repeat(16));
-  store.upsert(store.record_of({ id, role: "accepter", inviter: far, onion: "far.onion" }));
+  store.upsert(store.record_of({ id, role: "accepter", inviter: far, onion: standinOnion(1) }));
   store.upsert(store.record_of({ id: "e".repeat(64), role: "accepter", onion: "" }));
   clear();
   assert.deepEqual(await api.sync(), { friends: 1 });

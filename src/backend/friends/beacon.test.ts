@@ -11,6 +11,7 @@ import {
   standinNotes,
   terminated as stopped,
 } from "../../../test/support/tor-program.ts";
+import { standinOnion, standinPort } from "../../../test/support/standin-onion.ts";
 import { CONFIG } from "../../config/config.ts";
 import { DATA } from "../../core/env.ts";
 import { encode } from "../../lib/canonical.ts";
@@ -116,29 +117,48 @@ test("the inbound exchange answers held friends and closes on anything else", as
   assert.deepEqual([held.peer, held.onion, held.status], [farKey, "far.onion", "accepted"]);
 });
 
-test("friends are dialled at their onion through Tor, or directly at any other address", async () => {
+test("friends are dialled only at onion names, never directly", async () => {
   for (const address of ["", null, undefined]) {
     await assert.rejects(beacon.connect(address), { message: "friend has no onion address" });
   }
-  await assert.rejects(beacon.connect("abcdef.onion"), { message: "tor is still starting" });
-
-  const seen: string[] = [];
+  // A friend's message can name any address: none but an onion name leads to a connection.
+  let connections = 0;
   const port = await listen((socket) => {
-    seen.push(socket.remoteAddress ?? "");
+    connections++;
     socket.destroy();
-  }, "::1");
-  const socket = await beacon.connect(`[::1]:${port}`);
-  socket.destroy();
-  const end = Date.now() + 5000;
-  while (seen.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-  assert.deepEqual(seen, ["::1"]);
+  });
+  const refused = [
+    `127.0.0.1:${port}`,
+    `[::1]:${port}`,
+    `localhost:${port}`,
+    "abcdef.onion",
+    `${"a".repeat(55)}1.onion`,
+    `${"a".repeat(56)}.onion:${port}`,
+    `${"a".repeat(56)}.onion.example`,
+  ];
+  for (const address of refused) {
+    await assert.rejects(beacon.connect(address), {
+      message: "friend address is not an onion name",
+    });
+  }
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(connections, 0);
+  await assert.rejects(beacon.connect(standinOnion(port)), { message: "tor is still starting" });
+  await assert.rejects(beacon.connect(standinOnion(port).toUpperCase()), {
+    message: "tor is still starting",
+  });
 
   // A dial whose time is up is abandoned, whatever the connection does.
   const silent = await listen(() => {});
-  await assert.rejects(
-    beacon.connect(`127.0.0.1:${silent}`, AbortSignal.abort(new Error("took too long"))),
-    { message: "took too long" },
-  );
+  beacon.routeDirectly(() => ({ host: "127.0.0.1", port: silent }));
+  try {
+    await assert.rejects(
+      beacon.connect(standinOnion(silent), AbortSignal.abort(new Error("took too long"))),
+      { message: "took too long" },
+    );
+  } finally {
+    beacon.routeDirectly(null);
+  }
 });
 
 test("a dial sends the request and hands the reply's bodies to the wire", async () => {
@@ -165,7 +185,12 @@ test("a dial sends the request and hands the reply's bodies to the wire", async 
       socket.end();
     });
   });
-  await beacon.dial({ ...friend, onion: `127.0.0.1:${port}` }, ["box"]);
+  beacon.routeDirectly((onion) => ({ host: "127.0.0.1", port: standinPort(onion)! }));
+  try {
+    await beacon.dial({ ...friend, onion: standinOnion(port) }, ["box"]);
+  } finally {
+    beacon.routeDirectly(null);
+  }
   assert.deepEqual(requests, [{ friend: id, bodies: ["box"] }]);
   const held = store.byId(id)!;
   assert.deepEqual([held.pending, held.onion], [false, "far.onion"]);
@@ -211,15 +236,20 @@ test("start opens a listener behind a new Tor child; stop ends both", async () =
       message: "",
     });
     const onion = await until(() => beacon.address(), "the onion");
-    assert.equal(onion, `127.0.0.1:${beacon.port()}`);
+    assert.equal(onion, standinOnion(beacon.port()));
+    const socksPort = beacon.status().socksPort;
+    assert.ok(socksPort > 0);
     assert.deepEqual(beacon.status(), {
       enabled: true,
       running: true,
       onion,
-      socksPort: 9,
+      socksPort,
       percent: 100,
       message: "Done",
     });
+    // The own onion is reached through the child's SOCKS side, as a friend would reach it.
+    const own = await beacon.connect(onion);
+    own.destroy();
     const first = await until(() => entries().find((e) => e.args), "the child's start");
     assert.deepEqual(first.args, ["-f", join(DATA, "tor", "torrc")]);
     const before = changes;
@@ -236,6 +266,42 @@ test("start opens a listener behind a new Tor child; stop ends both", async () =
     assert.equal(beacon.status().running, false);
     const second = entries().filter((e) => e.args)[1];
     await until(() => terminated(second.pid), "the second child's end");
+  } finally {
+    CONFIG.tor = tor;
+    beacon.stop();
+  }
+});
+
+test("a Tor child that dies is forgotten at once and started again behind the same listener", async () => {
+  const tor = CONFIG.tor;
+  let changes = 0;
+  beacon.watch(() => changes++);
+  try {
+    CONFIG.tor = { ...tor, enabled: true };
+    beacon.start();
+    const onion = await until(() => beacon.address(), "the onion");
+    const port = beacon.port();
+    const first = await until(
+      () =>
+        entries()
+          .filter((e) => e.args)
+          .at(-1),
+      "the child's start",
+    );
+    const before = changes;
+    process.kill(first.pid, "SIGKILL");
+    await until(() => !beacon.status().running, "the status to say Tor stopped");
+    assert.deepEqual(
+      [beacon.status().socksPort, beacon.status().onion, beacon.status().percent],
+      [0, null, 0],
+    );
+    assert.ok(changes > before, "the status was announced");
+    await until(() => beacon.status().running, "the restart");
+    const second = entries()
+      .filter((e) => e.args)
+      .at(-1)!;
+    assert.notEqual(second.pid, first.pid);
+    assert.deepEqual([beacon.address(), beacon.port()], [onion, port]);
   } finally {
     CONFIG.tor = tor;
     beacon.stop();

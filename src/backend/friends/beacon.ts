@@ -4,7 +4,6 @@
 import { connect as tcpConnect, createServer } from "node:net";
 import type { Server, Socket } from "node:net";
 import { CONFIG } from "../../config/config.ts";
-import { parseEndpoint } from "../../lib/address.ts";
 import { log } from "../log.ts";
 import * as socks from "../tor/socks.ts";
 import * as tor from "../tor/service.ts";
@@ -39,6 +38,15 @@ let server: Server | null = null;
 let listener: (() => void) | null = null;
 let exitHooked = false;
 
+/** First wait before a Tor child that died is started again, in ms; doubled after each quick death. */
+export const RESTART_MS = 1000;
+const RESTART_MAX_MS = 60_000;
+// A child that stayed up this long is taken as healthy: the next restart waits the shortest time.
+const HEALTHY_MS = 60_000;
+let restartDelay = RESTART_MS;
+let restartTimer: NodeJS.Timeout | undefined;
+let readyAt = 0;
+
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -72,22 +80,53 @@ export function start(): BeaconStatus {
   tor.watch(() => changed());
   const opened = createServer((socket) => void handle(socket));
   server = opened;
+  restartDelay = RESTART_MS;
   opened.on("error", (error) => logger.debug(`beacon listener: ${message(error)}`));
   opened.listen(0, "127.0.0.1", () => {
     if (server !== opened) return;
     const { port } = opened.address() as { port: number };
-    tor.start({ port }).then(
-      () => {
-        if (server === opened) changed();
-      },
-      (error: unknown) => logger.debug(`tor: ${message(error)}`),
-    );
+    // A failed first start is only logged; a failed restart is tried again with back-off.
+    const launch = (again = false) => {
+      restartTimer = undefined;
+      if (server !== opened || !enabled()) return;
+      tor.start({ port }).then(
+        () => {
+          readyAt = Date.now();
+          if (server === opened) changed();
+        },
+        (error: unknown) => {
+          logger.debug(`tor: ${message(error)}`);
+          if (again && server === opened) restart(launch);
+        },
+      );
+    };
+    // A child that dies while the beacon runs is started again, behind the same listener.
+    tor.onExit(() => {
+      changed();
+      if (server === opened) restart(launch);
+    });
+    launch();
   });
   return status();
 }
 
+// Schedules the next start with back-off: a child that keeps dying waits longer each time.
+function restart(launch: (again: boolean) => void): void {
+  if (restartTimer || !enabled()) return;
+  if (readyAt !== 0 && Date.now() - readyAt >= HEALTHY_MS) restartDelay = RESTART_MS;
+  const delay = restartDelay;
+  restartDelay = Math.min(restartDelay * 2, RESTART_MAX_MS);
+  logger.debug(`tor: starting again in ${delay} ms`);
+  restartTimer = setTimeout(() => launch(true), delay);
+  restartTimer.unref();
+}
+
 /** Stops Tor, closes the listener and tells the beacon's listener. */
 export function stop(): void {
+  if (restartTimer) clearTimeout(restartTimer);
+  restartTimer = undefined;
+  readyAt = 0;
+  tor.onExit(null);
   tor.stop();
   server?.close();
   server = null;
@@ -121,6 +160,23 @@ function deadline(ms = EXCHANGE_MS): { signal: AbortSignal; clear: () => void } 
   return { signal: controller.signal, clear: () => clearTimeout(timer) };
 }
 
+/** A v3 onion service name: 56 base32 characters, then ".onion". */
+const ONION = /^[a-z2-7]{56}\.onion$/;
+
+/** Whether the text is a v3 onion name, in either letter case. */
+export function isOnion(address: string): boolean {
+  return ONION.test(address.toLowerCase());
+}
+
+/** Where a test reaches an onion name directly, bypassing Tor; never set by the daemon. */
+export type DirectRoute = (onion: string) => { host: string; port: number };
+let directRoute: DirectRoute | null = null;
+
+/** Test seam: dial onion names at the endpoint `route` gives instead of through Tor. */
+export function routeDirectly(route: DirectRoute | null): void {
+  directRoute = route;
+}
+
 function direct(host: string, port: number, signal?: AbortSignal): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = tcpConnect({ host, port });
@@ -141,22 +197,25 @@ function direct(host: string, port: number, signal?: AbortSignal): Promise<Socke
 }
 
 /**
- * A connection to a friend's address: an onion through Tor's SOCKS port at the onion service's
- * port; any other text read as "host:port" and dialled directly over TCP.
+ * A connection to a friend's onion through Tor's SOCKS port, at the onion service's port. Any
+ * other address is refused without a connection: a friend's message could otherwise point the
+ * daemon at loopback or LAN services, and a direct dial would reveal the user's address.
  */
 export async function connect(
   address: string | null | undefined,
   signal?: AbortSignal,
 ): Promise<Socket> {
   if (!address) throw new Error("friend has no onion address");
+  if (!isOnion(address)) throw new Error("friend address is not an onion name");
   signal?.throwIfAborted();
-  if (!address.endsWith(".onion")) {
-    const { host, port } = parseEndpoint(address);
+  const onion = address.toLowerCase();
+  if (directRoute) {
+    const { host, port } = directRoute(onion);
     return direct(host, port, signal);
   }
   const proxyPort = tor.socksPort();
   if (proxyPort === 0) throw new Error("tor is still starting");
-  const tunnel = socks.connect({ proxyPort, host: address, port: tor.ONION_PORT });
+  const tunnel = socks.connect({ proxyPort, host: onion, port: tor.ONION_PORT });
   if (!signal) return tunnel;
   // The SOCKS client has its own deadline; a connection that arrives after ours is closed.
   return new Promise((resolve, reject) => {

@@ -3,6 +3,7 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { GRACE, track } from "../children.ts";
 import { log } from "../log.ts";
 import { ensure } from "./locate.ts";
 import { dataDir, hiddenDir, hostnamePath, torrcPath, windows } from "./paths.ts";
@@ -47,6 +48,7 @@ let pending: Promise<TorInstance> | null = null;
 let booting: AbortController | null = null;
 let progress = { percent: 0, message: "" };
 let listener: ProgressListener | null = null;
+let exitListener: (() => void) | null = null;
 // The exit of the last child told to stop; the next child waits for it, as both would hold the
 // same data directory.
 let exited: Promise<void> = Promise.resolve();
@@ -117,6 +119,36 @@ export function watch(next: ProgressListener): void {
   listener = next;
 }
 
+/** Sets the one listener told when a running child exits on its own; null removes it. */
+export function onExit(next: (() => void) | null): void {
+  exitListener = next;
+}
+
+function report(percent: number, message: string): void {
+  progress = { percent, message };
+  try {
+    listener?.(percent, message);
+  } catch {
+    // A listener's failure is its own.
+  }
+}
+
+// A child that was ready and exits without being told to leaves nothing behind it: no SOCKS
+// port, no onion. The status must say so at once, and the listeners decide about a restart.
+function watchExit(started: TorInstance): void {
+  started.child.once("exit", (code, signal) => {
+    if (instance !== started) return;
+    instance = null;
+    logger.warn(`tor exited (${code ?? signal})`);
+    report(0, "");
+    try {
+      exitListener?.();
+    } catch {
+      // A listener's failure is its own.
+    }
+  });
+}
+
 async function boot(options: StartOptions, signal: AbortSignal): Promise<TorInstance> {
   const folders = options.port ? [dataDir(), hiddenDir()] : [dataDir()];
   await Promise.all(folders.map((folder) => mkdir(folder, { recursive: true })));
@@ -126,25 +158,19 @@ async function boot(options: StartOptions, signal: AbortSignal): Promise<TorInst
   await exited;
   signal.throwIfAborted();
 
-  const child = spawn(program, ["-f", torrcPath()], { stdio: ["ignore", "pipe", "pipe"] });
+  const child = track(spawn(program, ["-f", torrcPath()], { stdio: ["ignore", "pipe", "pipe"] }));
   const provisional = terminable(child);
   signal.addEventListener("abort", provisional.close, { once: true });
   try {
     const found = await ready(child, {
       hostnameFile: options.port ? hostnamePath() : undefined,
       signal,
-      onProgress: (percent, message) => {
-        progress = { percent, message };
-        try {
-          listener?.(percent, message);
-        } catch {
-          // A listener's failure is its own.
-        }
-      },
+      onProgress: report,
     });
     signal.removeEventListener("abort", provisional.close);
     const started: TorInstance = { ...provisional, socksPort: found.socksPort, onion: found.onion };
     instance = started;
+    watchExit(started);
     logger.info(
       `onion %c${found.onion ?? "client only"}%c socks :${found.socksPort}`,
       "color:cyan",
@@ -157,8 +183,8 @@ async function boot(options: StartOptions, signal: AbortSignal): Promise<TorInst
   }
 }
 
-// An instance without SOCKS port and onion yet, whose close sends SIGTERM once and remembers
-// when the child is gone.
+// An instance without SOCKS port and onion yet, whose close sends SIGTERM once (SIGKILL when the
+// child is still there after the grace period) and remembers when the child is gone.
 function terminable(child: ChildProcess): TorInstance {
   const gone = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -178,6 +204,9 @@ function terminable(child: ChildProcess): TorInstance {
       } catch {
         // Already gone.
       }
+      const kill = setTimeout(() => child.kill("SIGKILL"), GRACE);
+      kill.unref();
+      void gone.then(() => clearTimeout(kill));
       exited = bounded(gone, EXIT_WAIT_MS);
     },
   };
