@@ -1,12 +1,20 @@
 // Two of our nodes, each a child process with its own data directory, pair and share through
-// their beacons. Each one's Tor child is the stand-in, whose "onion" is its beacon's loopback
-// address, so the nodes dial each other directly: the exchange is the real one without Tor.
+// their beacons. Each one's Tor child is the stand-in, whose SOCKS side reaches the onion names
+// stand-ins hand out on loopback: the exchange is the real one, through SOCKS, without Tor.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import * as code from "../src/backend/friends/code.ts";
+import * as frames from "../src/backend/friends/frames.ts";
+import * as ed25519 from "../src/backend/ed25519.ts";
+import { connect as socksConnect } from "../src/backend/tor/socks.ts";
+import { encode } from "../src/lib/canonical.ts";
+import { toHex } from "../src/lib/codec.ts";
+import { parseFriend } from "../src/lib/link.ts";
 import { driver, type Driver } from "./support/driver.ts";
 import { installStandin, standinNotes, terminated } from "./support/tor-program.ts";
 
@@ -143,4 +151,68 @@ test("a node that exits without stopping leaves no Tor child behind", async () =
   assert.equal(await exit, 3);
   const [child] = records().filter((r) => r.args?.[1].startsWith(alone.data));
   assert.ok(terminated(recordFile, child.pid));
+});
+
+test("a stranger holding the link cannot take over a pairing, nor point a node off Tor", async () => {
+  const inviter = node();
+  const accepter = node();
+  const accepterKey = await accepter.call<string>("publicKey");
+  await Promise.all([onionOf(inviter), onionOf(accepter)]);
+  const { socksPort } = await inviter.call<{ socksPort: number }>("status");
+
+  // Every connection a node is made to open outside Tor would land here.
+  let connections = 0;
+  const trap = createServer((socket) => {
+    connections++;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => trap.listen(0, "127.0.0.1", resolve));
+  after(() => trap.close());
+  const trapAddress = `127.0.0.1:${(trap.address() as { port: number }).port}`;
+
+  // The stranger's valid accept, sealed with the link's pair key, sent to the inviter's beacon.
+  const stranger = await ed25519.generate();
+  async function strangerAccept(link: string) {
+    const { publicKey, nonce, onion } = parseFriend(link);
+    const body = {
+      type: "accept",
+      publicKey: toHex(stranger.publicKey),
+      onion: trapAddress,
+      name: "Stranger",
+    };
+    const signature = toHex(await ed25519.sign(stranger.privateKey, encode(body)));
+    const box = code.seal(code.key(publicKey, nonce), { ...body, signature });
+    const socket = await socksConnect({ proxyPort: socksPort, host: onion, port: 80 });
+    try {
+      await frames.send(socket, { friend: code.id(publicKey, nonce), bodies: [box] });
+      await frames.read(socket, { timeoutMs: 5000 });
+    } finally {
+      socket.destroy();
+    }
+  }
+
+  // A finished pairing stays with the friend who accepted first.
+  const paired = await inviter.call<{ link: string }>("invite", "Sam");
+  await accepter.call("accept", paired.link, "Robin");
+  await until(async () => {
+    const [view] = await inviter.call<View[]>("list");
+    return view.publicKey === accepterKey ? view : undefined;
+  }, "the pairing");
+  await strangerAccept(paired.link);
+  assert.deepEqual(
+    (await inviter.call<View[]>("list")).map((v) => [v.publicKey, v.status]),
+    [[accepterKey, "accepted"]],
+  );
+
+  // A stranger first to an open invite is paired, but its address is no onion: never dialled.
+  const open = await inviter.call<{ friend: View; link: string }>("invite", "Open");
+  await strangerAccept(open.link);
+  const taken = (await inviter.call<View[]>("list")).find((v) => v.id === open.friend.id)!;
+  assert.equal(taken.publicKey, toHex(stranger.publicKey));
+  assert.deepEqual(await inviter.call("sync", open.friend.id), { friends: 1 });
+  await inviter.call("sync");
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(connections, 0);
+
+  await Promise.all([stopped(inviter), stopped(accepter)]);
 });
