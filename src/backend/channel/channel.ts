@@ -171,9 +171,10 @@ export function addVideo({
 
 /** Drops every entry of the hash; a hash not listed still gives a new version. */
 export function removeVideo({ id, hash }: { id: string; hash: string }): Promise<ChannelRecord> {
+  const gone = typeof hash === "string" ? hash.toLowerCase() : hash;
   return change(id, (record) => ({
     ...record,
-    videos: record.videos.filter((video) => video.hash !== hash),
+    videos: record.videos.filter((video) => video.hash?.toLowerCase() !== gone),
   }));
 }
 
@@ -207,7 +208,10 @@ export function link({ id }: { id: string }): string {
 
 /** Holds the channel of a link; a channel already held is returned as it is. */
 export async function subscribe({ link: text }: { link: string }): Promise<ChannelRecord> {
-  const { publicKey, salt, name } = parse(text);
+  const parsed = parse(text);
+  const { salt, name } = parsed;
+  // Links may write the key in either case; the node keeps and compares keys in lower case.
+  const publicKey = parsed.publicKey.toLowerCase();
   const id = target(fromHex(publicKey), salt).toString("hex");
   const held = store.byId(id);
   if (held) return held;
