@@ -33,13 +33,19 @@ test("the channels file is loaded into the table, and written back from it", asy
   const data = daemons.data("node");
   const file = join(data, "channels.json");
   const id = "1".repeat(40);
+  // An element the table would refuse is skipped with a warning; the good one still loads.
   writeFileSync(
     file,
-    JSON.stringify([{ id, publicKey: "2".repeat(64), salt: "", name: "Kept", updatedAt: 7 }]),
+    JSON.stringify([
+      { id: "7".repeat(40), name: "No key", salt: "", updatedAt: 3 },
+      { id, publicKey: "2".repeat(64), salt: "", name: "Kept", updatedAt: 7 },
+    ]),
   );
-  await runOnce(data);
+  const output = await daemons.runOnce(localArgs(data, await freeTcpPort()));
+  assert.match(output, /channels\.json entry 0 skipped: publicKey is not 64 hex digits/);
   assert.deepEqual(rows(data), [{ id, subscribed: 1, origin: "native" }]);
   const written = JSON.parse(readFileSync(file, "utf8"));
+  assert.equal(written.length, 1);
   assert.equal(written[0].subscribed, true);
 
   rmSync(file);

@@ -120,7 +120,8 @@ describe("own channels", () => {
     const unchanged = await channels.removeVideo({ id: made.id, hash: hex("b") });
     assert.equal(unchanged.seq, added.seq + 1);
     assert.deepEqual(unchanged.videos, added.videos);
-    const removed = await channels.removeVideo({ id: made.id, hash: hex("a") });
+    // The hash in the case addVideo accepted removes the entry it added.
+    const removed = await channels.removeVideo({ id: made.id, hash: hex("A") });
     assert.deepEqual(removed.videos, []);
     assert.deepEqual((await published(removed)).videos, []);
     assert.equal(store.byId(made.id)?.seq, removed.seq);
@@ -233,6 +234,14 @@ describe("subscriptions and lookups", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(passes(foreign.id).length, 1);
     assert.equal(passes(mine.id).length, 1);
+
+    // A link writing the key in upper case gives the same channel, found by its key.
+    const upper = await foreignLink("Loud");
+    const loud = await channels.subscribe({
+      link: upper.link.replace(upper.publicKey, upper.publicKey.toUpperCase()),
+    });
+    assert.deepEqual([loud.id, loud.publicKey], [upper.id, upper.publicKey]);
+    assert.equal(store.byPublicKey(upper.publicKey)?.id, upper.id);
 
     for (const [link, error] of [
       ["magnet:?dn=x", "channel link needs an xs=urn:btpk:"],

@@ -70,19 +70,37 @@ function background(run: () => Promise<unknown>): void {
   run().catch((error: unknown) => logger.debug(message(error)));
 }
 
+/** Deliveries of one version: the first put and at most this many renumbered ones. */
+export const MAX_ROUNDS = 4;
+
 /**
  * Pushes the version over gossip and puts it on the DHT; while a node that handed out a write
- * token advertises a number at or above the version's own, the version is numbered past it,
- * signed again and delivered again.
+ * token advertises a number at or above the version's own and a validly signed item backs it, the
+ * version is numbered past it, signed again and delivered again, for at most MAX_ROUNDS
+ * deliveries: the version is stored and seeded either way, and the refresh puts it again later.
  */
 async function deliver(prepared: Prepared): Promise<ChannelRecord> {
   let version = prepared;
-  for (;;) {
-    const id = version.record.id;
+  for (let round = 1; ; round++) {
+    const { id, seq } = version.record;
     background(() => push(id));
     const { latest } = await publishing.commit(version);
-    if (latest < version.record.seq) return version.record;
-    version = await publishing.recover(version, latest);
+    if (latest < seq) return version.record;
+    const held = await publishing.verifiedLatest(version);
+    if (held < seq) {
+      logger.debug(`${short(id)} seq ${seq}: nodes advertise ${latest}, no valid item backs it`);
+      return version.record;
+    }
+    if (round >= MAX_ROUNDS) {
+      logger.warn(`gave up renumbering ${short(id)} at seq ${seq}, nodes hold ${held}`);
+      return version.record;
+    }
+    try {
+      version = await publishing.recover(version, held);
+    } catch (error) {
+      logger.warn(`${short(id)} stays at seq ${seq}: ${message(error)}`);
+      return version.record;
+    }
   }
 }
 
@@ -171,9 +189,10 @@ export function addVideo({
 
 /** Drops every entry of the hash; a hash not listed still gives a new version. */
 export function removeVideo({ id, hash }: { id: string; hash: string }): Promise<ChannelRecord> {
+  const gone = typeof hash === "string" ? hash.toLowerCase() : hash;
   return change(id, (record) => ({
     ...record,
-    videos: record.videos.filter((video) => video.hash !== hash),
+    videos: record.videos.filter((video) => video.hash?.toLowerCase() !== gone),
   }));
 }
 
@@ -207,7 +226,10 @@ export function link({ id }: { id: string }): string {
 
 /** Holds the channel of a link; a channel already held is returned as it is. */
 export async function subscribe({ link: text }: { link: string }): Promise<ChannelRecord> {
-  const { publicKey, salt, name } = parse(text);
+  const parsed = parse(text);
+  const { salt, name } = parsed;
+  // Links may write the key in either case; the node keeps and compares keys in lower case.
+  const publicKey = parsed.publicKey.toLowerCase();
   const id = target(fromHex(publicKey), salt).toString("hex");
   const held = store.byId(id);
   if (held) return held;

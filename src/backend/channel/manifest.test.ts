@@ -93,7 +93,7 @@ test("parse normalises tags, fills videos and keeps other members", () => {
   );
   assert.deepEqual(parsed.youtube, { superseded_by: "k" });
   assert.deepEqual(parsed.videos![0].tags, ["live-music", "other"]);
-  assert.equal(parsed.videos![0].hash, hash.toUpperCase());
+  assert.equal(parsed.videos![0].hash, hash);
   assert.deepEqual(parsed.videos![1].tags, []);
   assert.deepEqual(manifest.parse(Buffer.from('{"name":"n","description":""}')).videos, []);
   assert.deepEqual(

@@ -77,13 +77,25 @@ export function encode(document: ChannelManifest): Buffer {
   return Buffer.from(JSON.stringify(document), "utf8");
 }
 
-/** Reads, validates and normalises a manifest; tags are normalised, absent videos become []. */
+const lower = (value: unknown): unknown =>
+  typeof value === "string" ? value.toLowerCase() : value;
+
+/**
+ * Reads, validates and normalises a manifest: tags are normalised, hashes lower-cased (the
+ * feeder, the gossip records and the caches name torrents in lower case only), absent videos
+ * become [].
+ */
 export function parse(bytes: Uint8Array): ChannelManifest {
   // Malformed sequences read as U+FFFD; a leading byte-order mark is skipped.
   const document: unknown = JSON.parse(new TextDecoder("utf-8").decode(bytes));
   validate(document);
   const videos = document.videos ?? [];
-  for (const video of videos) video.tags = normalizeTags(video.tags);
+  for (const video of videos) {
+    video.tags = normalizeTags(video.tags);
+    if (video.hash !== undefined) video.hash = lower(video.hash) as string;
+    if (given(video.thumbnail)) video.thumbnail = lower(video.thumbnail) as string;
+  }
+  if (given(document.avatar)) document.avatar = lower(document.avatar) as string;
   document.videos = videos;
   return document;
 }

@@ -140,7 +140,7 @@ describe("own versions", () => {
     assert.equal((await publish.prepare(record)).record.seq, 10);
   });
 
-  test("commit reports the nodes and the advertised number; recover numbers past it", async () => {
+  test("commit reports the nodes and the number held; recover numbers past it, never past 2^53 - 1", async () => {
     const record = own();
     await store.upsert(record);
     const prepared = await publish.prepare(record);
@@ -150,7 +150,8 @@ describe("own versions", () => {
     assert.ok(lines().some((l) => l.endsWith(line)));
     assert.equal((await items.recall(record.id, record.salt))?.seq, 1);
 
-    // A node advertised 7 for the target: the same manifest goes out as 8.
+    // An earlier installation's version 7 of this channel, signed by this key, is found: the
+    // same manifest goes out as 8.
     const recovered = await publish.recover(prepared, 7);
     assert.equal(recovered.record.seq, 8);
     assert.equal(recovered.record.manifestHash, prepared.record.manifestHash);
@@ -161,6 +162,42 @@ describe("own versions", () => {
     // The slot runs ahead of what nodes advertise: the slot wins.
     slots.advance(record.id, 20);
     assert.equal((await publish.recover(recovered, 9)).record.seq, 22);
+
+    // No number past the last exact integer, nor one that is no whole number, is ever used: the
+    // record keeps its version.
+    for (const latest of [Number.MAX_SAFE_INTEGER, 2 ** 53, 1.5, -1, Number.NaN])
+      await assert.rejects(publish.recover(recovered, latest), /sequence number/, String(latest));
+    assert.equal(store.byId(record.id)?.seq, 22);
+    assert.equal(slots.seq(record.id), 22);
+  });
+
+  test("only a validly signed item other than the version itself raises the number", async () => {
+    const record = own();
+    await store.upsert(record);
+    const prepared = await publish.prepare(record);
+    await publish.commit(prepared);
+    // The item found is the version itself.
+    assert.equal(await publish.verifiedLatest(prepared), 0);
+    const signedAt = async (seq: number) => {
+      const value = bep46.encode(video("e"));
+      const signature = await sign(identity.privateKey() as Uint8Array, {
+        seq,
+        value,
+        salt: record.salt,
+      });
+      await items.submit({
+        key: identity.publicKey() as Uint8Array,
+        salt: record.salt,
+        seq,
+        value,
+        signature,
+      });
+    };
+    // Another version under the same number (an earlier installation's), then a higher one.
+    await signedAt(1);
+    assert.equal(await publish.verifiedLatest(prepared), 1);
+    await signedAt(5);
+    assert.equal(await publish.verifiedLatest(prepared), 5);
   });
 
   test("republish re-signs the current version at its own number", async () => {

@@ -84,6 +84,21 @@ export async function commit(prepared: Prepared): Promise<CommitResult> {
   return { stored, latest };
 }
 
+/**
+ * The number a version must go past, checked against the best validly signed item of the channel
+ * that a walk finds: its number when it is above the version's, or equal to it under another
+ * signature (an earlier installation's version); else 0. A number that nodes advertise with no
+ * valid item behind it steers nothing.
+ */
+export async function verifiedLatest(prepared: Prepared): Promise<number> {
+  const { record, item: own } = prepared;
+  const found = await items.get(record.id, record.salt);
+  if (!found) return 0;
+  if (found.seq > own.seq) return found.seq;
+  const same = Buffer.compare(Buffer.from(found.signature), Buffer.from(own.signature)) === 0;
+  return found.seq === own.seq && !same ? found.seq : 0;
+}
+
 /** The same manifest under a number past `latest`, stored and signed afresh. */
 export async function recover(prepared: Prepared, latest: number): Promise<Prepared> {
   const { record } = prepared;

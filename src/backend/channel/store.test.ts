@@ -73,7 +73,7 @@ test("record_of fills the defaults in column order", () => {
 test("a record round-trips through the table and the channels file", async () => {
   const videos = [{ title: "Clip", hash: hex("f"), tags: ["music"] }];
   const record = channel("a", { mine: true, seq: 3, videos, updatedAt: 10 });
-  assert.equal(await store.upsert(record), record);
+  assert.deepEqual(await store.upsert(record), record);
   const read = store.byId(hex("a"))!;
   assert.deepEqual(read, { ...record, description: null });
   assert.equal(typeof read.mine, "boolean");
@@ -102,7 +102,7 @@ test("lookups: all newest first, the newest of a public key, remote ones only", 
     [hex("d"), hex("b"), hex("c"), hex("a")],
   );
   assert.equal(store.byPublicKey(key)!.id, hex("b"));
-  assert.equal(store.byPublicKey(key.toUpperCase()), undefined);
+  assert.equal(store.byPublicKey(key.toUpperCase())!.id, hex("b"));
   assert.deepEqual(
     store
       .remote()
@@ -184,7 +184,7 @@ test("start-up: the file's list replaces the table, with defaults for missing fi
   const stop = store.watch(() => calls++);
   await store.init();
   stop();
-  assert.equal(calls, 2);
+  assert.equal(calls, 1);
   const a = store.byId(hex("a"))!;
   assert.equal(a.subscribed, true);
   assert.equal(a.origin, "native");
@@ -240,14 +240,48 @@ test("start-up cases of the channels file", async (t) => {
     });
 });
 
-test("start-up with a record the table refuses fails and loses nothing", async () => {
+test("start-up skips the elements that cannot be rows and keeps the good ones", async () => {
   await store.upsert(channel("z"));
-  const listed = JSON.stringify([channel("a"), { id: hex("b"), name: "no key" }, channel("c")]);
-  writeFileSync(file, listed);
-  await assert.rejects(store.init(), /NOT NULL constraint failed/);
+  const upper = { ...channel("c"), publicKey: hex("C", 64), avatar: hex("E") };
+  const listed = [
+    channel("a"),
+    { id: hex("b"), name: "no key" },
+    "not a record",
+    { ...channel("d"), seq: 2 ** 53 },
+    { ...channel("f"), id: "../../etc" },
+    upper,
+  ];
+  writeFileSync(file, JSON.stringify(listed));
+  const writes: string[] = [];
+  const stop = store.watch(() => writes.push(readFileSync(file, "utf8")));
+  await store.init();
+  stop();
   assert.deepEqual(
-    store.all().map((r) => r.id),
-    [hex("z")],
+    store
+      .all()
+      .map((r) => r.id)
+      .sort(),
+    [hex("a"), hex("c")],
   );
-  assert.equal(readFileSync(file, "utf8"), listed);
+  // Keys and hashes of the file are kept in lower case, so lookups by either spelling find them.
+  assert.equal(store.byId(hex("c"))!.publicKey, hex("c", 64));
+  assert.equal(store.byId(hex("c"))!.avatar, hex("e"));
+  assert.equal(store.byPublicKey(hex("C", 64))!.id, hex("c"));
+  // One rewrite of the file, holding the good elements only.
+  assert.equal(writes.length, 1);
+  assert.deepEqual(readFile(), store.all());
+});
+
+test("stored keys and video hashes are lower case, whatever case the record gave", async () => {
+  const given = channel("a", {
+    publicKey: hex("A", 64),
+    manifestHash: hex("B"),
+    videos: [{ title: "t", hash: hex("C"), thumbnail: hex("D") }],
+  });
+  const stored = await store.upsert(given);
+  assert.deepEqual(store.byId(hex("a")), { ...stored, description: null });
+  assert.deepEqual(
+    [stored.publicKey, stored.manifestHash, stored.videos],
+    [hex("a", 64), hex("b"), [{ title: "t", hash: hex("c"), thumbnail: hex("d") }]],
+  );
 });

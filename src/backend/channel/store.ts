@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { DATA } from "../../core/env.ts";
 import { readJsonFile, writeJsonFile } from "../../core/jsonfile.ts";
 import { open } from "../store.ts";
+import { logger } from "./logger.ts";
 import type { ManifestVideo } from "./manifest.ts";
 
 export type ChannelOrigin = "native" | "youtube-mirror";
@@ -138,6 +139,30 @@ function columns(record: ChannelRecord): unknown[] {
   ];
 }
 
+const lower = <T>(value: T): T => (typeof value === "string" ? (value.toLowerCase() as T) : value);
+
+/**
+ * The record with its key and hashes in lower case: links and manifests may write hex digits in
+ * either case, and every lookup and comparison of the node works on one spelling.
+ */
+export function normalised(record: ChannelRecord): ChannelRecord {
+  const out = { ...record };
+  if (out.publicKey !== undefined) out.publicKey = lower(out.publicKey);
+  if (out.manifestHash !== undefined) out.manifestHash = lower(out.manifestHash);
+  if (out.avatar !== undefined) out.avatar = lower(out.avatar);
+  if (Array.isArray(out.videos)) out.videos = out.videos.map(lowerVideo);
+  return out;
+}
+
+/** A video entry with its torrent and thumbnail hashes in lower case. */
+export function lowerVideo(video: ManifestVideo): ManifestVideo {
+  if (typeof video !== "object" || video === null) return video;
+  const out = { ...video };
+  if (out.hash !== undefined) out.hash = lower(out.hash);
+  if (out.thumbnail !== undefined) out.thumbnail = lower(out.thumbnail);
+  return out;
+}
+
 function write(record: ChannelRecord): void {
   open()
     .prepare(UPSERT)
@@ -167,10 +192,11 @@ function save(): Promise<void> {
 
 /** Writes the row, rewrites the channels file, then tells the listeners. */
 export async function upsert(record: ChannelRecord): Promise<ChannelRecord> {
-  write(record);
+  const stored = normalised(record);
+  write(stored);
   await rewrite();
   notify();
-  return record;
+  return stored;
 }
 
 /** Deletes the row, rewrites the channels file, then tells the listeners. */
@@ -185,11 +211,11 @@ export function byId(id: string): ChannelRecord | undefined {
   return row && recordOf(row);
 }
 
-/** The newest channel of a public key, matched exactly as written. */
+/** The newest channel of a public key, whatever the letter case of its hex digits. */
 export function byPublicKey(publicKey: string): ChannelRecord | undefined {
   const row = open()
-    .prepare(`${SELECT} WHERE public_key = ? ORDER BY updated_at DESC LIMIT 1`)
-    .get(publicKey) as Row | undefined;
+    .prepare(`${SELECT} WHERE lower(public_key) = ? ORDER BY updated_at DESC LIMIT 1`)
+    .get(publicKey.toLowerCase()) as Row | undefined;
   return row && recordOf(row);
 }
 
@@ -220,25 +246,59 @@ export function watch(listener: () => void): () => void {
   };
 }
 
+const HEX40 = /^[0-9a-fA-F]{40}$/;
+const HEX64 = /^[0-9a-fA-F]{64}$/;
+const ORIGINS: readonly unknown[] = ["native", "youtube-mirror"];
+const isSeq = (value: unknown): boolean => Number.isSafeInteger(value) && (value as number) >= 0;
+const textOrNull = (value: unknown): boolean =>
+  value === undefined || value === null || typeof value === "string";
+
+/** Why a channels-file element cannot become a row, or nothing when it can. */
+function refusal(element: unknown): string | undefined {
+  if (typeof element !== "object" || element === null || Array.isArray(element))
+    return "not an object";
+  const r = record_of(element);
+  if (typeof r.id !== "string" || !HEX40.test(r.id)) return "id is not 40 hex digits";
+  if (typeof r.publicKey !== "string" || !HEX64.test(r.publicKey))
+    return "publicKey is not 64 hex digits";
+  if (typeof r.salt !== "string") return "salt is not text";
+  if (typeof r.name !== "string") return "name is not text";
+  if (!textOrNull(r.description)) return "description is not text";
+  if (r.avatar !== null && (typeof r.avatar !== "string" || !HEX40.test(r.avatar)))
+    return "avatar is not 40 hex digits";
+  if (
+    r.manifestHash !== null &&
+    (typeof r.manifestHash !== "string" || !HEX40.test(r.manifestHash))
+  )
+    return "manifestHash is not 40 hex digits";
+  if (!ORIGINS.includes(r.origin)) return "origin is unknown";
+  if (!isSeq(r.seq)) return "seq is not a whole number";
+  if (!Number.isSafeInteger(r.updatedAt)) return "updatedAt is not a whole number";
+  if (!Array.isArray(r.videos)) return "videos is not a list";
+  return undefined;
+}
+
 /**
  * Loads the store at start-up: a list in the channels file replaces the table; otherwise a
- * table with rows writes the file.
+ * table with rows writes the file. Elements that cannot be rows are skipped with a warning, so
+ * one damaged entry does not cost the others.
  */
 export async function init(): Promise<void> {
   const listed = await readJsonFile(path());
   if (Array.isArray(listed)) {
-    const records = listed.map(record_of);
-    // The rows are replaced in one transaction: a record the table refuses leaves both the table
-    // and the file as they were, instead of a half-replaced table copied over the file.
+    const records: ChannelRecord[] = [];
+    listed.forEach((element: unknown, index) => {
+      const reason = refusal(element);
+      if (reason === undefined) records.push(normalised(record_of(element)));
+      else logger.warn(`${FILE} entry ${index} skipped: ${reason}`);
+    });
     const db = open();
     db.transaction(() => {
       db.prepare("DELETE FROM channels").run();
       for (const record of records) write(record);
     })();
-    for (let i = 0; i < records.length; i++) {
-      await rewrite();
-      notify();
-    }
+    await rewrite();
+    notify();
     return;
   }
   if (open().prepare("SELECT 1 FROM channels LIMIT 1").get()) await rewrite();

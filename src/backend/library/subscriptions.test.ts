@@ -90,15 +90,17 @@ test("only missing videos of subscribed channels of other owners are queued, eac
   wants.pause("video", hex("e"));
   clear();
 
-  assert.equal(subscriptions.sync(), 2);
-  // Channels are taken newest first: the shared video keeps the title of the later channel.
+  assert.equal(subscriptions.sync(), 3);
+  // Channels are taken newest first: the shared video keeps the title of the later channel. A
+  // hash given in upper case is held in lower case and queued like any other.
   assert.deepEqual([...queued()].sort(), [
     [hex("7"), { title: "Shared again" }],
     [hex("8"), { title: "New" }],
     [hex("e"), { title: "Paused" }],
+    [hex("f"), { title: "Upper" }],
   ]);
   assert.equal(wants.waiting().find((row) => row.hex === hex("e"))?.state, "paused");
-  assert.ok(lines().some((line) => line.includes("queued 2 subscribed videos")));
+  assert.ok(lines().some((line) => line.includes("queued 3 subscribed videos")));
   assert.equal(subscriptions.sync(), 0);
 });
 
