@@ -9,6 +9,8 @@ import * as library from "../backend/library/library.ts";
 import * as wants from "../backend/library/wants.ts";
 import { log } from "../backend/log.ts";
 import * as mirrors from "../backend/mirror/mod.ts";
+import { NOT_VIDEO_ID } from "../backend/mirror/yt/extract.ts";
+import { isVideoId } from "../backend/mirror/yt/reference.ts";
 import * as settings from "../backend/settings.ts";
 import * as flags from "../backend/social/flags.ts";
 import * as interest from "../backend/social/interest.ts";
@@ -92,6 +94,8 @@ function torrentFetch(params: Params) {
 /** A held source video answers its hash; any other is queued for the mirror's acquisition. */
 function sourceFetch(params: Params) {
   const videoId = text(params, "videoId");
+  // An id of any other form could never be fetched and would be retried for ever.
+  if (!isVideoId(videoId)) throw new Error(NOT_VIDEO_ID);
   const held = library.bySource(videoId);
   if (held) return { hash: held.hash };
   const { channelId, title, tags, quality } = params;

@@ -5,9 +5,9 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { cleanup } from "../support/isolated.ts";
 import { remember } from "../../src/backend/dht/nodes.ts";
-import { deriveSeed } from "../../src/backend/mirror/yt/identity.ts";
+import { deriveChannelKeypair, deriveSeed } from "../../src/backend/mirror/yt/identity.ts";
 import { document, meta } from "../../src/backend/mirror/yt/manifest.ts";
-import { publish } from "../../src/backend/mirror/yt/publish.ts";
+import { POINTER, publish, type PointerStore } from "../../src/backend/mirror/yt/publish.ts";
 import { open } from "../../src/backend/store.ts";
 import { startLibtorrent, type LtDriver } from "../support/libtorrent-items.ts";
 import { needLibtorrent } from "../support/outside.ts";
@@ -28,6 +28,7 @@ describe("mirror pointer with libtorrent", { skip: needLibtorrent() }, () => {
     cleanup();
   });
 
+  const deriveKey = () => deriveChannelKeypair(CHANNEL).publicKey;
   const manifest = (name: string) =>
     document({ name, videos: [], youtube: meta({ channelId: CHANNEL, extractorVersion: "v" }) });
 
@@ -56,5 +57,35 @@ describe("mirror pointer with libtorrent", { skip: needLibtorrent() }, () => {
     const after = await lt.ask({ cmd: "get", session: 2, key: first.publicKey, salt: "" });
     assert.equal(after.seq, 3);
     assert.match(String(after.printed), new RegExp(`'ih': '${next.hash}'`));
+  });
+
+  it("a put that loses the race at its seq is retried one above it", async () => {
+    const before = await POINTER.get(deriveKey());
+    const held = before?.seq ?? 0;
+    // Another mirror stores the next seq between our read and our put, as two mirrors syncing
+    // at one moment do: the nodes keep its item and still answer our put of that seq.
+    let raced = false;
+    const racing: PointerStore = {
+      async get(publicKey) {
+        const current = await POINTER.get(publicKey);
+        if (raced) return current;
+        raced = true;
+        const other = await lt.ask({
+          cmd: "put",
+          session: 0,
+          seed: deriveSeed(CHANNEL).toString("hex"),
+          value: Buffer.from("the race's winner").toString("hex"),
+          salt: "",
+        });
+        assert.equal(other.seq, held + 1);
+        return current;
+      },
+      put: (item) => POINTER.put(item),
+    };
+    const mine = await publish(manifest("Field Notes, raced"), racing);
+    assert.equal(mine.seq, held + 2);
+    const seen = await lt.ask({ cmd: "get", session: 2, key: mine.publicKey, salt: "" });
+    assert.equal(seen.seq, held + 2);
+    assert.match(String(seen.printed), new RegExp(`'ih': '${mine.hash}'`));
   });
 });

@@ -1,12 +1,14 @@
-// A stand-in yt-dlp put first on PATH: it records every argument list it receives, answers the
-// case whose arguments match exactly (printing canned output, writing files into the download
-// folder it was given, exiting as told) and fails any other call with exit status 2.
+// Installs the yt-dlp stand-in (test/peers/yt-dlp.mjs) first on PATH, gives it its scenario and
+// reads back the calls it received.
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { pathToFileURL } from "node:url";
 
 /** In `args`, stands for the download's "--output" value inside a fresh "marrowfin-yt-" folder. */
 export const OUTPUT = "<output>";
+
+const PROGRAM = pathToFileURL(join(import.meta.dirname, "..", "peers", "yt-dlp.mjs")).href;
 
 export interface YtCase {
   args: string[];
@@ -17,37 +19,16 @@ export interface YtCase {
   files?: Record<string, string>;
   /** Waits this long before answering, so that a test can interrupt the run. */
   holdMs?: number;
+  /** Never answers. */
+  hang?: boolean;
+  /** Ignores SIGINT, so that only SIGKILL ends it. */
+  ignoreSigint?: boolean;
+  /**
+   * Shows progress `count` times, every `everyMs`, before holding or answering: a line on
+   * standard error, or 1 KiB more in `file` of the download folder when one is named.
+   */
+  trickle?: { everyMs: number; count: number; file?: string };
 }
-
-const SCRIPT = `
-const { appendFileSync, readFileSync, writeFileSync, statSync } = require("node:fs");
-const { join } = require("node:path");
-const args = process.argv.slice(2);
-appendFileSync(join(__dirname, "calls.jsonl"), JSON.stringify(args) + "\\n");
-const cases = JSON.parse(readFileSync(join(__dirname, "scenario.json"), "utf8"));
-const output = /^(.*\\/marrowfin-yt-[^/]+)\\/video\\.%\\(ext\\)s$/;
-let folder;
-const same = (expected, i) => {
-  if (expected !== ${JSON.stringify(OUTPUT)}) return expected === args[i];
-  const m = output.exec(args[i]);
-  if (!m || !statSync(m[1], { throwIfNoEntry: false })?.isDirectory()) return false;
-  folder = m[1];
-  return true;
-};
-const hit = cases.find((c) => c.args.length === args.length && c.args.every(same));
-if (!hit) {
-  process.stderr.write("stand-in: unexpected arguments " + JSON.stringify(args));
-  process.exit(2);
-}
-const answer = () => {
-  for (const [name, content] of Object.entries(hit.files ?? {})) writeFileSync(join(folder, name), content);
-  if (hit.stdout) process.stdout.write(hit.stdout);
-  if (hit.stderr) process.stderr.write(hit.stderr);
-  process.exitCode = hit.exit ?? 0;
-};
-if (hit.holdMs) setTimeout(answer, hit.holdMs);
-else answer();
-`;
 
 export interface StandIn {
   dir: string;
@@ -55,15 +36,37 @@ export interface StandIn {
   answer(cases: YtCase[]): void;
   /** Every argument list received so far, oldest first. */
   calls(): string[][];
+  /** The process ids of those calls, in the same order. */
+  pids(): number[];
   /** Takes the program off PATH and deletes it. */
   remove(): void;
+}
+
+function received(dir: string): { args: string[]; pid: number }[] {
+  return readFileSync(join(dir, "calls.jsonl"), "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { args: string[]; pid: number });
+}
+
+/** Whether a process of this id is still running (a zombie counts as ended). */
+export function running(pid: number): boolean {
+  try {
+    const state = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0];
+    return state !== undefined && state !== "Z" && state !== "X";
+  } catch {
+    return false;
+  }
 }
 
 /** Installs the stand-in first on this process's PATH, which the code under test searches. */
 export function installYtDlp(): StandIn {
   const dir = mkdtempSync(join(tmpdir(), `mf-ytdlp-${process.pid}-`));
   const program = join(dir, "yt-dlp");
-  writeFileSync(program, `#!${process.execPath}\n${SCRIPT}`);
+  writeFileSync(
+    program,
+    `#!${process.execPath}\nimport(${JSON.stringify(PROGRAM)}).then((m) => m.main(__dirname));\n`,
+  );
   chmodSync(program, 0o755);
   writeFileSync(join(dir, "scenario.json"), "[]");
   writeFileSync(join(dir, "calls.jsonl"), "");
@@ -75,12 +78,8 @@ export function installYtDlp(): StandIn {
       writeFileSync(join(dir, "scenario.json"), JSON.stringify(cases));
       writeFileSync(join(dir, "calls.jsonl"), "");
     },
-    calls() {
-      return readFileSync(join(dir, "calls.jsonl"), "utf8")
-        .split("\n")
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as string[]);
-    },
+    calls: () => received(dir).map((call) => call.args),
+    pids: () => received(dir).map((call) => call.pid),
     remove() {
       process.env.PATH = before;
       rmSync(dir, { recursive: true, force: true });

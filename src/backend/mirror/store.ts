@@ -181,6 +181,33 @@ export function upsert(record: MirrorRecord): MirrorRecord {
   return record;
 }
 
+/** Replaces only the progress of a stored mirror; false when there is none. */
+export function saveProgress(channelId: string, progress: MirrorProgress | null): boolean {
+  const result = open()
+    .prepare("UPDATE mirrors SET progress = ? WHERE channel_id = ?")
+    .run(progress ? JSON.stringify(progress) : null, channelId);
+  return result.changes > 0;
+}
+
+/** Replaces only the videos and the progress of a stored mirror; false when there is none. */
+export function saveVideos(
+  channelId: string,
+  videos: MirrorVideo[],
+  progress: MirrorProgress | null,
+): boolean {
+  const result = open()
+    .prepare("UPDATE mirrors SET videos = ?, progress = ? WHERE channel_id = ?")
+    .run(JSON.stringify(videos), progress ? JSON.stringify(progress) : null, channelId);
+  return result.changes > 0;
+}
+
+/** Whether the mirror is stored and paused, without reading its video list. */
+export function state(channelId: string): { paused: boolean } | undefined {
+  const row = open().prepare("SELECT paused FROM mirrors WHERE channel_id = ?").get(channelId) as
+    { paused: number } | undefined;
+  return row && { paused: row.paused !== 0 };
+}
+
 /** Every mirror, newest added first. */
 export function all(): MirrorRecord[] {
   const rows = open()

@@ -9,8 +9,10 @@ import { log } from "../../log.ts";
 import * as swarm from "../../swarm/manager.ts";
 import * as torrents from "../../swarm/torrents.ts";
 import { thumbnail } from "./assets.ts";
-import { source as downloader, type ChildObserver, type Source } from "./extract.ts";
+import { source as downloader, NOT_VIDEO_ID, type ChildObserver, type Source } from "./extract.ts";
 import { format } from "./manifest.ts";
+import { PermanentError, settled } from "./permanent.ts";
+import { isVideoId } from "./reference.ts";
 
 const logger = log({ icon: "\u{1F4FA}", unit: "mirror" });
 
@@ -35,8 +37,9 @@ export async function packVideo(
   packer: Packer,
   observer?: ChildObserver,
   quality?: unknown,
+  signal?: AbortSignal,
 ): Promise<Packed> {
-  const { dir, file } = await source.download(videoId, observer, format(quality));
+  const { dir, file } = await source.download(videoId, observer, format(quality), signal);
   try {
     const { hash, file: seeded, length } = await packer(`${videoId}${SUFFIX}`, file);
     return { hash, file: seeded, length };
@@ -45,13 +48,21 @@ export async function packVideo(
   }
 }
 
-/** Milliseconds of 00:00 UTC of an upload date written YYYYMMDD; `now` for anything else. */
-export function publishedAt(uploadDate: unknown, now = Date.now()): number {
+/**
+ * Milliseconds of 00:00 UTC of an upload date written YYYYMMDD; `now` for anything else. A day
+ * that does not exist ("20231399", "00000000") gives nothing rather than a rolled-over one.
+ */
+export function publishedAt(uploadDate: unknown, now = Date.now()): number | null {
   const text =
     typeof uploadDate === "string" || typeof uploadDate === "number" ? String(uploadDate) : "";
   const found = /^(\d{4})(\d{2})(\d{2})$/.exec(text);
   if (!found) return now;
-  return Date.UTC(Number(found[1]), Number(found[2]) - 1, Number(found[3]));
+  const [year, month, day] = [Number(found[1]), Number(found[2]), Number(found[3])];
+  const time = new Date(0).setUTCFullYear(year, month - 1, day);
+  const date = new Date(time);
+  const exists =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return exists && year > 0 ? time : null;
 }
 
 function text(value: unknown): string | undefined {
@@ -104,19 +115,6 @@ function tagsOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-// Interrupts the downloader child once the signal fires, at once when it has fired already.
-function interrupter(signal?: AbortSignal): ChildObserver {
-  return (child) => {
-    const stop = () => {
-      child.kill("SIGINT");
-    };
-    if (!signal) return;
-    if (signal.aborted) return stop();
-    signal.addEventListener("abort", stop, { once: true });
-    child.once("close", () => signal.removeEventListener("abort", stop));
-  };
-}
-
 /** The downloader and packer `acquire` uses; tests replace the downloader. */
 export const deps: { source: Source; packer: Packer } = {
   source: downloader,
@@ -126,18 +124,26 @@ export const deps: { source: Source; packer: Packer } = {
 /** The handler of "source" wants: the video of the want's key held in the library. */
 export async function acquire(want: WantRow, signal?: AbortSignal): Promise<string> {
   const videoId = want.key;
+  // A want queued before ids were checked can never succeed.
+  if (!isVideoId(videoId)) throw new PermanentError(NOT_VIDEO_ID);
   const held = library.bySource(videoId);
   if (held) return held.title;
   const payload = want.payload ?? {};
-  const metadata = await deps.source.video(videoId);
+  // The child of each step ends at the want's abort; an unavailable video stays unavailable.
+  const metadata = await deps.source.video(videoId, signal).catch((error: unknown) => {
+    throw settled(error);
+  });
   logger.info(`downloading ${videoId} ${text(metadata.title) ?? ""}`);
   const packed = await packVideo(
     videoId,
     deps.source,
     deps.packer,
-    interrupter(signal),
+    undefined,
     payload.quality,
-  );
+    signal,
+  ).catch((error: unknown) => {
+    throw settled(error);
+  });
   await storeThumbnail(packed.hash, metadata);
   await storeTorrent(packed.hash);
   const description = metadata.description;

@@ -4,9 +4,21 @@ import { mkdir, writeFile } from "node:fs/promises";
 import * as media from "../../library/media.ts";
 import { log } from "../../log.ts";
 import * as swarm from "../../swarm/manager.ts";
+import { CONFIG } from "../../../config/config.ts";
 import { isChannelId } from "./reference.ts";
 
 const logger = log({ icon: "\u{1F5BC}\u{FE0F}", unit: "mirror" });
+
+/** Largest image taken, as for avatars elsewhere. */
+export const IMAGE_LIMIT = 2 * 1024 * 1024;
+/** Time an image fetch may take, body included, in ms; `mirror.timeouts.image` overrides it. */
+export const IMAGE_TIMEOUT = 5000;
+
+function imageTimeout(): number {
+  const group = (CONFIG.mirror as { timeouts?: { image?: unknown } } | undefined)?.timeouts;
+  const value = group?.image;
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : IMAGE_TIMEOUT;
+}
 
 export interface ImageAsset {
   bytes: Buffer;
@@ -30,16 +42,45 @@ function webAddress(url: string): boolean {
   }
 }
 
-/** One GET of an image; nothing when there is no URL, the request fails or the status is no success. */
+const TOO_LARGE = Symbol("too large");
+
+// The body up to the limit; a longer one is cut off at the limit and refused.
+async function limited(response: Response): Promise<Buffer | typeof TOO_LARGE> {
+  const declared = Number(response.headers.get("content-length") ?? NaN);
+  if (declared > IMAGE_LIMIT) {
+    await response.body?.cancel().catch(() => {});
+    return TOO_LARGE;
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks);
+    size += value.byteLength;
+    if (size > IMAGE_LIMIT) {
+      await reader.cancel().catch(() => {});
+      return TOO_LARGE;
+    }
+    chunks.push(value);
+  }
+}
+
+/**
+ * One GET of an image, bounded in time and size; nothing when there is no URL, the request fails
+ * or times out, the status is no success or the body exceeds the limit.
+ */
 export async function fetchAsset(url?: string | null): Promise<ImageAsset | undefined> {
   if (!url) return undefined;
   if (!webAddress(url)) {
     logger.debug(`${url} is not an http or https address`);
     return undefined;
   }
+  const signal = AbortSignal.timeout(imageTimeout());
   let response: Response;
   try {
-    response = await fetch(url);
+    response = await fetch(url, { signal });
   } catch (error) {
     logger.debug(`${url} ${(error as Error).message}`);
     return undefined;
@@ -48,7 +89,19 @@ export async function fetchAsset(url?: string | null): Promise<ImageAsset | unde
     await response.body?.cancel().catch(() => {});
     return undefined;
   }
-  const bytes = Buffer.from(await response.arrayBuffer());
+  let bytes: Buffer | typeof TOO_LARGE;
+  try {
+    bytes = await limited(response);
+  } catch (error) {
+    // A host that stops sending is one that never answered; other read failures are the caller's.
+    if (!signal.aborted) throw error;
+    logger.debug(`${url} ${(error as Error).message}`);
+    return undefined;
+  }
+  if (bytes === TOO_LARGE) {
+    logger.debug(`${url} exceeds ${IMAGE_LIMIT >> 20} MiB`);
+    return undefined;
+  }
   return { bytes, type: response.headers.get("content-type") ?? "" };
 }
 

@@ -1,15 +1,22 @@
 // The outside downloader yt-dlp, run once per call with an argument list: channel listings, one
 // video's metadata, a download into a temporary folder and the program's version. What it prints
 // is outside input: ids are checked before they reach an address or a command line.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CONFIG } from "../../../config/config.ts";
+import { bound, execute, PROGRAM, type Outcome } from "./child.ts";
 import { FORMAT_SELECTOR } from "./manifest.ts";
-import { channelUrl, isChannelId, isVideoId, watchUrl } from "./reference.ts";
+import {
+  channelUrl,
+  isChannelId,
+  isVideoId,
+  NOT_CHANNEL,
+  siteAddress,
+  watchUrl,
+} from "./reference.ts";
 
-export const PROGRAM = "yt-dlp";
+export { PROGRAM };
 
 export interface SourceEntry {
   id: string;
@@ -45,12 +52,17 @@ export type ListedChannel = { channelId?: string; url?: string };
 /** Handed the downloader's child process as soon as it starts. */
 export type ChildObserver = (child: ChildProcess) => void;
 
-/** The four operations the packer and the verifier call by name. */
+/** The four operations the packer and the verifier call by name; each ends at the signal. */
 export interface Source {
-  channel(reference: ListedChannel, limit?: number): Promise<SourceChannel>;
-  video(id: string): Promise<VideoMetadata>;
-  download(id: string, observer?: ChildObserver, format?: string): Promise<DownloadResult>;
-  version(): Promise<string>;
+  channel(reference: ListedChannel, limit?: number, signal?: AbortSignal): Promise<SourceChannel>;
+  video(id: string, signal?: AbortSignal): Promise<VideoMetadata>;
+  download(
+    id: string,
+    observer?: ChildObserver,
+    format?: string,
+    signal?: AbortSignal,
+  ): Promise<DownloadResult>;
+  version(signal?: AbortSignal): Promise<string>;
 }
 
 const UNAVAILABLE = [
@@ -61,6 +73,7 @@ const UNAVAILABLE = [
   /does not exist/i,
   /geo.?restrict/i,
   /not available in your country/i,
+  /not made this video available/i,
 ];
 
 /** A failed downloader run; `unavailable` tells a video the site no longer offers. */
@@ -79,63 +92,19 @@ export function failure(stderr: string): DownloaderError {
   return new DownloaderError(stderr.trim() || "yt-dlp failed");
 }
 
-function cookieArguments(): string[] {
-  const group = CONFIG.mirror as { cookiesFromBrowser?: unknown } | undefined;
-  const browser = group?.cookiesFromBrowser;
-  if (typeof browser !== "string" || browser === "") return [];
-  // The value is one argument of its own; it must not read as an option or hold control bytes.
-  if (browser.startsWith("-") || /[\x00-\x1f\x7f]/.test(browser))
-    throw new Error("mirror.cookiesFromBrowser must name a browser");
-  return ["--cookies-from-browser", browser];
-}
-
-interface Outcome {
-  code: number | null;
-  stdout: Buffer;
-  stderr: Buffer;
-}
-
-function collect(stream: NodeJS.ReadableStream | null, chunks: Buffer[]): void {
-  if (!stream) return;
-  stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-  stream.on("error", () => {});
-}
-
-function start(args: string[], keepStdout: boolean): ChildProcess {
-  return spawn(PROGRAM, [...cookieArguments(), ...args], {
-    stdio: ["ignore", keepStdout ? "pipe" : "ignore", "pipe"],
-    windowsHide: true,
-  });
-}
-
-function finish(child: ChildProcess): Promise<Outcome> {
-  const stdout: Buffer[] = [];
-  const stderr: Buffer[] = [];
-  collect(child.stdout, stdout);
-  collect(child.stderr, stderr);
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    child.once("error", (error: NodeJS.ErrnoException) => {
-      if (settled) return;
-      settled = true;
-      reject(new Error(`${PROGRAM} could not be started: ${error.code ?? error.message}`));
-    });
-    child.once("close", (code: number | null) => {
-      if (settled) return;
-      settled = true;
-      resolve({ code, stdout: Buffer.concat(stdout), stderr: Buffer.concat(stderr) });
-    });
-  });
-}
-
-async function run(args: string[]): Promise<Outcome> {
-  const outcome = await finish(start(args, true));
-  if (outcome.code !== 0) throw failure(outcome.stderr.toString("utf8"));
+async function run(args: string[], timeout: number, signal?: AbortSignal): Promise<Outcome> {
+  const outcome = await execute(args, { keepStdout: true, timeout, signal });
+  if (outcome.code !== 0) throw failure(outcome.stderr);
   return outcome;
 }
 
-async function document(args: string[], what: string): Promise<Record<string, unknown>> {
-  const { stdout } = await run(args);
+async function document(
+  args: string[],
+  what: string,
+  timeout: number,
+  signal?: AbortSignal,
+): Promise<Record<string, unknown>> {
+  const { stdout } = await run(args, timeout, signal);
   const value: unknown = JSON.parse(stdout.toString("utf8"));
   if (!isObject(value)) throw new Error(`${PROGRAM} ${what} is not a JSON object`);
   return value;
@@ -193,7 +162,8 @@ function entryOf(element: Record<string, unknown>): SourceEntry {
   return entry;
 }
 
-/** The listing's videos: tab lists opened one level, live, upcoming and id-less elements left out. */
+/** The listing's videos: tab lists opened one level, live, upcoming, id-less and repeated
+ * elements left out (a video listed twice, on two tabs say, is one video of the channel). */
 export function entries(list: unknown): SourceEntry[] {
   const elements = Array.isArray(list) ? (list as unknown[]) : [];
   const flat = elements.flatMap((element) =>
@@ -201,29 +171,83 @@ export function entries(list: unknown): SourceEntry[] {
       ? (element.entries as unknown[])
       : [element],
   );
+  const seen = new Set<string>();
   // An element whose id is not a video id (a nested playlist, a malformed line) is no video of
   // the channel, and its id would reach the downloader's command line later.
   return flat
     .filter(isObject)
     .filter((element) => !live(element) && isVideoId(element.id))
+    .filter((element) => !seen.has(element.id as string) && seen.add(element.id as string))
     .map(entryOf);
 }
 
+/** Tabs of one channel listed in their own calls at most. */
+export const MAX_TABS = 8;
+
+// In flat mode a channel listed as tabs names each tab by a url reference instead of its
+// entries; the reference's address is one more listing of the same site.
+function tabAddress(element: unknown): string | undefined {
+  if (!isObject(element) || Array.isArray(element.entries)) return undefined;
+  if (element._type !== "url" && element._type !== "url_transparent") return undefined;
+  if (element.ie_key !== "YoutubeTab" && isVideoId(element.id)) return undefined;
+  return typeof element.url === "string" ? siteAddress(element.url) : undefined;
+}
+
+async function listing(
+  address: string,
+  limit: number,
+  signal?: AbortSignal,
+): Promise<Record<string, unknown>> {
+  const window = Number.isSafeInteger(limit) && limit > 0 ? ["--playlist-end", String(limit)] : [];
+  return document(
+    ["--dump-single-json", "--flat-playlist", ...window, address],
+    "listing",
+    bound("listing"),
+    signal,
+  );
+}
+
+/** The listing's elements with every tab reference replaced by that tab's own elements. */
+async function opened(list: unknown, limit: number, signal?: AbortSignal): Promise<unknown[]> {
+  const elements = Array.isArray(list) ? (list as unknown[]) : [];
+  const out: unknown[] = [];
+  let tabs = 0;
+  for (const element of elements) {
+    const address = tabAddress(element);
+    if (address === undefined) out.push(element);
+    else if (tabs++ < MAX_TABS) {
+      const tab = await listing(address, limit, signal);
+      out.push({ entries: Array.isArray(tab.entries) ? tab.entries : [] });
+    }
+  }
+  return out;
+}
+
+const PLAYLIST_ID = /^(?:PL|UU|LL|FL|OL|RD|UL|PU)[0-9A-Za-z_-]{10,}$/;
+
+// A video or a playlist listed in place of a channel: a video document, or a list whose own id
+// is a playlist's.
+function notChannel(doc: Record<string, unknown>): boolean {
+  return doc._type === "video" || (typeof doc.id === "string" && PLAYLIST_ID.test(doc.id));
+}
+
 /** A channel's listing; `limit` above 0 asks the downloader for that many entries only. */
-export async function channel(reference: ListedChannel, limit = 0): Promise<SourceChannel> {
+export async function channel(
+  reference: ListedChannel,
+  limit = 0,
+  signal?: AbortSignal,
+): Promise<SourceChannel> {
   const address =
     reference.url ?? (isChannelId(reference.channelId) ? channelUrl(reference.channelId) : "");
   if (!/^https?:\/\//i.test(address)) throw new Error("not a YouTube channel address");
-  const window = Number.isSafeInteger(limit) && limit > 0 ? ["--playlist-end", String(limit)] : [];
-  const doc = await document(
-    ["--dump-single-json", "--flat-playlist", ...window, address],
-    "listing",
-  );
+  const doc = await listing(address, limit, signal);
+  if (notChannel(doc)) throw new Error(NOT_CHANNEL);
   const channelId = [doc.channel_id, doc.id, reference.channelId].find(isChannelId);
+  // A channel page is listed as its videos tab, titled "<channel> - Videos".
   const result: SourceChannel = {
-    name: text(doc.title) ?? channelId ?? "",
+    name: text(doc.channel) ?? text(doc.uploader) ?? text(doc.title) ?? channelId ?? "",
     description: typeof doc.description === "string" ? doc.description : "",
-    entries: entries(doc.entries),
+    entries: entries(await opened(doc.entries, limit, signal)),
   };
   if (channelId !== undefined) result.channelId = channelId;
   const avatar = text(doc.thumbnail) ?? lastUrl(doc.thumbnails);
@@ -232,66 +256,74 @@ export async function channel(reference: ListedChannel, limit = 0): Promise<Sour
 }
 
 function videoId(id: unknown): string {
-  if (!isVideoId(id)) throw new Error("not a YouTube video id");
+  if (!isVideoId(id)) throw new Error(NOT_VIDEO_ID);
   return id;
 }
 
+export const NOT_VIDEO_ID = "not a YouTube video id";
+
 /** One video's metadata document, unchanged. */
-export async function video(id: string): Promise<VideoMetadata> {
-  return document(["--dump-single-json", watchUrl(videoId(id))], "metadata");
+export async function video(id: string, signal?: AbortSignal): Promise<VideoMetadata> {
+  return document(
+    ["--dump-single-json", watchUrl(videoId(id))],
+    "metadata",
+    bound("metadata"),
+    signal,
+  );
 }
 
 async function remove(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true }).catch(() => {});
 }
 
-function finished(name: string): boolean {
-  return name.startsWith("video.") && !name.endsWith(".part") && !name.endsWith(".ytdl");
-}
+// A merged or single-format result is "video.<ext>"; without ffmpeg the downloader leaves the
+// formats it meant to merge as "video.f137.mp4" and "video.f140.m4a", and unfinished files end
+// in ".part" or ".ytdl".
+const MERGED = /^video\.[0-9A-Za-z]+$/;
+const UNMERGED = /^video\.f[0-9A-Za-z_-]+\.[0-9A-Za-z]+$/;
+
+export const NO_FILE = "yt-dlp produced no file";
+export const NOT_MERGED =
+  "yt-dlp left the video and audio formats unmerged; install ffmpeg so that it can merge them";
 
 /** Downloads one video into a fresh temporary folder that the caller then owns. */
 export async function download(
   id: string,
   observer?: ChildObserver,
   format = FORMAT_SELECTOR,
+  signal?: AbortSignal,
 ): Promise<DownloadResult> {
   const address = watchUrl(videoId(id));
   const dir = await mkdtemp(join(tmpdir(), "marrowfin-yt-"));
   let outcome: Outcome;
   try {
-    const child = start(
+    outcome = await execute(
       ["--format", format, "--no-progress", "--output", `${dir}/video.%(ext)s`, address],
-      false,
+      { keepStdout: false, stall: bound("stall"), folder: dir, signal, observer },
     );
-    try {
-      observer?.(child);
-    } catch {
-      // the observer's failure is its own
-    }
-    outcome = await finish(child);
   } catch (error) {
     await remove(dir);
     throw error;
   }
   if (outcome.code !== 0) {
     await remove(dir);
-    throw failure(outcome.stderr.toString("utf8"));
+    throw failure(outcome.stderr);
   }
-  const names = await readdir(dir, { withFileTypes: true }).catch(() => []);
-  const produced = names
-    .filter((entry) => entry.isFile() && finished(entry.name))
+  const files = (await readdir(dir, { withFileTypes: true }).catch(() => []))
+    .filter((entry) => entry.isFile())
     .map((entry) => entry.name)
-    .sort()[0];
+    .sort();
+  const produced = files.find((name) => MERGED.test(name));
   if (produced === undefined) {
     await remove(dir);
-    throw new Error("yt-dlp produced no file");
+    throw new Error(files.some((name) => UNMERGED.test(name)) ? NOT_MERGED : NO_FILE);
   }
   return { dir, file: `${dir}/${produced}` };
 }
 
 /** The downloader's own version text. */
-export async function version(): Promise<string> {
-  const { stdout } = await run(["--version"]);
+export async function version(signal?: AbortSignal): Promise<string> {
+  const { stdout } = await run(["--version"], bound("version"), signal);
   return stdout.toString("utf8").trim();
 }
 

@@ -47,6 +47,12 @@ export const POINTER: PointerStore = {
     // The item client swaps against the seq each node itself reported during the walk.
     const stored = await items.put({ key, seq, signature, value });
     if (stored === 0) throw new PointerConflict();
+    // A node that already holds this seq keeps its item and answers a second put of the same seq
+    // without an error, so a put that was "stored" may still have lost the race: read back what
+    // the network holds. Another signature at our seq is another mirror's manifest.
+    const held = await items.get(channelTarget(key));
+    if (held?.seq === seq && !Buffer.from(held.signature).equals(Buffer.from(signature)))
+      throw new PointerConflict(`pointer conflict: seq ${seq} holds another manifest`);
     return stored;
   },
 };

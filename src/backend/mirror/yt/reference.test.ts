@@ -25,14 +25,14 @@ test("references read as channel ids, handles or links", async (t) => {
     ["a /c/ link", "https://www.youtube.com/c/FieldNotes", { url: `${SITE}/@FieldNotes` }],
     ["a /user/ link", "https://youtube.com/user/fieldnotes?x=1", { url: `${SITE}/@fieldnotes` }],
     [
-      "another link on the site",
-      "m.youtube.com/playlist?list=PL1",
-      { url: "https://m.youtube.com/playlist?list=PL1" },
+      "a legacy name link with a tab",
+      "m.youtube.com/FieldNotes/videos",
+      { url: "https://m.youtube.com/FieldNotes/videos" },
     ],
     [
       "a link with its scheme keeps it",
-      "HTTP://youtube.com/feed/x",
-      { url: "HTTP://youtube.com/feed/x" },
+      "HTTP://youtube.com/FieldNotes",
+      { url: "HTTP://youtube.com/FieldNotes" },
     ],
     ["a number is read as its text", 12345, { url: `${SITE}/@12345` }],
   ];
@@ -43,6 +43,8 @@ test("references read as channel ids, handles or links", async (t) => {
 test("references that cannot be read fail", async (t) => {
   const empty = "paste a YouTube channel link, @handle or channel id";
   const unreadable = "could not read that as a YouTube channel";
+  const notChannel =
+    "that is a link to a video or a playlist; paste a YouTube channel link, @handle or channel id";
   const cases: [string, unknown, string][] = [
     ["nothing", undefined, empty],
     ["null", null, empty],
@@ -54,6 +56,12 @@ test("references that cannot be read fail", async (t) => {
     ["the site's name as a subdomain", "youtube.com.evil.example/x", unreadable],
     ["another scheme", "javascript://youtube.com/x", unreadable],
     ["a path", "../etc/passwd", unreadable],
+    ["a watch link", "https://www.youtube.com/watch?v=dQw4w9WgXcQ&ab_channel=Rick", notChannel],
+    ["a playlist link", "m.youtube.com/playlist?list=PL1", notChannel],
+    ["a short link", "https://youtu.be/dQw4w9WgXcQ", notChannel],
+    ["a short video", "youtube.com/shorts/dQw4w9WgXcQ", notChannel],
+    ["a page of the site", "HTTP://youtube.com/feed/trending", unreadable],
+    ["a name with two paths", "youtube.com/FieldNotes/videos/x", unreadable],
   ];
   for (const [name, input, message] of cases)
     await t.test(name, () => assert.throws(() => channelReference(input), { message }));

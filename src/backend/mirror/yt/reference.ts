@@ -23,9 +23,25 @@ const LINKED_HANDLE = /youtube\.com\/(@[0-9A-Za-z._-]+)/i;
 const LINKED_NAME = /youtube\.com\/(?:c|user)\/([0-9A-Za-z._-]+)/i;
 const ON_DOMAIN = /(?:^|\/\/|\.)youtube\.com\//i;
 const SCHEME = /^https?:\/\//i;
+// Links to one video or one playlist, on the site's domain or its short-link host.
+const VIDEO_LINK = /(?:youtube\.com\/(?:watch|playlist|shorts\/|embed\/|live\/|v\/)|youtu\.be\/)/i;
+// Path heads on the domain that are pages of the site, not a channel's legacy name.
+const SITE_PAGES = new Set([
+  "watch",
+  "playlist",
+  "shorts",
+  "embed",
+  "live",
+  "v",
+  "results",
+  "feed",
+]);
+const TAB = /^(?:videos|shorts|streams|featured|playlists|podcasts|releases|community|about)$/i;
 
 export const EMPTY = "paste a YouTube channel link, @handle or channel id";
 export const UNREADABLE = "could not read that as a YouTube channel";
+export const NOT_CHANNEL =
+  "that is a link to a video or a playlist; paste a YouTube channel link, @handle or channel id";
 
 /** A YouTube channel id: "UC" and 22 characters of letters, digits, "_" and "-". */
 export function isChannelId(value: unknown): value is string {
@@ -49,20 +65,40 @@ function handleUrl(handle: string): string {
   return `${SITE}/${handle}`;
 }
 
-// A pasted link is handed to the downloader as written only when it is one unbroken http(s)
-// address whose host is the site's domain or one of its subdomains.
-function siteLink(text: string): string | undefined {
-  if (!ON_DOMAIN.test(text) || /\s/.test(text)) return undefined;
-  const url = SCHEME.test(text) ? text : `https://${text}`;
-  let parsed: URL;
+function parsedWeb(url: string): URL | undefined {
   try {
-    parsed = new URL(url);
+    const parsed = new URL(url);
+    return parsed.protocol === "https:" || parsed.protocol === "http:" ? parsed : undefined;
   } catch {
     return undefined;
   }
+}
+
+const onDomain = (host: string) => host === DOMAIN || host.endsWith(`.${DOMAIN}`);
+
+/** An http(s) address on the site (its domain, or the configured site's host), else nothing. */
+export function siteAddress(url: string): string | undefined {
+  const parsed = parsedWeb(url);
+  if (!parsed) return undefined;
   const host = parsed.hostname.toLowerCase();
-  if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return undefined;
-  return host === DOMAIN || host.endsWith(`.${DOMAIN}`) ? url : undefined;
+  return onDomain(host) || parsed.host === parsedWeb(SITE)?.host ? url : undefined;
+}
+
+// A legacy channel name on the domain, with at most one channel tab after it.
+function channelPath(path: string): boolean {
+  const [name, tab, ...rest] = path.split("/").filter(Boolean);
+  if (name === undefined || !NAME.test(name) || SITE_PAGES.has(name.toLowerCase())) return false;
+  return rest.length === 0 && (tab === undefined || TAB.test(tab));
+}
+
+// A pasted link is handed to the downloader as written only when it is one unbroken http(s)
+// address on the site's domain or one of its subdomains that names a channel.
+function siteLink(text: string): string | undefined {
+  if (!ON_DOMAIN.test(text) || /\s/.test(text)) return undefined;
+  const url = SCHEME.test(text) ? text : `https://${text}`;
+  const parsed = parsedWeb(url);
+  if (!parsed || !onDomain(parsed.hostname.toLowerCase())) return undefined;
+  return channelPath(parsed.pathname) ? url : undefined;
 }
 
 export function channelReference(input: unknown): ChannelReference {
@@ -76,6 +112,7 @@ export function channelReference(input: unknown): ChannelReference {
   if (linkedHandle) return { url: handleUrl(linkedHandle[1]) };
   const linkedName = LINKED_NAME.exec(text);
   if (linkedName) return { url: handleUrl(`@${linkedName[1]}`) };
+  if (VIDEO_LINK.test(text)) throw new Error(NOT_CHANNEL);
   const link = siteLink(text);
   if (link) return { url: link };
   if (NAME.test(text)) return { url: handleUrl(`@${text}`) };

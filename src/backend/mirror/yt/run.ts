@@ -118,7 +118,16 @@ async function publishAvatar(path: string | null): Promise<string | null> {
   }
 }
 
-/** The window's videos, known ones reused, new ones captured, then the stored ones outside it. */
+/** New videos captured between two saves of the video list, at most. */
+export const SAVE_EVERY = 100;
+/** Time between two saves of the video list while videos are captured, at most, in ms. */
+export const SAVE_AFTER = 10_000;
+
+/**
+ * The window's videos, known ones reused, new ones captured, then the stored ones outside it.
+ * Progress is saved at every capture, the video list in steps of SAVE_EVERY captures or
+ * SAVE_AFTER ms: rewriting a long list at every capture would grow with its square.
+ */
 async function gather(
   mirror: MirrorRecord,
   entries: SourceEntry[],
@@ -128,28 +137,42 @@ async function gather(
   const known = new Map(mirror.videos.map((video) => [video.entry.source_video_id, video]));
   const listed = new Set(window.map((entry) => entry.id));
   const outside = mirror.videos.filter((video) => !listed.has(video.entry.source_video_id));
-  const total = window.filter((entry) => !known.has(entry.id)).length;
+  const total = [...listed].filter((video) => !known.has(video)).length;
   const gathered: MirrorVideo[] = [];
+  const taken = new Set<string>();
   let done = 0;
+  let unsaved = 0;
+  let savedAt = Date.now();
+  const save = (current: string | null) => {
+    unsaved = 0;
+    savedAt = Date.now();
+    return mirrors.saveVideos(id, [...gathered, ...outside], { done, total, current });
+  };
   for (const entry of window) {
+    if (taken.has(entry.id)) continue;
+    taken.add(entry.id);
     const stored = known.get(entry.id);
     if (stored) {
       gathered.push(stored);
       continue;
     }
-    const before = mirrors.get(id);
-    if (!before || before.paused) return STOPPED;
-    mirrors.upsert({ ...before, progress: { done, total, current: entry.id } });
+    const before = mirrors.state(id);
+    if (!before || before.paused) {
+      if (before && unsaved > 0) save(entry.id);
+      return STOPPED;
+    }
+    mirrors.saveProgress(id, { done, total, current: entry.id });
     gathered.push(await captured(mirror, entry));
     done++;
-    const now = mirrors.get(id);
-    if (!now) return STOPPED;
-    mirrors.upsert({
-      ...now,
-      videos: [...gathered, ...outside],
-      progress: { done, total, current: entry.id },
-    });
+    unsaved++;
+    const saved =
+      unsaved >= SAVE_EVERY || Date.now() - savedAt >= SAVE_AFTER
+        ? save(entry.id)
+        : mirrors.saveProgress(id, { done, total, current: entry.id });
+    if (!saved) return STOPPED;
   }
+  // Known videos alone change nothing stored; captures since the last save are saved now.
+  if (unsaved > 0 && !save(null)) return STOPPED;
   return [...gathered, ...outside];
 }
 
