@@ -3,14 +3,16 @@ import { Id } from "./id.ts";
 import { InfoHashManager } from "./info_hash_manager.ts";
 import { KRPC } from "./krpc/krpc.ts";
 import type { DatagramStream } from "./krpc/datagram.ts";
+import { ipKeyOf } from "./krpc/limits.ts";
+import type { QueryRate } from "./krpc/limits.ts";
 import type { GetPeersReply } from "./krpc/pending_query.ts";
 import { TransactionManager } from "./krpc/transaction_manager.ts";
 import logger from "./logger.ts";
 import type { Node } from "./node.ts";
 import type { Peer } from "./peer.ts";
-import { byDistance } from "./routing_table/bucket.ts";
 import { createLocalNodes } from "./routing_table/local_node.ts";
 import { RoutingTable } from "./routing_table/routing_table.ts";
+import type { IpKey } from "./routing_table/routing_table.ts";
 import { RoutingTables } from "./routing_table/routing_tables.ts";
 import { TokenManager } from "./token_manager.ts";
 import { isIPv6Str } from "./util/ipv6.ts";
@@ -39,6 +41,8 @@ const BOOTSTRAP_WAIT_MAX_MS = 2000;
 const CLOSE_WAIT_MS = 1000;
 // Past this many info hashes in the token store, storing sweeps out expired entries.
 const TOKEN_STORE_SWEEP = 1024;
+/** Unqueried candidates a walk keeps per query in flight: only the closest ones stay. */
+export const CANDIDATES_PER_SLOT = 8;
 
 export interface DhtOptions {
   port: number;
@@ -50,6 +54,15 @@ export interface DhtOptions {
   nodeId?: Id;
   autoBootstrap?: boolean;
   transport?: DatagramStream;
+  /** Queries answered per source address (default 5 a second, bursts of 25); false: all. */
+  queryRate?: QueryRate | false;
+  /** One node per address in each bucket and in each walk's candidates (default true). */
+  restrictIps?: boolean;
+  /**
+   * Whether these limits apply to loopback addresses too (default false: only processes of
+   * this machine can send from loopback, so tests of several nodes on one machine work).
+   */
+  limitLoopback?: boolean;
 }
 
 export interface GetPeersOptions {
@@ -149,6 +162,7 @@ export class DHT {
   readonly announceTokens = new Map<string, Map<string, AnnounceToken>>();
   readonly #bootstrapNodes: BootstrapNode[];
   readonly #krpc: KRPC;
+  readonly #ipKey: IpKey | undefined;
   #bootstrapping: Promise<void> | undefined;
   #closed = false;
 
@@ -157,11 +171,13 @@ export class DHT {
     store: InfoHashManager,
     bootstrapNodes: BootstrapNode[],
     krpc: KRPC,
+    ipKey: IpKey | undefined,
   ) {
     this.routingTables = tables;
     this.infoHashManager = store;
     this.#bootstrapNodes = bootstrapNodes;
     this.#krpc = krpc;
+    this.#ipKey = ipKey;
   }
 
   static async listen(options: DhtOptions): Promise<DHT> {
@@ -197,6 +213,11 @@ export class DHT {
     if (options.nodeId !== undefined && !(options.nodeId instanceof Id)) {
       throw new TypeError("nodeId must be an Id");
     }
+    const rate = options.queryRate;
+    if (rate !== undefined && rate !== false) {
+      positive("queryRate.perSecond", rate?.perSecond, 0);
+      positive("queryRate.burst", rate?.burst, 0);
+    }
 
     const locals = await createLocalNodes(port, {
       nodeId: options.nodeId,
@@ -221,8 +242,16 @@ export class DHT {
       tokens,
       bindAddress6,
       options.transport,
+      undefined,
+      {
+        queryRate: options.queryRate,
+        restrictIps: options.restrictIps,
+        limitLoopback: options.limitLoopback,
+      },
     );
-    const dht = new DHT(tables, store, list, krpc);
+    const ipKey =
+      options.restrictIps === false ? undefined : ipKeyOf(options.limitLoopback === true);
+    const dht = new DHT(tables, store, list, krpc, ipKey);
     if (options.autoBootstrap ?? true) {
       dht.pingBootstrapNodes().catch((err) => logger.error(`bootstrap failed: ${errorText(err)}`));
     }
@@ -314,7 +343,13 @@ export class DHT {
     const target = Id.fromUnit8Array(infoHash);
     const infoHex = target.toString();
     const localId = this.routingTables.localNode.id;
-    const candidates = new Map<string, Node>();
+    const far = target.bits.value;
+    // The unqueried candidates, nearest first, never more than the bound: a reply listing
+    // thousands of nodes costs one insertion each and leaves only the closest.
+    const bound = CANDIDATES_PER_SLOT * concurrency;
+    const open: { node: Node; d: bigint; ip: string | undefined }[] = [];
+    const held = new Set<string>(); // ids of the candidates kept and of the nodes queried
+    const ips = new Set<string>(); // addresses among them: one node per address
     const queried = new Set<string>();
     const peers = new Map<string, Peer>();
     let replies = 0;
@@ -324,8 +359,27 @@ export class DHT {
     // answer one of its queries (the reply handler tracks every responder).
     const addCandidates = (nodes: readonly Node[]) => {
       for (const node of nodes) {
-        if (node.id.equals(localId)) continue;
-        candidates.set(node.id.toString(), node);
+        const id = node.id.toString();
+        if (held.has(id) || node.id.equals(localId)) continue;
+        const ip = this.#ipKey?.(node.addr);
+        if (ip !== undefined && ips.has(ip)) continue;
+        const d = node.id.bits.value ^ far;
+        if (open.length >= bound && d >= open[open.length - 1].d) continue;
+        let lo = 0;
+        let hi = open.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (open[mid].d < d) lo = mid + 1;
+          else hi = mid;
+        }
+        open.splice(lo, 0, { node, d, ip });
+        held.add(id);
+        if (ip !== undefined) ips.add(ip);
+        if (open.length > bound) {
+          const gone = open.pop() as (typeof open)[number];
+          held.delete(gone.node.id.toString());
+          if (gone.ip !== undefined) ips.delete(gone.ip);
+        }
       }
     };
     const collect = (reply: GetPeersReply) => {
@@ -356,11 +410,9 @@ export class DHT {
     while (queried.size < maxQueries && peers.size < maxPeers && Date.now() < deadline) {
       checkSignal(signal);
       addCandidates(this.#nearestKnown(target, maxQueries));
-      const open = [...candidates.values()].filter((n) => !queried.has(n.id.toString()));
-      const batch = byDistance(open, target).slice(
-        0,
-        Math.min(concurrency, maxQueries - queried.size),
-      );
+      const batch = open
+        .splice(0, Math.min(concurrency, maxQueries - queried.size))
+        .map((c) => c.node);
       if (batch.length === 0) break;
       for (const n of batch) queried.add(n.id.toString());
       const perQuery = Math.max(1, Math.min(queryTimeoutMs, deadline - Date.now()));
@@ -380,15 +432,7 @@ export class DHT {
     returned = true;
     const now = Date.now();
     const timedOut = now >= deadline;
-    let exhausted = !timedOut;
-    if (exhausted) {
-      for (const id of candidates.keys()) {
-        if (!queried.has(id)) {
-          exhausted = false;
-          break;
-        }
-      }
-    }
+    const exhausted = !timedOut && open.length === 0;
     return {
       peers: [...peers.values()],
       queriedNodes: queried.size,

@@ -16,9 +16,19 @@ function isLevel(level: unknown): level is LogLevel {
   return typeof level === "string" && Object.hasOwn(LOG_LEVELS, level);
 }
 
+/** Lines of one kind written per second by `limited`; the rest are counted and left out. */
+export const LIMITED_PER_SECOND = 3;
+
+interface Window {
+  start: number;
+  written: number;
+  left: number;
+}
+
 export class Logger {
   readonly #name: string;
   #level: LogLevel;
+  readonly #windows = new Map<string, Window>();
 
   constructor(name: string, level: LogLevel = "INFO") {
     this.#name = name;
@@ -49,6 +59,29 @@ export class Logger {
 
   error(message: unknown, ...values: unknown[]): void {
     this.#write("ERROR", message, values);
+  }
+
+  /**
+   * A line that outside traffic can cause at will (a malformed query, a stray reply): at most
+   * a few per second of each kind, and the first line of a new second tells how many of that
+   * kind were left out before it. `kind` comes from the code, never from the traffic.
+   */
+  limited(level: LogLevel, kind: string, message: string): void {
+    if (!this.enabled(level)) return;
+    const now = Date.now();
+    let w = this.#windows.get(kind);
+    if (!w || now - w.start >= 1000) {
+      const left = w?.left ?? 0;
+      w = { start: now, written: 0, left: 0 };
+      this.#windows.set(kind, w);
+      if (left > 0) message = `${message} (${left} similar lines left out)`;
+    }
+    if (w.written >= LIMITED_PER_SECOND) {
+      w.left++;
+      return;
+    }
+    w.written++;
+    this.#write(level, message, []);
   }
 
   #write(level: LogLevel, message: unknown, values: unknown[]): void {

@@ -1,6 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { InfoHashManager, PEER_TTL_MS } from "./info_hash_manager.ts";
+import {
+  InfoHashManager,
+  MAX_INFO_HASHES,
+  MAX_INFO_HASHES_PER_SOURCE,
+  PEER_TTL_MS,
+} from "./info_hash_manager.ts";
 import { Peer } from "./peer.ts";
 import { TokenManager, constantTimeEqual } from "./token_manager.ts";
 
@@ -95,17 +100,52 @@ test("peers expire after their TTL; a full table prunes at most once a minute", 
     [2],
   );
 
+  // Once everything has expired, the next newcomer triggers a full prune.
   const keyOf = (i: number) => i.toString(16).padStart(40, "0");
-  for (let i = 0; i < 10_000; i++) store.add(keyOf(i), new Peer(1, "10.0.0.2"));
+  for (let s = 0; s < 40; s++) {
+    for (let i = 0; i < 250; i++) store.add(keyOf(s * 250 + i), new Peer(1, `10.1.0.${s}`));
+  }
   assert.equal(store.size, 10_000);
-  store.add("ff".repeat(20), new Peer(1, "10.0.0.3"));
-  assert.match(
-    errors.at(-1) ?? "",
-    /the number of infoHashes exceeds the limit 10000, ignore f{40}:10.0.0.3:1$/,
-  );
-  // Once everything has expired, the next newcomer triggers a full prune and gets in.
   t.mock.timers.setTime(10_000_000 + 3 * PEER_TTL_MS);
   store.add("ee".repeat(20), new Peer(1, "10.0.0.4"));
   assert.equal(store.size, 1);
   assert.equal(store.prune(), 0);
+  assert.equal(errors.length, 0);
+});
+
+test("one source holds a bounded share, and a full store makes room from its largest holder", () => {
+  const store = new InfoHashManager();
+  const keyOf = (i: number) => i.toString(16).padStart(40, "0");
+  // One address announcing without end keeps only its newest share.
+  for (let i = 0; i < MAX_INFO_HASHES_PER_SOURCE + 44; i++) {
+    store.add(keyOf(i), new Peer(1, "10.0.0.66"));
+  }
+  assert.equal(store.size, MAX_INFO_HASHES_PER_SOURCE);
+  assert.equal(store.find(keyOf(0)), undefined, "its oldest entries made room");
+  assert.equal(store.find(keyOf(MAX_INFO_HASHES_PER_SOURCE + 43))?.length, 1);
+  // An IPv6 /64 counts as one source.
+  for (let i = 0; i < MAX_INFO_HASHES_PER_SOURCE + 1; i++) {
+    store.add(keyOf(100_000 + i), new Peer(1, `2001:db8::${(i + 1).toString(16)}`));
+  }
+  assert.equal(store.size, 2 * MAX_INFO_HASHES_PER_SOURCE);
+
+  // Fill the store: many sources, one of them holding more than any other.
+  let n = 200_000;
+  while (store.size < MAX_INFO_HASHES) {
+    const source = `10.2.${n % 250}.${Math.floor(n / 250) % 250}`;
+    store.add(keyOf(n++), new Peer(1, source));
+  }
+  const honest = "cd".repeat(20);
+  store.add(honest, new Peer(6881, "192.0.2.9"));
+  assert.equal(store.size, MAX_INFO_HASHES);
+  assert.deepEqual(
+    store.find(honest)?.map(String),
+    ["{port: 6881, addr: 192.0.2.9}"],
+    "the newcomer is stored",
+  );
+  // The room came from a largest holder: one of the two full shares lost its oldest entry.
+  const kept = (first: number) =>
+    [...Array(MAX_INFO_HASHES_PER_SOURCE).keys()].filter((i) => store.find(keyOf(first + i)))
+      .length;
+  assert.equal(kept(44) + kept(100_001), 2 * MAX_INFO_HASHES_PER_SOURCE - 1);
 });

@@ -178,11 +178,13 @@ test("sending refuses datagrams over 1024 bytes", async (t) => {
   );
 });
 
-test("get_peers with a deadline: a late reply still updates routing and reaches onResult", async (t) => {
+test("a timed-out query gives its id back at once, ignores the late reply and counts a failure", async (t) => {
   capture(t);
   const { krpc, tables } = await endpoint();
   const remote = await peer();
   t.after(() => (krpc.close(), remote.close()));
+  const known = new Node(remote.id, remote.node.port, remote.node.addr);
+  tables.add(known);
   const late: GetPeersReply[] = [];
   const query = krpc.queryGetPeers(remote.node, INFO, {
     timeoutMs: 100,
@@ -195,19 +197,16 @@ test("get_peers with a deadline: a late reply still updates routing and reaches 
     query,
     (e: Error) => e.name === "TimeoutError" && e.message === "DHT get_peers query timed out",
   );
+  assert.equal(krpc.transactionManager.size, 0, "the id is free again");
+  assert.equal(known.failures, 1);
   await remote.send(
     MessageFactory.responseGetPeers(m.t, remote.id, undefined, [], Buffer.from("tk")),
     from,
   );
-  const until = Date.now() + 2000;
-  while (late.length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
-  assert.equal(late.length, 1);
-  assert.deepEqual(late[0].token, Buffer.from("tk"));
-  while (!tables.findNode(remote.id) && Date.now() < until)
-    await new Promise((r) => setTimeout(r, 10));
-  assert.ok(tables.findNode(remote.id), "the responder entered the routing table");
+  await new Promise((r) => setTimeout(r, 100));
+  assert.deepEqual(late, [], "a reply to a freed id is dropped");
 
-  // An answered query resolves with the reply.
+  // An answered query resolves with the reply, and the answer clears the failure count.
   const ok = krpc.queryGetPeers(remote.node, INFO);
   const second = await remote.next();
   await remote.send(
@@ -215,6 +214,10 @@ test("get_peers with a deadline: a late reply still updates routing and reaches 
     second.from,
   );
   assert.equal((await ok).node.id.toString(), remote.id.toString());
+  const until = Date.now() + 2000;
+  while (known.failures > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(known.failures, 0);
+  assert.ok(known.answeredAt !== undefined);
 });
 
 test("an aborted query drops its late reply; error replies are matched by address and port", async (t) => {

@@ -10,9 +10,11 @@ import type { Node } from "../node.ts";
 import type { RoutingTables } from "../routing_table/routing_tables.ts";
 import type { TokenManager } from "../token_manager.ts";
 import { isIPv6Str } from "../util/ipv6.ts";
-import { isIPv4Str, normalizeAddress } from "../util/net.ts";
+import { canonicalAddress, isIPv4Str, isLoopback, normalizeAddress } from "../util/net.ts";
 import { printable } from "../util/printable.ts";
 import { openDatagram } from "./datagram.ts";
+import { DEFAULT_QUERY_RATE, Pace, SourceRateLimiter, ipKeyOf } from "./limits.ts";
+import type { QueryRate } from "./limits.ts";
 import type { DatagramStream } from "./datagram.ts";
 import { ErrorResponseHandler } from "./handler/error_handler.ts";
 import type { MessageHandler } from "./handler/message_handler.ts";
@@ -27,6 +29,21 @@ export type { Datagram, DatagramStream } from "./datagram.ts";
 export const MAX_DATAGRAM_BYTES = 1024;
 export const NODE_PROBE_TIMEOUT_MS = 2000;
 export const DEFAULT_QUERY_TIMEOUT_MS = 3000;
+/** Nodes listed in one reply that may be pinged to let them into the routing tables. */
+export const VERIFY_PER_REPLY = 4;
+/** Such pings per second over all replies, and the burst allowed at once. */
+export const VERIFY_PER_SECOND = 8;
+export const VERIFY_BURST = 16;
+
+/** What one remote address may cost the endpoint. */
+export interface KrpcLimits {
+  /** Queries answered per source address; false answers every query. */
+  queryRate?: QueryRate | false;
+  /** One node per address in each bucket. */
+  restrictIps?: boolean;
+  /** Whether the limits apply to loopback addresses too; by default those are exempt. */
+  limitLoopback?: boolean;
+}
 
 export interface QueryOptions {
   timeoutMs?: number;
@@ -55,7 +72,7 @@ function timeoutError(message: string): Error {
 }
 
 export async function resolveAddresses(address: string): Promise<string[]> {
-  if (isIPv4Str(address) || isIPv6Str(address)) return [address];
+  if (isIPv4Str(address) || isIPv6Str(address)) return [canonicalAddress(address)];
   const family = async (f: 4 | 6) => {
     try {
       return (await lookup(address, { family: f, all: true })).map((r) => r.address);
@@ -70,7 +87,7 @@ export async function resolveAddresses(address: string): Promise<string[]> {
 }
 
 export async function resolveAddress(address: string): Promise<string> {
-  if (isIPv4Str(address) || isIPv6Str(address)) return address;
+  if (isIPv4Str(address) || isIPv6Str(address)) return canonicalAddress(address);
   return (await resolveAddresses(address))[0];
 }
 
@@ -83,6 +100,10 @@ export class KRPC {
   #closed = false;
   readonly #messageHandlers = new Map<string, MessageHandler>();
   readonly #loop: Promise<void>;
+  readonly #rate: SourceRateLimiter | undefined;
+  readonly #verifyPace = new Pace(VERIFY_PER_SECOND, VERIFY_BURST);
+  // Listed nodes being pinged now, so that several replies listing one node ping it once.
+  readonly #verifying = new Set<string>();
 
   private constructor(
     port: number,
@@ -92,8 +113,15 @@ export class KRPC {
     tokenManager: TokenManager,
     udp: DatagramStream,
     probeTimeoutMs: number,
+    limits: KrpcLimits,
   ) {
     this.tables = tables;
+    const limitLoopback = limits.limitLoopback === true;
+    const exempt = (addr: string) => !limitLoopback && isLoopback(addr);
+    const rate = limits.queryRate === undefined ? DEFAULT_QUERY_RATE : limits.queryRate;
+    this.#rate = rate ? new SourceRateLimiter(rate, exempt) : undefined;
+    const ipKey = limits.restrictIps === false ? undefined : ipKeyOf(limitLoopback);
+    for (const table of tables.tables) table.ipKey = ipKey;
     this.transactionManager = transactionManager;
     this.probeTimeoutMs = probeTimeoutMs;
     this.#port = port;
@@ -103,7 +131,7 @@ export class KRPC {
         tables,
         transactionManager,
         (node) => this.considerNode(node),
-        (node) => this.verifyNode(node),
+        (nodes) => this.verifyNodes(nodes),
       ),
       new RequestHandler(tables, infoHashManager, tokenManager),
       new ErrorResponseHandler(transactionManager),
@@ -121,6 +149,7 @@ export class KRPC {
     bindAddress = "0.0.0.0",
     udp?: DatagramStream,
     probeTimeoutMs?: number,
+    limits: KrpcLimits = {},
   ): Promise<KRPC> {
     if (!Number.isInteger(port) || port < 0 || port > 65535) {
       throw new Error(`invalid port, should be in range [0, 65535], but got ${port}`);
@@ -140,6 +169,7 @@ export class KRPC {
       tokenManager,
       socket,
       probeTimeoutMs ?? NODE_PROBE_TIMEOUT_MS,
+      limits,
     );
   }
 
@@ -181,6 +211,12 @@ export class KRPC {
         if (!message) {
           if (logger.enabled("DEBUG"))
             logger.debug(`ignored a non-KRPC datagram from ${address}:${port}`);
+          continue;
+        }
+        // Beyond its budget an address gets no answer at all: a spoofed source must not turn
+        // this node into a reflector.
+        if (message.y === "q" && this.#rate && !this.#rate.allow(address)) {
+          logger.limited("DEBUG", "rate", `no answer to ${address}:${port}: query rate exceeded`);
           continue;
         }
         if (logger.enabled("DEBUG"))
@@ -245,7 +281,10 @@ export class KRPC {
     await this.#sendTracked(tid, data, data.port, data.addr, message);
   }
 
-  /** Routing update for a node that answered one of our queries: ping-before-replace. */
+  /**
+   * Routing update for a node that answered one of our queries: ping-before-replace. A bad
+   * candidate is replaced without a probe.
+   */
   async considerNode(node: Node): Promise<boolean> {
     if (this.tables.findNode(node.id)) {
       this.tables.add(node);
@@ -253,24 +292,37 @@ export class KRPC {
     }
     const candidate = this.tables.replacementCandidate(node);
     if (!candidate) return this.tables.add(node);
-    if (await this.#probeNode(candidate)) return false;
+    if (!candidate.bad && (await this.#probeNode(candidate))) return false;
     return this.tables.replace(candidate, node);
   }
 
   /**
-   * A node that a reply listed is only a rumour: ping it, and its answer (through the reply
-   * handler) lets it into the routing tables. Known nodes and full buckets cost no ping.
+   * Nodes that a reply listed are only rumours: a ping lets one into the routing tables once
+   * it answers (through the reply handler). Only a few per reply and per second are pinged,
+   * and only those that could enter a bucket with room, so that a reply listing thousands of
+   * nodes cannot turn this node against one address or drain its transaction ids.
    */
-  verifyNode(node: Node): void {
-    if (this.#closed || this.tables.findNode(node.id)) return;
-    if (this.tables.replacementCandidate(node)) return;
-    if (this.tables.localNode.id.equals(node.id)) return;
-    this.sendPingRequest(node).catch((err) =>
-      logger.debug(`ping of ${node.addr}:${node.port} failed: ${errorText(err)}`),
-    );
+  verifyNodes(nodes: readonly Node[]): void {
+    let sent = 0;
+    for (const node of nodes) {
+      if (this.#closed || sent >= VERIFY_PER_REPLY) return;
+      const key = `${node.addr}:${node.port}`;
+      if (this.#verifying.has(key) || this.tables.localNode.id.equals(node.id)) continue;
+      if (this.tables.findNode(node.id) || !this.tables.hasRoom(node)) continue;
+      if (!this.#verifyPace.take()) return;
+      sent++;
+      this.#verifying.add(key);
+      void this.#probeNode(node, false).then(() => this.#verifying.delete(key));
+    }
   }
 
-  #probeNode(node: Node): Promise<boolean> {
+  // A query to this node went unanswered: count it against the table's entry of the node.
+  #unanswered(node: Node): void {
+    const known = this.tables.findNode(node.id);
+    if (known && known.addr === node.addr && known.port === node.port) known.failures++;
+  }
+
+  #probeNode(node: Node, counts = true): Promise<boolean> {
     return new Promise((resolve) => {
       let settled = false;
       const settle = (ok: boolean) => {
@@ -294,6 +346,7 @@ export class KRPC {
       }
       const timer = setTimeout(() => {
         this.transactionManager.finishOwn(tid, data);
+        if (counts) this.#unanswered(node);
         settle(false);
       }, this.probeTimeoutMs);
       this.#sendTracked(
@@ -388,10 +441,12 @@ export class KRPC {
         finish();
         settle(() => reject(abortReason(signal as AbortSignal)));
       };
-      const timer = setTimeout(
-        () => settle(() => reject(timeoutError(`DHT ${name} query timed out`))),
-        timeoutMs,
-      );
+      // A query that timed out gives its id back at once: a late answer is then ignored.
+      const timer = setTimeout(() => {
+        finish();
+        this.#unanswered(node);
+        settle(() => reject(timeoutError(`DHT ${name} query timed out`)));
+      }, timeoutMs);
       signal?.addEventListener("abort", onAbort, { once: true });
       void (async () => {
         let addr: string;

@@ -73,9 +73,16 @@ export class TransactionManager {
     return entry !== undefined && entry.expiredAt < Date.now();
   }
 
+  /**
+   * Every entry has the same lifetime and the table keeps creation order, so the expired
+   * entries are its head: the cleaning stops at the first live one instead of scanning all.
+   */
   clearExpiredTid(): void {
     const now = Date.now();
-    for (const [id, entry] of this.#table) if (entry.expiredAt < now) this.putbackTid(id);
+    for (const [id, entry] of this.#table) {
+      if (entry.expiredAt >= now) break;
+      this.putbackTid(id);
+    }
   }
 
   create(data: PendingQuery): string {

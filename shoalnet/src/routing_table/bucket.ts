@@ -77,15 +77,32 @@ export class Bucket {
   add(node: Node): boolean {
     const known = this.find(node.id);
     if (known) {
-      if (known !== node) known.update(node.port, node.addr);
-      logger.debug(
-        `node ${node.id.toString()} is already in the bucket, updating last active time`,
-      );
+      if (known !== node) {
+        known.update(node.port, node.addr);
+        if (node.answeredAt !== undefined) known.answered(node.answeredAt);
+      }
+      if (logger.enabled("DEBUG")) {
+        logger.debug(
+          `node ${node.id.toString()} is already in the bucket, updating last active time`,
+        );
+      }
       return false;
     }
-    if (this.isFull()) return false;
+    if (this.isFull()) {
+      // A bad node gives its place to any newcomer.
+      const bad = this.worst();
+      if (!bad) return false;
+      this.remove(bad);
+    }
     this.#nodes.unshift(node);
     return true;
+  }
+
+  /** The bad node that failed most (the longest-resident on a tie), if any. */
+  worst(): Node | undefined {
+    let out: Node | undefined;
+    for (const n of this.#nodes) if (n.bad && (!out || n.failures >= out.failures)) out = n;
+    return out;
   }
 
   replace(stale: Node, replacement: Node): boolean {
@@ -115,7 +132,10 @@ export class Bucket {
   }
 
   closestNodes(target: Id, count: number): Node[] {
-    return byDistance(this.#nodes, target).slice(0, Math.min(count, this.#nodes.length));
+    return byDistance(
+      this.#nodes.filter((n) => !n.bad),
+      target,
+    ).slice(0, Math.min(count, this.#nodes.length));
   }
 
   toString(): string {

@@ -6,20 +6,28 @@ import type { Node } from "../node.ts";
 import { Bucket, byDistance } from "./bucket.ts";
 import type { LocalNode } from "./local_node.ts";
 
-// Appends the nodes nearest to the target until `out` holds `count`.
+// Appends the nodes nearest to the target until `out` holds `count`; bad nodes are never given.
 function takeNearest(out: Node[], nodes: readonly Node[], target: Id, count: number): void {
   if (nodes.length === 0) return;
   for (const n of nodes.length === 1 ? nodes : byDistance(nodes, target)) {
     if (out.length >= count) return;
-    out.push(n);
+    if (!n.bad) out.push(n);
   }
 }
+
+/**
+ * The key under which one address may hold only one entry, or undefined when the address is
+ * exempt from that rule.
+ */
+export type IpKey = (addr: string) => string | undefined;
 
 export class RoutingTable {
   static readonly BUCKET_CAPACITY = 8;
 
   readonly localNode: LocalNode;
   readonly buckets: readonly Bucket[];
+  /** One node per address in each bucket, when set. */
+  ipKey: IpKey | undefined;
 
   constructor(localNode: LocalNode) {
     this.localNode = localNode;
@@ -52,18 +60,42 @@ export class RoutingTable {
     return n;
   }
 
+  // Whether another node of the bucket already holds the newcomer's address.
+  #addressTaken(bucket: Bucket, node: Node, except?: Node): boolean {
+    const key = this.ipKey?.(node.addr);
+    if (key === undefined) return false;
+    for (const n of bucket.nodes) {
+      if (except && n.id.equals(except.id)) continue;
+      if (!n.id.equals(node.id) && this.ipKey?.(n.addr) === key) return true;
+    }
+    return false;
+  }
+
   add(node: Node): boolean {
-    return this.bucketOf(node.id)?.add(node) ?? false;
+    const bucket = this.bucketOf(node.id);
+    if (!bucket) return false;
+    if (!bucket.find(node.id) && this.#addressTaken(bucket, node)) return false;
+    return bucket.add(node);
+  }
+
+  /** Whether a new node could enter its bucket now, without probing anyone. */
+  hasRoom(node: Node): boolean {
+    const bucket = this.bucketOf(node.id);
+    if (!bucket || bucket.find(node.id) || this.#addressTaken(bucket, node)) return false;
+    return !bucket.isFull() || bucket.worst() !== undefined;
   }
 
   replacementCandidate(node: Node): Node | undefined {
     const bucket = this.bucketOf(node.id);
     if (!bucket || bucket.find(node.id) || !bucket.isFull()) return undefined;
-    return bucket.oldest;
+    if (this.#addressTaken(bucket, node)) return undefined;
+    return bucket.worst() ?? bucket.oldest;
   }
 
   replace(stale: Node, replacement: Node): boolean {
-    return this.bucketOf(replacement.id)?.replace(stale, replacement) ?? false;
+    const bucket = this.bucketOf(replacement.id);
+    if (!bucket || this.#addressTaken(bucket, replacement, stale)) return false;
+    return bucket.replace(stale, replacement);
   }
 
   remove(node: Node): void {

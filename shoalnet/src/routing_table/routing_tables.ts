@@ -39,6 +39,10 @@ export class RoutingTables {
     this.#of(node).remove(node);
   }
 
+  hasRoom(node: Node): boolean {
+    return this.#of(node).hasRoom(node);
+  }
+
   replacementCandidate(node: Node): Node | undefined {
     return this.#of(node).replacementCandidate(node);
   }

@@ -105,3 +105,19 @@ export function extractCompactNode(bytes: Uint8Array): { id: Id; port: number; a
   const { addr, port } = extractCompactAddr(bytes.subarray(20));
   return { id: Id.fromUnit8Array(bytes.subarray(0, 20)), port, addr };
 }
+
+/**
+ * One text per address literal: IPv6 in its canonical compressed form (brackets and a zone
+ * dropped), an IPv4-mapped IPv6 address as dotted IPv4; anything else unchanged. Replies are
+ * matched to queries by address text, so every address a query goes to is written this way.
+ */
+export function canonicalAddress(text: string): string {
+  const v6 = ipv6Str2Bytes(text);
+  if (!v6) return text;
+  return mappedToIPv4(v6) ?? (bytes2IPv6Str(v6) as string);
+}
+
+/** True for 127.0.0.0/8 and ::1: only a process on this machine sends from there. */
+export function isLoopback(addr: string): boolean {
+  return addr.startsWith("127.") || addr === "::1";
+}

@@ -24,7 +24,9 @@ export class ErrorResponseHandler implements MessageHandler {
     }
     const pending = this.transactions.getData(t);
     if (!pending || pending.addr !== address || pending.port !== port) {
-      logger.warn(
+      logger.limited(
+        "WARN",
+        "error source",
         `[${tidText}] error source ${address}:${port} does not match the original request target`,
       );
       return;
@@ -32,6 +34,10 @@ export class ErrorResponseHandler implements MessageHandler {
     this.transactions.finish(t);
     pending.onResult?.(false);
     const [code, text] = message.e ?? [0, ""];
-    logger.error(`[${tidText}] received error from ${address}:${port}: ${code} ${printable(text)}`);
+    logger.limited(
+      "ERROR",
+      "error reply",
+      `[${tidText}] received error from ${address}:${port}: ${code} ${printable(text)}`,
+    );
   }
 }

@@ -189,7 +189,7 @@ function replySetup() {
     tables,
     transactions,
     async (n) => tracked.push(`${n.addr}:${n.port}`),
-    (n) => rumours.push(`${n.addr}:${n.port}`),
+    (nodes) => rumours.push(...nodes.map((n) => `${n.addr}:${n.port}`)),
   );
   const open = (data: Partial<PendingQuery>) =>
     transactions.create({ type: "ping", addr: "10.0.0.9", port: 6881, ...data });

@@ -50,7 +50,11 @@ export class RequestHandler implements MessageHandler {
     if (!a) return;
     const tid = message.t;
     if (!Id.isValidId(a.id)) {
-      logger.warn(`invalid node id: ${show(a.id)}, which from ${address}:${port}]`);
+      logger.limited(
+        "WARN",
+        "node id",
+        `invalid node id: ${show(a.id)}, which from ${address}:${port}]`,
+      );
       await this.#error(sender, tid, address, port, "invalid node id");
       return;
     }
@@ -116,7 +120,7 @@ export class RequestHandler implements MessageHandler {
       logger.debug(`[${tidText(tid)}] find_node from ${asker.addr}:${asker.port}`);
     const target = m.a?.target;
     if (!Id.isValidId(target)) {
-      logger.error(`[${tidText(tid)}]: invalid target id: ${show(target)}`);
+      logger.limited("ERROR", "target", `[${tidText(tid)}]: invalid target id: ${show(target)}`);
       await this.#error(sender, tid, asker.addr, asker.port, `invalid target id: ${show(target)}`);
       return;
     }
@@ -143,7 +147,11 @@ export class RequestHandler implements MessageHandler {
       logger.debug(`[${tidText(tid)}] get_peers from ${asker.addr}:${asker.port}`);
     const infoHash = m.a?.info_hash;
     if (!Id.isValidId(infoHash)) {
-      logger.error(`[${tidText(tid)}]: invalid info hash: ${show(infoHash)}`);
+      logger.limited(
+        "ERROR",
+        "info hash",
+        `[${tidText(tid)}]: invalid info hash: ${show(infoHash)}`,
+      );
       await this.#error(sender, tid, asker.addr, asker.port, "invalid info hash");
       return;
     }
@@ -191,7 +199,11 @@ export class RequestHandler implements MessageHandler {
       logger.debug(`[${tidText(tid)}] announce_peer from ${asker.addr}:${asker.port}`);
     const a = m.a;
     const fail = async (what: string, value: unknown) => {
-      logger.error(`[${tidText(tid)}]: invalid ${what}: ${show(value)}`);
+      logger.limited(
+        "ERROR",
+        `announce ${what}`,
+        `[${tidText(tid)}]: invalid ${what}: ${show(value)}`,
+      );
       await this.#error(sender, tid, asker.addr, asker.port, `invalid ${what}`);
     };
     if (!Id.isValidId(a?.info_hash)) return fail("info hash", a?.info_hash);

@@ -10,25 +10,26 @@ import { printable, show } from "../../util/printable.ts";
 import type { PendingQuery } from "../pending_query.ts";
 import type { TransactionManager } from "../transaction_manager.ts";
 import type { MessageHandler } from "./message_handler.ts";
+import { isLoopback } from "../../util/net.ts";
 import { compactNodes, sendable } from "./nodes.ts";
 
 export type RoutingUpdate = (node: Node) => Promise<unknown>;
-export type NodeRumour = (node: Node) => void;
+export type NodeRumour = (nodes: readonly Node[]) => void;
 
 export class ResponseHandler implements MessageHandler {
   readonly #addNode: RoutingUpdate;
 
   /**
    * `addNode` is the routing update for a node that answered us (ping-before-replace in the
-   * endpoint); `verifyNode` is told about nodes that a find_node reply lists, which enter the
-   * tables only once they answer a query of their own. Peers in get_peers replies go only to
+   * endpoint); `verifyNodes` is told about the nodes that a find_node reply lists, which enter
+   * the tables only once they answer a query of their own. Peers in get_peers replies go only to
    * the walk that asked: the peer store serves nothing but peers that announced themselves.
    */
   constructor(
     private readonly tables: RoutingTables,
     private readonly transactions: TransactionManager,
     addNode?: RoutingUpdate,
-    private readonly verifyNode?: NodeRumour,
+    private readonly verifyNodes?: NodeRumour,
   ) {
     this.#addNode = addNode ?? (async (node) => this.tables.add(node));
   }
@@ -49,26 +50,33 @@ export class ResponseHandler implements MessageHandler {
     }
     const tid = printable(t);
     if (!this.transactions.isValid(t)) {
-      logger.debug(
-        `[${tid}] received an expired or unknown tid, drop the message from ${address}:${port}`,
-      );
+      if (logger.enabled("DEBUG"))
+        logger.debug(
+          `[${tid}] received an expired or unknown tid, drop the message from ${address}:${port}`,
+        );
       return;
     }
     const pending = this.transactions.getData(t);
     if (!pending) {
-      logger.warn(
+      logger.limited(
+        "WARN",
+        "unsolicited",
         `[${tid}] received an unsolicited response, drop the message from ${address}:${port}`,
       );
       return;
     }
     if (pending.addr !== address || (!pending.bootstrap && pending.port !== port)) {
-      logger.warn(
+      logger.limited(
+        "WARN",
+        "source",
         `[${tid}] response source ${address}:${port} does not match request target ${pending.addr}:${pending.port}`,
       );
       return;
     }
     if (!Id.isValidId(r.id)) {
-      logger.warn(
+      logger.limited(
+        "WARN",
+        "reply id",
         `[${tid}] response has no valid node id, drop the message from ${address}:${port}`,
       );
       return;
@@ -81,6 +89,8 @@ export class ResponseHandler implements MessageHandler {
     } catch {
       return;
     }
+    // Only a reply to one of our own queries says that a node is alive.
+    node.answered();
     switch (pending.type) {
       case QueryType.PING:
         return this.handlePingResponse(tid, node);
@@ -115,25 +125,29 @@ export class ResponseHandler implements MessageHandler {
   }
 
   handleFindNodeResponse(message: KrpcMessage, tid: string, node: Node): void {
-    const nodes = compactNodes(message.r?.nodes, 26);
-    const nodes6 = compactNodes(message.r?.nodes6, 38);
+    const nodes = listed(compactNodes(message.r?.nodes, 26), node);
+    const nodes6 = listed(compactNodes(message.r?.nodes6, 38), node);
     if (!nodes && !nodes6) {
-      logger.error(`[${tid}] response carries neither nodes nor nodes6`);
+      logger.limited("ERROR", "no nodes", `[${tid}] response carries neither nodes nor nodes6`);
       return;
     }
-    for (const n of [...(nodes ?? []), ...(nodes6 ?? [])]) this.verifyNode?.(n);
+    this.verifyNodes?.([...(nodes ?? []), ...(nodes6 ?? [])]);
     this.#track(node);
   }
 
   handleGetPeersResponse(message: KrpcMessage, tid: string, node: Node, pending: PendingQuery) {
     const r = message.r;
     if (!r) return;
-    const nodes = compactNodes(r.nodes, 26);
-    const nodes6 = compactNodes(r.nodes6, 38);
+    const nodes = listed(compactNodes(r.nodes, 26), node);
+    const nodes6 = listed(compactNodes(r.nodes6, 38), node);
     const peers: Peer[] = [];
     for (const entry of r.values ?? []) {
       if (entry.length !== 6 && entry.length !== 18) {
-        logger.error(`[${tid}] invalid peer bytes length: ${entry.length}`);
+        logger.limited(
+          "ERROR",
+          "peer length",
+          `[${tid}] invalid peer bytes length: ${entry.length}`,
+        );
         continue;
       }
       const peer = Peer.fromCompact(entry);
@@ -157,6 +171,15 @@ export class ResponseHandler implements MessageHandler {
       ...(r.token ? { token: Buffer.from(r.token) } : {}),
     });
   }
+}
+
+/**
+ * The nodes a reply lists, less the loopback ones when the replier is not itself on loopback:
+ * a remote node has no business sending us to this machine's own ports.
+ */
+function listed(nodes: Node[] | undefined, replier: Node): Node[] | undefined {
+  if (!nodes || isLoopback(replier.addr)) return nodes;
+  return nodes.filter((n) => !isLoopback(n.addr));
 }
 
 function replyJson(message: KrpcMessage): unknown {
