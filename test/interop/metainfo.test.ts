@@ -3,11 +3,11 @@ import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CONFIG } from "../../src/config/config.ts";
-import { generate } from "../../src/backend/swarm/torrents.ts";
+import { add, generate, verify } from "../../src/backend/swarm/torrents.ts";
 import { needLibtorrent, needProgram } from "../support/outside.ts";
 
 const dir = await mkdtemp(join(tmpdir(), `marrowfin-metainfo-${process.pid}-`));
@@ -52,5 +52,27 @@ test(
     assert.match(out, /Piece Count: 1/);
     assert.match(out, /udp:\/\/127\.0\.0\.1:2\/announce/);
     CONFIG.trackers = [];
+  },
+);
+
+test(
+  "a hybrid v1+v2 torrent of libtorrent's over several pieces is read through its v1 part",
+  { skip: needLibtorrent() },
+  async () => {
+    const piece = 32 * 1024;
+    const content = randomBytes(piece * 5 + 77);
+    const file = join(dir, "hybrid.webm");
+    await writeFile(file, content);
+    const out = join(dir, "hybrid.torrent");
+    const v1 = execFileSync("/usr/bin/python3", [script, file, String(piece), out], {
+      timeout: 60_000,
+    })
+      .toString()
+      .trim();
+    const record = add(await readFile(out), file);
+    assert.equal(record.hex, v1);
+    assert.equal(record.pieceCount, 6);
+    for (let i = 0; i < record.pieceCount; i++)
+      assert.ok(verify(record, i, content.subarray(i * piece, (i + 1) * piece)), `piece ${i}`);
   },
 );

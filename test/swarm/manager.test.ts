@@ -57,6 +57,16 @@ test("equal bytes under one extension give one seed; fetch reads it without the 
     [a.hash, c.hash].sort(),
   );
   assert.ok((await swarm.fetch(a.hash)).equals(bytes));
+  // Publishes of equal bytes at the same moment all settle on the one folder.
+  const same = Buffer.from("raced bytes");
+  const raced = await Promise.all([1, 2, 3, 4].map((i) => swarm.publish(`r${i}.json`, same)));
+  assert.equal(new Set(raced.map((r) => r.hash)).size, 1);
+  assert.ok((await swarm.fetch(raced[0].hash)).equals(same));
+  assert.ok(existsSync(join(DIR, "data", "seeds", raced[0].hash, `${raced[0].hash}.torrent`)));
+  assert.ok(
+    !readdirSync(join(DIR, "data", "seeds")).some((f) => /^[0-9a-f]{8}$/.test(f)),
+    "no staging folder is left",
+  );
   await assert.rejects(swarm.fetch(a.hash, [], undefined, 4), {
     message: `content of ${bytes.length} bytes exceeds the 4 byte limit`,
   });
@@ -68,12 +78,17 @@ test("paused and cancelled seeds stay unseeded by ensure and publish", async () 
   swarm.pause(seed.hash);
   await swarm.ensure(seed.hash);
   assert.ok(!swarm.seeds().some((s) => s.hex === seed.hash));
+  // A settings save runs `sync`: a published seed has no library entry, yet keeps its mark.
+  await swarm.sync();
+  await swarm.ensure(seed.hash);
+  assert.ok(!swarm.seeds().some((s) => s.hex === seed.hash));
   await swarm.publish("again.png", bytes);
   assert.ok(!swarm.seeds().some((s) => s.hex === seed.hash));
   // A published seed counts as the user's own when resumed.
   swarm.resume(seed.hash);
   assert.ok(swarm.seeds().some((s) => s.hex === seed.hash));
   swarm.stop(seed.hash);
+  await swarm.sync();
   await swarm.ensure(seed.hash);
   assert.ok(!swarm.seeds().some((s) => s.hex === seed.hash));
   await swarm.ensure("cd".repeat(20)); // nothing stored: a silent no-op

@@ -27,7 +27,8 @@ import type { TransferRow } from "./row.ts";
 import { handler } from "./serve.ts";
 import * as sharing from "./sharing.ts";
 import * as torrents from "./torrents.ts";
-import { announce as announceTrackers } from "./tracker.ts";
+import { announceEach, merged } from "./tracker.ts";
+import * as presence from "./tracker-presence.ts";
 import { utp } from "./transport.ts";
 import { PEER_ID } from "./wire.ts";
 
@@ -95,6 +96,7 @@ export async function listen(): Promise<Utp | undefined> {
 
 export async function close(): Promise<void> {
   stop_all();
+  presence.endAll();
   lsd.stop();
   seeded.clear();
   client = undefined;
@@ -128,11 +130,12 @@ export function seed(hex: string): void {
   logger.info(`seeding ${record.hex} ${record.name} on udp :${bound}`);
   lsd.add(record.hex, bound);
   schedule(record.hex, () => ({ infoHash: record.infoHash, port: port.port() ?? 0 }));
-  if (record.trackers.length > 0) {
-    void announceTrackers(record.trackers, trackerQuery(record, { port: bound, left: 0 }))
-      .then((found) => pool.add(record.hex, found))
-      .catch((error: Error) => logger.debug(`announce ${record.hex}: ${error.message}`));
-  }
+  presence.keep(
+    record.hex,
+    record.trackers,
+    () => trackerQuery(record, { port: bound, left: 0 }),
+    (found) => pool.add(record.hex, found),
+  );
 }
 
 export function unseed(hex: string): void {
@@ -141,13 +144,7 @@ export function unseed(hex: string): void {
     port.unserve(key);
     unschedule(key);
     lsd.remove(key);
-    const record = torrents.get(key);
-    if (record && record.trackers.length > 0) {
-      void announceTrackers(record.trackers, {
-        ...trackerQuery(record, { port: 0, left: 0 }),
-        event: "stopped",
-      }).catch((error: Error) => logger.debug(`announce ${key}: ${error.message}`));
-    }
+    presence.end(key, true);
     logger.info(`unseeded ${key}`);
   }
   pool.drop(key);
@@ -165,7 +162,9 @@ export async function sync(): Promise<number> {
   if (!client) return 0;
   const entries = library.all();
   const present = new Set(entries.map((e) => e.hash));
-  for (const set of [held, blocked]) for (const hex of set) if (!present.has(hex)) set.delete(hex);
+  // Published seeds have no library entry: their marks stay while they are held in seeds/.
+  for (const set of [held, blocked])
+    for (const hex of set) if (!present.has(hex) && !published(hex)) set.delete(hex);
   let changed = 0;
   for (const entry of entries) {
     const wanted = sharing.permits(entry.mine) && !held.has(entry.hash) && !blocked.has(entry.hash);
@@ -191,12 +190,16 @@ export function pause(hex: string): void {
   unseed(hex);
 }
 
+/** Whether a hash is a published seed: its payload lies in the seeds folder. */
+function published(hex: string): boolean {
+  const file = torrents.get(hex)?.file;
+  return file !== undefined && file.startsWith(join(DATA, "seeds") + "/");
+}
+
 /** Whether a hash counts as the user's own: a library entry of theirs, or a published seed. */
 function own(hex: string): boolean {
   const entry = library.get(hex);
-  if (entry) return entry.mine;
-  const file = torrents.get(hex)?.file;
-  return file !== undefined && file.startsWith(join(DATA, "seeds") + "/");
+  return entry ? entry.mine : published(hex);
 }
 
 export function resume(hex: string): void {
@@ -255,13 +258,33 @@ export function download(hex: string, options: DownloadOptions = {}): Promise<st
   return run;
 }
 
+/** Rejects with the abort's reason once `signal` aborts; never settles otherwise. */
+function abortion(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => {
+    const fail = () => reject(signal.reason as Error);
+    if (signal.aborted) fail();
+    else signal.addEventListener("abort", fail, { once: true });
+  });
+}
+
+/** The presence key of a running download's tracker announces. */
+const downKey = (hex: string) => `down:${hex}`;
+
+/**
+ * One discovery pass: the given trackers and a DHT lookup at once. The trackers are asked again
+ * at their intervals while the download runs. An abort ends the pass at once.
+ */
 async function discover(hex: string, trackers: string[], signal: AbortSignal): Promise<void> {
-  const infoHash = Buffer.from(hex, "hex");
-  await Promise.all([
-    announceTrackers(trackers, { infoHash, peerId: PEER_ID, port: 0, left: 1 }).then((found) =>
-      pool.add(hex, found),
-    ),
-    lookup(hex, { signal }).then((found) => pool.add(hex, found)),
+  const query = { infoHash: Buffer.from(hex, "hex"), peerId: PEER_ID, port: 0, left: 1 };
+  const found = (peers: Endpoint[]) => pool.add(hex, peers);
+  const announced = announceEach(trackers, query, signal).then((replies) => {
+    found(merged(replies));
+    if (!signal.aborted && controls.has(hex))
+      presence.keep(downKey(hex), trackers, () => query, found, replies, query);
+  });
+  await Promise.race([
+    Promise.all([announced, lookup(hex, { signal }).then(found)]),
+    abortion(signal),
   ]);
 }
 
@@ -344,6 +367,7 @@ async function runDownload(hex: string, options: DownloadOptions, endpoint: Utp)
     if (signal.aborted) throw new Error("download cancelled", { cause: error });
     throw error;
   } finally {
+    presence.end(downKey(hex));
     controls.delete(hex);
     live.delete(hex);
     emit(transfer);
@@ -396,17 +420,20 @@ async function settle(file: string, name: string): Promise<SeedRecord> {
   const ext = media.suffix(name);
   const staging = dirname(file);
   const target = media.seed(summary.hex);
-  const exists = await readdir(target).then(
+  // The rename itself decides: two publishes of equal bytes may settle at the same moment, and
+  // the one that finds the folder already there takes it and drops its own staging copy.
+  const moved = await rename(staging, target).then(
     () => true,
-    () => false,
+    (error: NodeJS.ErrnoException) => {
+      if (error.code !== "ENOTEMPTY" && error.code !== "EEXIST") throw error;
+      return false;
+    },
   );
-  if (exists) await rm(staging, { recursive: true, force: true }).catch(() => {});
-  else {
-    await rename(staging, target);
+  if (moved)
     await rename(join(target, `snapshot${ext}.torrent`), media.seedTorrent(summary.hex)).catch(
       () => {},
     );
-  }
+  else await rm(staging, { recursive: true, force: true }).catch(() => {});
   const payload = media.seedFile(summary.hex, ext);
   torrents.relocate(summary.hex, payload);
   if (sharing.uploads() && client) seedUnlessMarked(summary.hex);

@@ -251,15 +251,19 @@ export class MseStream implements ByteStream {
   }
 
   /**
-   * Reads until the received bytes either start with the whole plain handshake opening or
-   * stop agreeing with it. A public key opens with 19 once in 256 handshakes, so the first
-   * byte alone does not tell the two apart; every byte read stays in `raw`.
+   * Whether the peer opened in plaintext. A public key opens with 19 once in 256 handshakes, so
+   * the first byte alone does not tell the two apart: the decision waits for the 20 opening bytes
+   * (the length byte and the protocol name) unless a byte before then already rules plaintext
+   * out. A plaintext opening is the BitTorrent one or any other printable protocol name, which
+   * the handshake check then refuses by name; a random key has 19 printable bytes in a row
+   * about once in 10^8 handshakes. Every byte read stays in `raw`.
    */
   private async plainOpening(): Promise<boolean> {
     await this.more();
     for (;;) {
+      if (this.raw[0] !== MARKER) return false;
       const n = Math.min(this.raw.length, PLAIN_OPENING.length);
-      if (!equal(this.raw.subarray(0, n), PLAIN_OPENING.subarray(0, n))) return false;
+      for (let i = 1; i < n; i++) if (this.raw[i] < 0x20 || this.raw[i] > 0x7e) return false;
       if (n === PLAIN_OPENING.length) return true;
       await this.more();
     }

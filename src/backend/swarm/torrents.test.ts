@@ -117,6 +117,29 @@ test("registering refuses broken geometry, multi-file and unsorted dictionaries"
     assert.throws(() => add(whole), expected, name);
   }
   assert.throws(() => add(encode({ announce: "x" })), /no info dictionary/);
+  const one = info({});
+  const wrapped = (head: string, tail = "e") =>
+    Buffer.concat([Buffer.from(head), one, Buffer.from(tail)]);
+  assert.throws(() => add(wrapped("d4:info", "4:infoi1ee")), /repeated or out of order/);
+  assert.throws(() => add(wrapped("d4:info", "ee")), /bytes after/);
+});
+
+test("a hybrid torrent is read through its v1 part; its piece layers are keyed by raw bytes", () => {
+  const layer = Buffer.from("ff".repeat(32), "hex"); // not UTF-8
+  const v1 = info({ "meta version": 2, "file tree": { a: { "": { length: 5 } } } });
+  const whole = Buffer.concat([
+    Buffer.from("d8:announce9:http://t/4:info"),
+    v1,
+    Buffer.from("12:piece layersd32:"),
+    layer,
+    Buffer.from("32:"),
+    layer,
+    Buffer.from("ee"),
+  ]);
+  const record = add(whole, "/x/a");
+  assert.equal(record.hex, createHash("sha1").update(v1).digest("hex"));
+  assert.deepEqual([record.pieceCount, record.trackers], [1, ["http://t/"]]);
+  assert.ok(record.metadata.equals(v1));
 });
 
 test("add_info rebuilds a .torrent around the info dictionary; restore replaces the record", async () => {

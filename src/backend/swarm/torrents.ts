@@ -14,6 +14,7 @@ import { torrent as torrentPath } from "../library/media.ts";
 import { infoHex } from "./hash.ts";
 import { PIECE_LENGTH, writeTorrent } from "./metainfo.ts";
 import { has } from "./peerwire/bitfield.ts";
+import { valueEnd } from "./peerwire/span.ts";
 
 const logger = log({ icon: "\u{1F9F2}", unit: "torrent" });
 
@@ -126,14 +127,51 @@ function rebuild(metadata: Buffer, trackers: string[]): Buffer {
   return Buffer.concat(parts);
 }
 
+/** Top-level members of a .torrent that are read; the others are only checked for their shape. */
+const READ_MEMBERS = new Set(["announce", "announce-list", "info"]);
+
+/**
+ * The members of a .torrent that this node reads, each strictly decoded, and the info
+ * dictionary's own bytes. Top-level keys are compared as bytes and the members left unread are
+ * not decoded: a hybrid torrent's "piece layers" is keyed by raw 32-byte hashes, which are no
+ * text, and only its v1 part is used here.
+ */
+function members(whole: Buffer): { torrent: BencodeDict; info: Buffer | undefined } {
+  if (whole.length > MAX_TORRENT_BYTES)
+    throw new Error(`torrent file exceeds ${MAX_TORRENT_BYTES} bytes`);
+  if (whole[0] !== 0x64) throw new Error("torrent file is not a dictionary");
+  const torrent: BencodeDict = new Map();
+  let info: Buffer | undefined;
+  let previous: Buffer | undefined;
+  let pos = 1;
+  while (pos < whole.length && whole[pos] !== 0x65) {
+    const keyEnd = whole[pos] >= 0x30 && whole[pos] <= 0x39 ? valueEnd(whole, pos) : -1;
+    if (keyEnd < 0) throw new Error(`torrent file has a malformed key at byte ${pos}`);
+    const key = whole.subarray(whole.indexOf(0x3a, pos) + 1, keyEnd);
+    if (previous && Buffer.compare(previous, key) >= 0)
+      throw new Error(`torrent file keys are repeated or out of order at byte ${pos}`);
+    previous = key;
+    const end = valueEnd(whole, keyEnd, 0, MAX_TORRENT_DEPTH);
+    if (end < 0) throw new Error(`torrent file has a malformed value at byte ${keyEnd}`);
+    const name = key.toString("latin1");
+    if (READ_MEMBERS.has(name)) {
+      const span = whole.subarray(keyEnd, end);
+      torrent.set(name, read(span));
+      if (name === "info") info = Buffer.from(span);
+    }
+    pos = end;
+  }
+  if (pos !== whole.length - 1) throw new Error("torrent file has bytes after its dictionary");
+  return { torrent, info };
+}
+
 /** Registers a whole .torrent with its content path (or none). */
 export function add(bytes: Uint8Array, file?: string): TorrentRecord {
   const whole = Buffer.from(bytes);
-  const torrent = read(whole);
-  if (!(torrent instanceof Map)) throw new Error("torrent file is not a dictionary");
-  const info = torrent.get("info");
-  if (!(info instanceof Map)) throw new Error("torrent file has no info dictionary");
-  return store(encode(info), file, trackersOf(torrent), whole);
+  const { torrent, info } = members(whole);
+  if (!info || !(torrent.get("info") instanceof Map))
+    throw new Error("torrent file has no info dictionary");
+  return store(info, file, trackersOf(torrent), whole);
 }
 
 /** Registers a bare info dictionary, as fetched from a peer. */

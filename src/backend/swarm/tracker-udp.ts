@@ -33,30 +33,32 @@ export async function addresses(host: string): Promise<string[]> {
   return all;
 }
 
-/** Waits for the reply of one request: same action (or an error reply), same transaction. */
+/**
+ * Waits for the reply of one request: same action (or an error reply), same transaction. The
+ * wait is bounded from the moment the request goes out; datagrams that are not the reply do not
+ * renew it, so a tracker answering with other transaction ids cannot hold the exchange open.
+ */
 function reply(
   socket: Socket,
   from: { address: string; port: number },
   action: number,
   transaction: number,
+  signal?: AbortSignal,
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    let timer: NodeJS.Timeout;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => finish(new Error("tracker timed out")), timing.waitMs);
-    };
     const finish = (error: Error | undefined, message?: Buffer) => {
       clearTimeout(timer);
       socket.off("message", onMessage);
       socket.off("error", onError);
+      signal?.removeEventListener("abort", onAbort);
       if (error) reject(error);
       else resolve(message!);
     };
+    const timer = setTimeout(() => finish(new Error("tracker timed out")), timing.waitMs);
     const onError = (error: Error) => finish(error);
+    const onAbort = () => finish(new Error("tracker announce aborted"));
     const onMessage = (message: Buffer, rinfo: { address: string; port: number }) => {
       if (rinfo.port !== from.port || unbracket(rinfo.address) !== from.address) return;
-      arm();
       if (message.length < 8 || message.readUInt32BE(4) !== transaction) return;
       const got = message.readUInt32BE(0);
       if (got === ERROR) {
@@ -72,7 +74,8 @@ function reply(
     };
     socket.on("message", onMessage);
     socket.on("error", onError);
-    arm();
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener("abort", onAbort, { once: true });
   });
 }
 
@@ -82,12 +85,19 @@ function send(socket: Socket, bytes: Buffer, address: string, port: number): Pro
   );
 }
 
+/** What one announce reply gave: its peers and the interval the tracker asks for, in seconds. */
+export interface AnnounceReply {
+  peers: Endpoint[];
+  interval?: number;
+}
+
 /** One connect and announce with one tracker address. */
 export async function exchange(
   address: string,
   port: number,
   query: TrackerQuery,
-): Promise<Endpoint[]> {
+  signal?: AbortSignal,
+): Promise<AnnounceReply> {
   const v6 = isIPv6(address);
   const socket = createSocket(v6 ? "udp6" : "udp4");
   socket.on("error", () => {});
@@ -105,7 +115,7 @@ export async function exchange(
     connect.writeBigUInt64BE(PROTOCOL_ID, 0);
     connect.writeUInt32BE(CONNECT, 8);
     connect.writeUInt32BE(connectTx, 12);
-    const waitConnect = reply(socket, from, CONNECT, connectTx);
+    const waitConnect = reply(socket, from, CONNECT, connectTx, signal);
     await send(socket, connect, address, port);
     const connected = await waitConnect;
     if (connected.length < 16) throw new Error("tracker connect reply is too short");
@@ -125,9 +135,11 @@ export async function exchange(
     randomBytes(4).copy(req, 88);
     req.writeInt32BE(-1, 92);
     req.writeUInt16BE(query.port ?? 0, 96);
-    const waitAnnounce = reply(socket, from, ANNOUNCE, tx);
+    const waitAnnounce = reply(socket, from, ANNOUNCE, tx, signal);
     await send(socket, req, address, port);
-    return endpoints((await waitAnnounce).subarray(20), v6 ? 16 : 4);
+    const answer = await waitAnnounce;
+    if (answer.length < 20) return { peers: [] };
+    return { peers: endpoints(answer.subarray(20), v6 ? 16 : 4), interval: answer.readUInt32BE(8) };
   } finally {
     socket.close();
   }
@@ -146,13 +158,20 @@ export function endpoints(bytes: Uint8Array, size: 4 | 16): Endpoint[] {
 }
 
 /** Announces to every address of a udp:// tracker in turn and merges their peers. */
-export async function announce(url: URL, query: TrackerQuery): Promise<Endpoint[]> {
+export async function announce(
+  url: URL,
+  query: TrackerQuery,
+  signal?: AbortSignal,
+): Promise<AnnounceReply> {
   const port = Number(url.port);
   if (!port) throw new Error("udp tracker needs a port");
   const seen = new Map<string, Endpoint>();
+  let interval: number | undefined;
   for (const address of await addresses(url.hostname)) {
-    const found = await exchange(address, port, query).catch(() => [] as Endpoint[]);
-    for (const p of found) seen.set(`${p.host}:${p.port}`, p);
+    if (signal?.aborted) break;
+    const got = await exchange(address, port, query, signal).catch(() => undefined);
+    for (const p of got?.peers ?? []) seen.set(`${p.host}:${p.port}`, p);
+    interval ??= got?.interval;
   }
-  return [...seen.values()];
+  return { peers: [...seen.values()], interval };
 }

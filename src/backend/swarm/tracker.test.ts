@@ -5,7 +5,8 @@ import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { encode } from "../../../shoalnet/src/index.ts";
-import { announce, KEY, params } from "./tracker.ts";
+import { announce, announceEach, KEY, limits, params } from "./tracker.ts";
+import * as presence from "./tracker-presence.ts";
 import { timing } from "./tracker-udp.ts";
 
 const query = {
@@ -172,4 +173,71 @@ test("UDP tracker host names resolve; unknown ones fail without peers", async ()
     { host: "10.0.0.5", port: 5 },
   ]);
   assert.deepEqual(await announce(["udp://no-such-host.invalid:1"], query), []);
+});
+
+/** Runs `work` with the timing values `values` set, restoring them afterwards. */
+async function withTiming<T extends object, R>(
+  target: T,
+  values: Partial<T>,
+  work: () => Promise<R>,
+): Promise<R> {
+  const saved = { ...target };
+  Object.assign(target, values);
+  try {
+    return await work();
+  } finally {
+    Object.assign(target, saved);
+  }
+}
+
+test("UDP announce: a tracker that keeps answering other transactions is given up, and an abort ends it", async (t) => {
+  // Wrong transaction ids every 20 ms, until the test ends.
+  const timers: NodeJS.Timeout[] = [];
+  const chatter = await udpTracker("udp4", (msg, reply) => {
+    const tx = msg.readUInt32BE(12);
+    timers.push(setInterval(() => reply(connectReply(tx + 1)), 20));
+  });
+  t.after(() => timers.forEach(clearInterval));
+  const url = `udp://127.0.0.1:${chatter}`;
+  const cases: [string, Partial<typeof timing>, Partial<typeof limits>, number | undefined][] = [
+    ["the wait is not renewed by other datagrams", { waitMs: 300 }, {}, undefined],
+    ["the whole announce has its own bound", { waitMs: 60_000 }, { announceMs: 300 }, undefined],
+    ["the caller's abort ends it", { waitMs: 60_000 }, { announceMs: 60_000 }, 300],
+  ];
+  for (const [name, wait, limit, abortAt] of cases) {
+    const started = Date.now();
+    const signal = abortAt === undefined ? undefined : AbortSignal.timeout(abortAt);
+    const found = await withTiming(timing, wait, () =>
+      withTiming(limits, limit, () => announce([url], query, signal)),
+    );
+    assert.deepEqual(found, [], name);
+    assert.ok(Date.now() - started < 1500, `${name}: took ${Date.now() - started} ms`);
+  }
+});
+
+test("a kept presence re-announces at each tracker's interval; its end says stopped with the port announced", async () => {
+  const t = await httpTracker(() => ({ body: encode({ interval: 1800, peers: Buffer.alloc(0) }) }));
+  const mute = await httpTracker(() => ({ status: 500, body: Buffer.alloc(0) }));
+  assert.equal((await announceEach([`${t.base}/a`], query))[0]?.interval, 1800);
+  t.urls.length = 0;
+  await withTiming(presence.timing, { minMs: 10, maxMs: 100, retryMs: 150 }, async () => {
+    presence.keep(
+      "k",
+      [`${t.base}/a`, `${mute.base}/b`],
+      () => query,
+      () => {},
+    );
+    await new Promise((r) => setTimeout(r, 450));
+    presence.end("k", true);
+    await new Promise((r) => setTimeout(r, 250));
+  });
+  const events = t.urls.map((u) => /event=(\w+)/.exec(u)![1]);
+  // 1800 s is held to 100 ms here: four or five announces in 450 ms, then the one "stopped".
+  assert.ok(events.length >= 4 && events.length <= 7, events.join());
+  assert.equal(events.at(-1), "stopped");
+  assert.ok(events.slice(0, -1).every((e) => e === "started"));
+  assert.ok(t.urls.every((u) => u.includes("&port=6881&")));
+  // The failing tracker is asked again after the retry delay, not at the interval.
+  assert.ok(mute.urls.length >= 3 && mute.urls.length <= 5, String(mute.urls.length));
+  assert.ok(!presence.present("k"));
 });

@@ -52,13 +52,15 @@ test("a plaintext peer is served, and routed by the hash its handshake names", a
   await assert.rejects(accept(d, { hashes: [HASH], resolve, timeoutMs: 5000 }), {
     message: "no handler for the requested info hash",
   });
-  // Only the whole protocol opening means plaintext: anything else is an encrypted handshake,
-  // here one that never completes.
+  // Another plain protocol name is refused by name as soon as its 20 opening bytes are in.
   const [g, h] = pipe();
-  await g.write(plainHandshake(HASH, "BitTorrent protocoX"));
-  await assert.rejects(accept(h, { hashes: [HASH], resolve, timeoutMs: 100 }), {
-    message: "mse negotiation timed out",
+  await g.write(plainHandshake(HASH, "BitTorrent protocoX").subarray(0, 20));
+  const started = Date.now();
+  await assert.rejects(accept(h, { hashes: [HASH], resolve, timeoutMs: 5000 }), {
+    name: "WireProtocolError",
+    message: "unsupported peer protocol: BitTorrent protocoX",
   });
+  assert.ok(Date.now() - started < 1000);
   const [e, f] = pipe();
   await e.write(hs.subarray(0, 30));
   e.close();

@@ -15,6 +15,8 @@ export const EXTENSIONS = Uint8Array.of(0, 0, 0, 0, 0, 0x10, 0, 0);
 export const PEEK_BYTES = 256;
 export const HANDSHAKE_BYTES = 68;
 export const ACCEPT_TIMEOUT = 10_000;
+/** The length byte and the protocol name that open a plain handshake. */
+const OPENING_BYTES = 20;
 
 export interface RouterEntry {
   options(): WireOptions;
@@ -197,17 +199,15 @@ export async function accept(transport: ByteStream, options: AcceptOptions): Pro
   let requested = await before(stream.matched, deadline, "mse negotiation timed out");
   let wireStream: ByteStream = stream;
   if (!requested) {
-    // A plain BitTorrent handshake: read it within what is left of the accept time-out.
-    const head = await before(
-      readExact(stream, HANDSHAKE_BYTES),
-      deadline,
-      "plaintext handshake timed out",
-    );
-    const protocol = Buffer.from(head.subarray(1, 20)).toString("latin1");
-    if (head[0] !== 19 || protocol !== PROTOCOL) {
-      const found = Buffer.from(head.subarray(1, 1 + Math.min(head[0], 67))).toString("latin1");
-      throw new WireProtocolError(`unsupported peer protocol: ${found}`);
-    }
+    // A plain handshake, read within what is left of the accept time-out. Its protocol is
+    // judged on the 20 opening bytes, before waiting for the rest.
+    const within = (n: number) =>
+      before(readExact(stream, n), deadline, "plaintext handshake timed out");
+    const opening = await within(OPENING_BYTES);
+    const protocol = Buffer.from(opening.subarray(1)).toString("latin1");
+    if (opening[0] !== 19 || protocol !== PROTOCOL)
+      throw new WireProtocolError(`unsupported peer protocol: ${protocol}`);
+    const head = Buffer.concat([opening, await within(HANDSHAKE_BYTES - OPENING_BYTES)]);
     requested = head.subarray(28, 48);
     wireStream = new Replay(stream, head);
   }

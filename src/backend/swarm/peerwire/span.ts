@@ -1,9 +1,12 @@
 // Where one bencoded value ends inside a longer buffer: metadata data messages carry their raw
 // piece right after the dictionary, so the strict reader is handed the dictionary alone.
 
-/** The offset just past the value that starts at `at`, or -1 when it is cut short or malformed. */
-export function valueEnd(buf: Uint8Array, at = 0, depth = 0): number {
-  if (depth > 32 || at >= buf.length) return -1;
+/**
+ * The offset just past the value that starts at `at`, or -1 when it is cut short, malformed or
+ * nested deeper than `maxDepth`.
+ */
+export function valueEnd(buf: Uint8Array, at = 0, depth = 0, maxDepth = 32): number {
+  if (depth > maxDepth || at >= buf.length) return -1;
   const c = buf[at];
   if (c === 0x69) {
     const e = buf.indexOf(0x65, at + 1);
@@ -18,7 +21,7 @@ export function valueEnd(buf: Uint8Array, at = 0, depth = 0): number {
   if (c === 0x6c || c === 0x64) {
     let pos = at + 1;
     while (pos < buf.length && buf[pos] !== 0x65) {
-      pos = valueEnd(buf, pos, depth + 1);
+      pos = valueEnd(buf, pos, depth + 1, maxDepth);
       if (pos < 0) return -1;
     }
     return pos < buf.length ? pos + 1 : -1;
