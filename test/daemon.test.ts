@@ -203,3 +203,106 @@ test("the shutdown survives failing steps and ends within its time limit", () =>
   assert.match(child.stderr, /rejecter failed: late failure/);
   assert.match(child.stderr, /shutdown took too long/);
 });
+
+/** CPU seconds a process has used so far, from its /proc entry. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  // utime and stime, in clock ticks (100 per second on Linux).
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+test("one daemon per data directory: a second start fails, leftovers go, SIGTERM stops cleanly", async () => {
+  const data = daemons.data("locked");
+  // A temporary file of a write that a kill -9 cut short.
+  const leftover = join(data, "0b1c2d3e-4f50-4617-8899-aabbccddeeff.tmp");
+  writeFileSync(leftover, '{"privateKey": "secret"}', { mode: 0o600 });
+  const webPort = await freeTcpPort();
+  const first = daemon(["--data", data, "--web-port", String(webPort)]);
+  await first.waitFor("marrowfin daemon ready");
+  assert.ok(!existsSync(leftover));
+  const conf = readFileSync(join(data, "marrowfin.jsonc"), "utf8");
+
+  const second = runToEnd("daemon", "--data", data, "--web-port", String(await freeTcpPort()));
+  assert.equal(second.status, 1);
+  assert.match(second.err, /another daemon holds the data directory/);
+  assert.equal(readFileSync(join(data, "marrowfin.jsonc"), "utf8"), conf);
+
+  first.child.kill("SIGTERM");
+  assert.equal(await first.exit, 0);
+  assert.match(first.output(), /shutting down/);
+  // The store was closed: its log was checkpointed into the database file itself.
+  assert.ok(!existsSync(join(data, "marrowfin.db-wal")));
+  const db = new Database(join(data, "marrowfin.db"), { readonly: true });
+  try {
+    const tables = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'");
+    assert.ok((tables.get() as { n: number }).n >= 17);
+    assert.equal(db.prepare("SELECT count(*) AS n FROM identity").pluck().get(), 1);
+  } finally {
+    db.close();
+  }
+  // The folder is free again.
+  await daemons.runOnce(["--data", data, "--web-port", String(webPort)]);
+});
+
+test("a read-only data directory is reported with its real cause", { skip: needRoot() }, () => {
+  const folder = join(root, "readonly");
+  mkdirSync(folder);
+  // A read-only file system of its own, in a mount namespace that ends with the command.
+  const child = spawnSync(
+    "unshare",
+    [
+      "-m",
+      "sh",
+      "-c",
+      'mount -t tmpfs -o ro tmpfs "$1" && exec "$2" --import tsx "$3" daemon --data "$1/data"',
+      "sh",
+      folder,
+      process.execPath,
+      MAIN,
+    ],
+    { env: daemons.env(), encoding: "utf8", timeout: 30000 },
+  );
+  assert.equal(child.status, 1, child.stderr);
+  assert.match(child.stderr, /EROFS: read-only file system/);
+  assert.doesNotMatch(child.stderr, /ENOENT/);
+});
+
+test("a console pipe that closes leaves the daemon idle and its log file going", async () => {
+  const data = daemons.data("pipe");
+  const webPort = await freeTcpPort();
+  const node = daemon(["--data", data, "--web-port", String(webPort)]);
+  await node.waitFor("marrowfin daemon ready");
+  // The reader of the console goes away, as when a pager quits.
+  node.child.stdout!.destroy();
+  node.child.stderr!.destroy();
+  const pid = node.child.pid!;
+  const before = cpuSeconds(pid);
+  // Each request logs a line, whose console write now fails.
+  for (let i = 0; i < 20; i++) await (await fetch(`http://127.0.0.1:${webPort}/none`)).text();
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const used = cpuSeconds(pid) - before;
+  assert.ok(used < 1, `the daemon used ${used} s of CPU in 3 s`);
+  assert.equal(node.child.exitCode, null);
+  await waitForFile(join(data, "marrowfin.log"), "GET /none", 5000);
+  assert.ok(statSync(join(data, "marrowfin.log")).size < 1024 * 1024);
+  node.child.kill("SIGINT");
+  assert.equal(await node.exit, 0);
+  assert.match(readFileSync(join(data, "marrowfin.log"), "utf8"), /shutting down/);
+});
+
+test("the shutdown ends the child programs still running", () => {
+  const script = `
+    const { spawn } = await import("node:child_process");
+    const { track } = await import("./src/backend/children.ts");
+    const daemon = await import("./src/backend/daemon.ts");
+    // A child that ignores SIGINT, as a hung encoder may.
+    const child = track(spawn("sh", ["-c", "trap '' INT; sleep 60"], { stdio: "ignore" }));
+    console.log("child " + child.pid);
+    daemon.SHUTDOWN.splice(0, daemon.SHUTDOWN.length, ...daemon.SHUTDOWN.filter((s) => s.name === "child programs"));
+    await daemon.shutdown();`;
+  const child = runModule(script);
+  assert.equal(child.status, 0, child.stderr);
+  const pid = Number(/child (\d+)/.exec(child.stdout)?.[1]);
+  assert.ok(pid > 0, child.stdout);
+  assert.throws(() => process.kill(pid, 0), /ESRCH/);
+});

@@ -9,6 +9,7 @@ import {
   stop as stopLogFile,
 } from "./log.ts";
 import * as channels from "./channel/channel.ts";
+import { endAll } from "./children.ts";
 import * as refresh from "./channel/refresh.ts";
 import * as publicAddress from "./connectivity/mod.ts";
 import * as discovery from "./connectivity/discovery.ts";
@@ -26,6 +27,7 @@ import * as mirrors from "./mirror/mod.ts";
 import * as subscriptions from "./library/subscriptions.ts";
 import * as wants from "./library/wants.ts";
 import * as http from "./server/http.ts";
+import * as store from "./store.ts";
 import * as swarm from "./swarm/manager.ts";
 import { dropped } from "./swarm/transport.ts";
 import * as methods from "../ws/methods.ts";
@@ -42,7 +44,15 @@ export interface Step {
   run: () => unknown;
   /** Whether the next step waits for this one to finish. */
   wait: boolean;
+  /**
+   * A shutdown step with this name of a start-up step runs only when the start-up has begun
+   * that step: a signal during the start-up takes down only what has started.
+   */
+  needs?: string;
 }
+
+/** How long the start-up waits for the first drain of the wants queue before it goes on. */
+export const FIRST_DRAIN = 10_000;
 
 // Component steps of the start-up, between the log file's start and the SIGINT handler. A step
 // that is waited for and fails ends the start-up; background failures are logged.
@@ -70,9 +80,9 @@ export const STARTUP: Step[] = [
   { step: 18, name: "punch broker", run: () => punch.sync(), wait: false },
   // Queued "source" wants survive a restart only when their handler is known at the first drain.
   { step: 19, name: "source wants", run: () => mirrors.register(), wait: true },
-  // Every want kind's handler is registered before this first drain, which runs each due want
-  // (a video's whole download included) to its end.
-  { step: 20, name: "wants", run: () => wants.init(), wait: true },
+  // Every want kind's handler is registered before this first drain. The start-up waits for it
+  // only so long: a due want may be a whole download, which then goes on in the background.
+  { step: 20, name: "wants", run: () => firstDrain(FIRST_DRAIN), wait: true },
   { step: 21, name: "subscriptions", run: () => subscriptions.init(), wait: true },
   // Starts the hourly timer; the first republication is retried in the background.
   { step: 22, name: "channel refresh", run: () => refresh.init(), wait: true },
@@ -82,28 +92,64 @@ export const STARTUP: Step[] = [
 
 // Component steps of the shutdown, between the log file's final flush and the exit.
 export const SHUTDOWN: Step[] = [
-  { step: 2, name: "channel refresh", run: () => refresh.stop(), wait: true },
+  {
+    step: 2,
+    name: "channel refresh",
+    run: () => refresh.stop(),
+    wait: true,
+    needs: "channel refresh",
+  },
   // The Tor child is ended and the beacon's listener closed.
-  { step: 4, name: "friend beacon", run: () => beacon.stop(), wait: false },
-  { step: 5, name: "friends", run: () => friends.stop(), wait: false },
-  { step: 6, name: "reachability", run: () => reach.stop(), wait: false },
-  { step: 7, name: "stun", run: () => stun.stop(), wait: false },
-  { step: 8, name: "punch broker", run: () => punch.stop(), wait: false },
+  { step: 4, name: "friend beacon", run: () => beacon.stop(), wait: false, needs: "friend beacon" },
+  { step: 5, name: "friends", run: () => friends.stop(), wait: false, needs: "friends" },
+  { step: 6, name: "reachability", run: () => reach.stop(), wait: false, needs: "reachability" },
+  { step: 7, name: "stun", run: () => stun.stop(), wait: false, needs: "stun" },
+  { step: 8, name: "punch broker", run: () => punch.stop(), wait: false, needs: "punch broker" },
   // Every registered port is released on the gateway before the endpoints close.
   { step: 9, name: "port mappings", run: () => nat.close(), wait: true },
   // Attempts that are running are not interrupted.
-  { step: 10, name: "wants", run: () => wants.stop(), wait: false },
+  { step: 10, name: "wants", run: () => wants.stop(), wait: false, needs: "wants" },
   // A sync run in progress is not interrupted; no new one starts.
-  { step: 11, name: "mirrors", run: () => mirrors.stop(), wait: true },
-  { step: 12, name: "websocket clients", run: () => sockets.shutdown(), wait: true },
-  { step: 13, name: "swarm", run: () => swarm.close(), wait: true },
+  { step: 11, name: "mirrors", run: () => mirrors.stop(), wait: true, needs: "mirrors" },
+  // Every child program still running (probes, encoders, downloaders): SIGINT, then SIGKILL.
+  { step: 11, name: "child programs", run: () => endAll(), wait: true },
+  {
+    step: 12,
+    name: "websocket clients",
+    run: () => sockets.shutdown(),
+    wait: true,
+    needs: "method table",
+  },
+  { step: 13, name: "swarm", run: () => swarm.close(), wait: true, needs: "swarm" },
   // Closes the gossip endpoint only when a subscription opened it.
-  { step: 14, name: "gossip", run: () => gossip.close(), wait: true },
+  { step: 14, name: "gossip", run: () => gossip.close(), wait: true, needs: "swarm" },
   // The routing tables' nodes are archived into the node cache before the node closes.
-  { step: 15, name: "dht", run: () => dht.close(), wait: true },
-  { step: 16, name: "lan discovery", run: () => discovery.stop(), wait: false },
-  { step: 17, name: "http server", run: () => http.close(), wait: true },
+  { step: 15, name: "dht", run: () => dht.close(), wait: true, needs: "dht node" },
+  {
+    step: 16,
+    name: "lan discovery",
+    run: () => discovery.stop(),
+    wait: false,
+    needs: "lan discovery",
+  },
+  { step: 17, name: "http server", run: () => http.close(), wait: true, needs: "http server" },
+  // Last, so every step before could still write: closing checkpoints the write-ahead log.
+  { step: 17, name: "store", run: () => store.close(), wait: true },
 ];
+
+/**
+ * Runs the wants queue's first drain and waits for it at most `limit` ms; a drain still running
+ * then goes on in the background.
+ */
+export async function firstDrain(limit: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const bounded = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), limit);
+  });
+  const ended = await Promise.race([wants.init().then(() => true), bounded]);
+  clearTimeout(timer);
+  if (!ended) logger.info("the first wants drain goes on in the background");
+}
 
 /** Brings seeding in line with the library and the sharing policy; the number of changes. */
 export async function restoreSeeds(): Promise<number> {
@@ -119,6 +165,8 @@ export async function restoreSeeds(): Promise<number> {
 const SHUTDOWN_LIMIT = 15000;
 
 let shuttingDown = false;
+/** The start-up steps begun so far, by name. */
+const begun = new Set<string>();
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -154,17 +202,34 @@ export function onSignal(name: NodeJS.Signals, handler: () => unknown): void {
   }
 }
 
-/** Brings the daemon up: the frame's own steps around the component steps, in order. */
+/**
+ * Brings the daemon up: the frame's own steps around the component steps, in order. SIGINT and
+ * SIGTERM (which service managers send) run the shutdown from the first step on; a signal
+ * during the start-up ends it and takes down what had started.
+ */
 export async function init(): Promise<void> {
   guard();
+  onSignal("SIGINT", () => shutdown());
+  onSignal("SIGTERM", () => shutdown());
   intercept();
   await activate();
   startLogFile();
   for (const step of STARTUP) {
-    if (step.wait) await step.run();
-    else background(step, (error) => [message(error)]);
+    if (shuttingDown) return;
+    begun.add(step.name);
+    if (!step.wait) {
+      background(step, (error) => [message(error)]);
+      continue;
+    }
+    try {
+      await step.run();
+    } catch (error) {
+      // A step cut short by the shutdown is no failed start-up.
+      if (shuttingDown) return;
+      throw error;
+    }
   }
-  onSignal("SIGINT", () => shutdown());
+  if (shuttingDown) return;
   logger.info("log file %c", file(), "%c", "color:cyan", "color:reset");
   logger.info("marrowfin daemon ready");
 }
@@ -188,6 +253,7 @@ export async function shutdown(limit = SHUTDOWN_LIMIT): Promise<void> {
   }
   const failed = (step: Step) => (error: unknown) => [step.name, "failed:", message(error)];
   for (const step of SHUTDOWN) {
+    if (step.needs !== undefined && !begun.has(step.needs)) continue;
     if (!step.wait) {
       background(step, failed(step));
       continue;

@@ -148,19 +148,35 @@ test("the ring keeps 1000 lines and the log file gets only new lines, at most th
   assert.match(tail[0], / after clear$/);
 });
 
-test("start deletes a log file over 2 MiB and keeps one of exactly 2 MiB", () => {
+test("a log file past 2 MiB is moved aside as the one previous file, at start and while running", () => {
   const path = logging.file();
+  const previous = `${path}.1`;
   for (const [size, kept] of [
     [2097153, false],
     [2097152, true],
   ] as const) {
     logging.stop();
+    rmSync(previous, { force: true });
     writeFileSync(path, "");
     truncateSync(path, size);
     logging.start();
     assert.equal(existsSync(path) && statSync(path).size === size, kept, String(size));
+    assert.equal(existsSync(previous) && statSync(previous).size === size, !kept, String(size));
   }
+  // The full file takes no more lines: they begin a new file, and the full one replaces the
+  // earlier previous file.
   consoleOf(() => unit.info("appended"));
+  logging.flush();
+  assert.equal(statSync(previous).size, 2097152);
+  assert.match(readFileSync(path, "utf8"), /^\S+ \[INFO\] .* appended\n$/);
+  // A long flood keeps the two files within their bounds.
+  for (let round = 0; round < 12; round++) {
+    consoleOf(() => {
+      for (let i = 0; i < 1000; i++) unit.info("x".repeat(300));
+    });
+    logging.flush();
+  }
+  assert.ok(statSync(path).size <= 2097152);
+  assert.ok(statSync(previous).size <= 2097152 && statSync(previous).size > 1024 * 1024);
   logging.stop();
-  assert.equal(statSync(path).size > 2097152, true);
 });

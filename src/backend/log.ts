@@ -1,9 +1,10 @@
 // Unit loggers, the in-memory ring of recent lines, console capture and the log file.
-import { appendFileSync, mkdirSync, statSync, unlinkSync } from "node:fs";
+import { appendFileSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { inspect } from "node:util";
 import { logger as shoalnet } from "../../shoalnet/src/index.ts";
 import { DATA } from "../core/env.ts";
+import { makeDirectorySync } from "../core/jsonfile.ts";
 
 export const LEVELS = { debug: 0, info: 1, warn: 2, error: 3 } as const;
 export type Level = keyof typeof LEVELS;
@@ -193,6 +194,34 @@ function consoleLine(entry: LogRecord, colours: string[], tty: boolean): string 
   return [head + message, ...values].join(" ") + paint(COLOURS.get("reset")!);
 }
 
+// A console stream whose write failed (its pipe closed: a pager quit, a terminal went away, a
+// log reader restarted) takes no more output; the ring and the log file go on. Writing on would
+// fail again and again, and each failure would be logged and written once more.
+const silenced = new Set<NodeJS.WriteStream>();
+
+function streamOf(method: ConsoleMethod): NodeJS.WriteStream {
+  return method === "warn" || method === "error" ? process.stderr : process.stdout;
+}
+
+function watchStream(stream: NodeJS.WriteStream): void {
+  stream.on("error", () => silenced.add(stream));
+}
+
+/** Whether console output still goes to the stream of `method`. */
+export function speaking(method: ConsoleMethod): boolean {
+  const stream = streamOf(method);
+  return !silenced.has(stream) && !stream.destroyed && stream.writable !== false;
+}
+
+function write(method: ConsoleMethod, args: unknown[]): void {
+  if (!speaking(method)) return;
+  try {
+    native[method](...args);
+  } catch {
+    silenced.add(streamOf(method));
+  }
+}
+
 function emit(level: Level, icon: string, unit: string, args: unknown[]): void {
   if (!on(level)) return;
   const colours: string[] = [];
@@ -206,9 +235,10 @@ function emit(level: Level, icon: string, unit: string, args: unknown[]): void {
   const entry: LogRecord = { level, icon, unit, formats, rest };
   // The ring line of a record is flat already.
   append(record(entry));
-  const toError = level === "warn" || level === "error";
-  const tty = Boolean((toError ? process.stderr : process.stdout).isTTY);
-  native[toError ? "error" : "log"]("%s", consoleLine(entry, colours, tty));
+  const method = level === "warn" || level === "error" ? "error" : "log";
+  if (!speaking(method)) return;
+  const tty = Boolean(streamOf(method).isTTY);
+  write(method, ["%s", consoleLine(entry, colours, tty)]);
 }
 
 /** A logger bound to one icon and one unit. */
@@ -234,6 +264,8 @@ let captured = false;
 export function intercept(): void {
   if (captured) return;
   captured = true;
+  watchStream(process.stdout);
+  watchStream(process.stderr);
   for (const [method, level] of METHODS) {
     console[method] = (...args: unknown[]): void => {
       if (!on(level)) return;
@@ -242,38 +274,80 @@ export function intercept(): void {
       } catch {
         // the console output still goes out
       }
-      native[method](...args.map((arg) => (typeof arg === "string" ? sanitize(arg) : arg)));
+      write(
+        method,
+        args.map((arg) => (typeof arg === "string" ? sanitize(arg) : arg)),
+      );
     };
   }
 }
 
 let timer: ReturnType<typeof setInterval> | undefined;
 let seen = 0;
+/** Bytes in the log file as this process knows them; undefined until measured. */
+let size: number | undefined;
 
 export function file(): string {
   return join(DATA, "marrowfin.log");
 }
 
-/** Starts the log file: a file above the size limit is deleted, then new lines are appended every 2 s. */
+/** The one earlier log file kept beside the current one. */
+export function previous(): string {
+  return `${file()}.1`;
+}
+
+function measure(): number {
+  try {
+    return statSync(file()).size;
+  } catch {
+    return 0;
+  }
+}
+
+// Moves a full log file aside as the one previous file (replacing an older one), so that the
+// next lines begin a new file and the two together stay within twice the size limit.
+function rotate(): void {
+  try {
+    renameSync(file(), previous());
+  } catch {
+    // a missing file is created by the next append
+  }
+  size = 0;
+}
+
+/**
+ * Starts the log file: a file above the size limit is moved aside as the previous one, then new
+ * lines are appended every 2 s.
+ */
 export function start(): void {
   try {
-    mkdirSync(DATA, { recursive: true });
-    if (statSync(file()).size > SIZE_LIMIT) unlinkSync(file());
+    makeDirectorySync(DATA);
   } catch {
-    // a missing file is created by the first flush
+    // the appends fail quietly too
   }
+  size = measure();
+  if (size > SIZE_LIMIT) rotate();
   timer ??= setInterval(flush, FLUSH_INTERVAL);
 }
 
-/** Appends the lines pushed since the last flush (at most the ring's content) to the log file. */
+/**
+ * Appends the lines pushed since the last flush (at most the ring's content) to the log file;
+ * when they would take the file over its size limit, the file is rotated first.
+ */
 export function flush(): void {
   const fresh = Math.min(total - seen, buffer.length);
   if (fresh <= 0) return;
   seen = total;
+  const text = buffer.slice(-fresh).join("\n") + "\n";
+  const bytes = Buffer.byteLength(text);
+  size ??= measure();
+  if (size > 0 && size + bytes > SIZE_LIMIT) rotate();
   try {
-    appendFileSync(file(), buffer.slice(-fresh).join("\n") + "\n");
+    appendFileSync(file(), text);
+    size += bytes;
   } catch {
     // these lines stay in the ring only
+    size = undefined;
   }
 }
 

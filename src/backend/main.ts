@@ -1,7 +1,9 @@
 // The program's entry: the command line and its one sub-command, "daemon".
 import { Command, CommanderError, InvalidArgumentError } from "commander";
-import { setData } from "../core/env.ts";
+import { DATA, setData } from "../core/env.ts";
+import { sweepTemporary } from "../core/jsonfile.ts";
 import { MANIFEST } from "../core/manifest.ts";
+import { lock } from "./lock.ts";
 import { flush, log } from "./log.ts";
 
 const logger = log({ icon: "\u{1F680}", unit: "daemon" });
@@ -30,6 +32,10 @@ function helpBeforeErrors(command: Command): Command {
 
 async function daemon(options: DaemonOptions): Promise<void> {
   if (options.data) setData(options.data);
+  // One daemon per data directory; with the folder ours, what writes cut short by a crash left
+  // behind (the configuration, identity and channel list are written beside their targets) goes.
+  lock();
+  sweepTemporary(DATA);
   const { CONFIG } = await import("../config/config.ts");
   if (options.dhtPort) CONFIG.dhtPort = options.dhtPort;
   if (options.utpPort) CONFIG.utp = { ...CONFIG.utp, port: options.utpPort };

@@ -1,8 +1,9 @@
 // The one SQLite connection of the process, with the schema of every table.
-import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
+import { chmodSync, closeSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { DATA } from "../core/env.ts";
+import { makeDirectorySync } from "../core/jsonfile.ts";
 import { log } from "./log.ts";
 
 const logger = log({ icon: "\u{1F5C4}\uFE0F", unit: "store" });
@@ -192,11 +193,14 @@ export function migrate(connection: Connection): void {
 }
 
 let database: Connection | undefined;
+let closed = false;
 
 /** The shared connection, opened with the whole schema on the first call. */
 export function open(): Connection {
   if (database) return database;
-  mkdirSync(DATA, { recursive: true });
+  // After the shutdown closed the store, a late caller must not open a second connection.
+  if (closed) throw new Error("the store is closed");
+  makeDirectorySync(DATA);
   const path = join(DATA, "marrowfin.db");
   // The file holds the node's private key: create it owner-only and tighten an existing one.
   closeSync(openSync(path, "a", 0o600));
@@ -215,4 +219,15 @@ export function open(): Connection {
   }
   database = connection;
   return connection;
+}
+
+/**
+ * Closes the connection for good, the last step of the shutdown: closing checkpoints the
+ * write-ahead log into "marrowfin.db" and removes "marrowfin.db-wal" and "marrowfin.db-shm".
+ */
+export function close(): void {
+  closed = true;
+  const connection = database;
+  database = undefined;
+  connection?.close();
 }

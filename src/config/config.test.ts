@@ -10,6 +10,8 @@ import {
   writeFileSync,
   chmodSync,
 } from "node:fs";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import defaults from "./default.json" with { type: "json" };
@@ -73,11 +75,20 @@ test("the file is deep-merged over the defaults", () => {
       { ...table, pex: false },
     ],
     ["prototype keys", '{"__proto__": {"pex": false}, "constructor": 1}', table],
+    [
+      "leaves of another kind than their default",
+      '{"webHost": 5, "webPort": "8080", "trackers": "t", "utp": {"port": "1", "host": "::1"}, "tor": {"enabled": "no"}, "extra": "kept"}',
+      { ...table, utp: { ...table.utp, host: "::1" }, extra: "kept" },
+    ],
+    ["a leading byte-order mark", '\uFEFF{ "dhtPort": 6881 }', { ...table, dhtPort: 6881 }],
   ];
   for (const [name, content, expected] of cases) {
     const { out } = load(dataDir(content));
     assert.deepEqual(JSON.parse(out), expected, name);
   }
+  const { err } = load(dataDir('{"webPort": "8080", "utp": {"port": "1"}}'));
+  assert.match(err, /ignoring the setting webPort of .*: it is not a number/);
+  assert.match(err, /ignoring the setting utp\.port of .*: it is not a number/);
 });
 
 test("save writes every key as plain owner-only JSON, defaults first and file-only keys after", () => {
@@ -118,6 +129,11 @@ test("an unreadable file is set aside before the first save replaces it", () => 
     assert.equal(readFileSync(join(dir, "marrowfin.jsonc.bad"), "utf8"), broken);
     assert.deepEqual(JSON.parse(readFileSync(join(dir, "marrowfin.jsonc"), "utf8")), table);
     assert.match(err, /marrowfin\.jsonc\.bad/);
+    // A second unreadable file is set aside beside the first, which stays.
+    writeFileSync(join(dir, "marrowfin.jsonc"), "{ again");
+    load(dir, "await CONFIG.save();");
+    assert.equal(readFileSync(join(dir, "marrowfin.jsonc.bad"), "utf8"), broken);
+    assert.equal(readFileSync(join(dir, "marrowfin.jsonc.bad.1"), "utf8"), "{ again");
   }
   // A missing file has nothing to set aside.
   const fresh = dataDir();
@@ -139,4 +155,47 @@ test("merge and loadJsonc", async () => {
   assert.equal(Object.getPrototypeOf(polluted), Object.prototype);
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
   assert.equal(loadJsonc(join(root, "none.jsonc")), undefined);
+});
+
+test("a kill -9 in the middle of saves leaves the old or the new file, never a part", async () => {
+  const dir = dataDir();
+  // Two configurations of about half a megabyte each, saved in turn until the kill.
+  const script = `
+    const env = await import("./src/core/env.ts");
+    env.setData(${JSON.stringify(dir)});
+    const { CONFIG } = await import("./src/config/config.ts");
+    const big = (c) => Array.from({ length: 5000 }, (_, i) => "http://" + c.repeat(80) + "/" + i);
+    await CONFIG.save({ trackers: big("a"), webPort: 1 });
+    console.log("saving");
+    for (let i = 0; ; i++) await CONFIG.save(i % 2 ? { trackers: big("a"), webPort: 1 } : { trackers: big("b"), webPort: 2 });`;
+  const env = { ...process.env, MARROWFIN_ENDPOINTS: endpoints };
+  const seen = new Set<number>();
+  for (let round = 0; round < 12; round++) {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", script],
+      { env, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const exited = once(child, "exit");
+    let out = "";
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("the saver did not start")), 15000);
+      child.stdout.on("data", (chunk) => {
+        out += chunk;
+        if (out.includes("saving")) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 200));
+    child.kill("SIGKILL");
+    await exited;
+    const written = JSON.parse(readFileSync(join(dir, "marrowfin.jsonc"), "utf8"));
+    assert.equal(written.trackers.length, 5000);
+    assert.ok(written.trackers[0].startsWith(written.webPort === 1 ? "http://a" : "http://b"));
+    seen.add(written.webPort);
+  }
+  // The kills fell in the middle of the loop, not only before it.
+  assert.ok(seen.size === 2, `only webPort ${[...seen]} seen`);
 });

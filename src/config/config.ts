@@ -1,11 +1,12 @@
 // The live configuration: the defaults table deep-merged with the JSON-with-comments file, saved
 // back whole.
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, open, rename } from "node:fs/promises";
+import { rename } from "node:fs/promises";
 import { parse, type ParseError } from "jsonc-parser";
 import { log } from "../backend/log.ts";
 import { ENDPOINTS } from "../core/endpoints.ts";
 import { CONF, DATA } from "../core/env.ts";
+import { makeDirectory, writeAtomic } from "../core/jsonfile.ts";
 import defaults from "./default.json" with { type: "json" };
 
 const logger = log({ icon: "\u2699\uFE0F", unit: "config" });
@@ -42,28 +43,54 @@ export function merge(base: Json, patch: Json): Json {
   return result;
 }
 
-/** The value of a JSON-with-comments file, or undefined when it is missing, unreadable or malformed. */
+/**
+ * The value of a JSON-with-comments file, or undefined when it is missing, unreadable or
+ * malformed. A leading byte-order mark, which some editors write, is not part of the text.
+ */
 export function loadJsonc(path: string): unknown {
   try {
     const errors: ParseError[] = [];
-    const value: unknown = parse(readFileSync(path, "utf8"), errors, { allowTrailingComma: true });
+    const text = readFileSync(path, "utf8").replace(/^\uFEFF/, "");
+    const value: unknown = parse(text, errors, { allowTrailingComma: true });
     return errors.length ? undefined : value;
   } catch {
     return undefined;
   }
 }
 
-// Drops the members whose default is a group but whose value is not an object, at any depth.
-function keepGroups(file: Json, base: Json, path: string): Json {
+const KINDS: Record<string, string> = {
+  object: "an object",
+  list: "a list",
+  string: "a text",
+  number: "a number",
+  boolean: "true or false",
+};
+
+function kind(value: unknown): string {
+  if (Array.isArray(value)) return "list";
+  if (value === null) return "null";
+  return typeof value;
+}
+
+// Drops, at any depth, the members whose value is of another kind than their default (a text
+// for a port, a number for an address), so the default holds for them; keys the defaults lack
+// stay as they are.
+function fitting(file: Json, base: Json, path: string): Json {
   const kept: Json = {};
   for (const [key, value] of Object.entries(file)) {
     if (UNSAFE.has(key)) continue;
-    const fallback = Object.hasOwn(base, key) ? base[key] : undefined;
-    if (plain(fallback) && !plain(value)) {
-      logger.warn(`ignoring the setting ${path}${key} of ${CONF}: it is not an object`);
+    if (!Object.hasOwn(base, key)) {
+      kept[key] = value;
+      continue;
+    }
+    const fallback = base[key];
+    const wanted = kind(fallback);
+    if (kind(value) !== wanted) {
+      const what = KINDS[wanted] ?? wanted;
+      logger.warn(`ignoring the setting ${path}${key} of ${CONF}: it is not ${what}`);
     } else {
       kept[key] =
-        plain(fallback) && plain(value) ? keepGroups(value, fallback, `${path}${key}.`) : value;
+        plain(fallback) && plain(value) ? fitting(value, fallback, `${path}${key}.`) : value;
     }
   }
   return kept;
@@ -79,32 +106,33 @@ function build(): { config: Json; damaged: boolean } {
   } else if (damaged) {
     logger.warn(`ignoring ${CONF}: its top level is not an object`);
   }
-  return { config: plain(file) ? merge(table, keepGroups(file, table, "")) : table, damaged };
+  return { config: plain(file) ? merge(table, fitting(file, table, "")) : table, damaged };
 }
 
 const built = build();
 let damaged = built.damaged;
 
+// A name for an unreadable file to be set aside under that replaces no earlier one.
+function asideName(): string {
+  let aside = `${CONF}.bad`;
+  for (let n = 1; existsSync(aside) && n < 1000; n++) aside = `${CONF}.bad.${n}`;
+  return aside;
+}
+
 async function write(): Promise<void> {
-  await mkdir(DATA, { recursive: true });
+  await makeDirectory(DATA);
   if (damaged) {
     // Keep the hand-written file that could not be read rather than overwrite it.
-    const aside = `${CONF}.bad`;
+    const aside = asideName();
     damaged = false;
     await rename(CONF, aside).then(
       () => logger.warn(`moved the unreadable configuration file to ${aside}`),
       () => undefined,
     );
   }
-  const text = JSON.stringify(CONFIG, null, 2);
-  const handle = await open(CONF, "w", 0o600);
-  try {
-    // An existing file keeps its mode on open: the password it holds must stay the owner's.
-    await handle.chmod(0o600);
-    await handle.writeFile(text, "utf8");
-  } finally {
-    await handle.close();
-  }
+  // A fresh owner-only file renamed over the old one: a crash in the middle leaves the old
+  // configuration or the new one, never an empty file, and the password stays the owner's.
+  await writeAtomic(CONF, JSON.stringify(CONFIG, null, 2));
 }
 
 // Saves run one at a time; a save asked for while one is writing waits for it, then writes the
