@@ -62,6 +62,8 @@ export interface DownloadOptions {
 
 let client: Utp | undefined;
 const seeded = new Set<string>();
+// Moves with every change of the seeded set, so that a copy of the set can tell it is current.
+let seededChanges = 0;
 const live = new Map<string, TransferRow>();
 const controls = new Map<string, AbortController>();
 const pending = new Map<string, Promise<string>>();
@@ -97,6 +99,7 @@ export async function close(): Promise<void> {
   stop_all();
   lsd.stop();
   seeded.clear();
+  seededChanges++;
   client = undefined;
   await port.close();
 }
@@ -104,6 +107,7 @@ export async function close(): Promise<void> {
 export const enabled = (): boolean => client !== undefined;
 export const peers = (): number => activity.connections();
 export const seeding = (): number => seeded.size;
+export const seedsVersion = (): number => seededChanges;
 export const seeds = (): SeedPort[] => [...seeded].map((hex) => ({ hex, port: port.port() ?? 0 }));
 const localPort = (): number => port.port() ?? 0;
 export { localPort as port };
@@ -124,6 +128,7 @@ export function seed(hex: string): void {
   if (!client) throw new Error("utp disabled");
   const bound = port.port() ?? 0;
   seeded.add(record.hex);
+  seededChanges++;
   port.serve(record.hex, handler(record, uploadChanged));
   logger.info(`seeding ${record.hex} ${record.name} on udp :${bound}`);
   lsd.add(record.hex, bound);
@@ -138,6 +143,7 @@ export function seed(hex: string): void {
 export function unseed(hex: string): void {
   const key = hex.toLowerCase();
   if (seeded.delete(key)) {
+    seededChanges++;
     port.unserve(key);
     unschedule(key);
     lsd.remove(key);
