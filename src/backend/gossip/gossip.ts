@@ -256,8 +256,7 @@ export function trending(limit: number = TRENDING_LIMIT): TrendingTag[] {
  * relayed rows that an own record would replace are not counted twice.
  */
 export function count(): GossipCount {
-  const db = open();
-  const held = new Set(db.prepare("SELECT hash FROM library").pluck().all() as string[]);
+  const held = library.hashes();
   const own = new Set<string>();
   let learned = 0;
   for (const record of ownRecords()) {
@@ -265,7 +264,9 @@ export function count(): GossipCount {
     if (!held.has(record.video)) learned++;
   }
   let total = own.size;
-  const relayed = db.prepare("SELECT video, tag FROM gossip WHERE relayed IS NOT 0").all() as Row[];
+  const relayed = open()
+    .prepare("SELECT video, tag FROM gossip WHERE relayed IS NOT 0")
+    .all() as Row[];
   for (const row of relayed) {
     if (own.has(`${row.video} ${row.tag}`)) continue;
     total++;

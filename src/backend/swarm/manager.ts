@@ -9,6 +9,7 @@ import { CONFIG } from "../../config/config.ts";
 import { DATA } from "../../core/env.ts";
 import { writeJsonFile } from "../../core/jsonfile.ts";
 import type { Endpoint } from "../../lib/address.ts";
+import { mapBounded } from "../../lib/bounded.ts";
 import { estimate, TransferEstimator } from "../../lib/estimator.ts";
 import { schedule, stop as unschedule, stop_all } from "../connectivity/announce.ts";
 import { lookup } from "../dht/service.ts";
@@ -166,30 +167,41 @@ function seedUnlessMarked(hex: string): void {
   seed(hex);
 }
 
-/** Brings seeding in line with the library and the sharing policy; the number of changes. */
+// Stored torrents read at once while the seeds are restored.
+const RESTORE_READS = 32;
+
+/**
+ * Brings seeding in line with the library and the sharing policy; the number of changes. The
+ * stored torrents are read a bounded number at a time, the entries are seeded in the library's
+ * order, and local discovery announces the new seeds in one pass at the end.
+ */
 export async function sync(): Promise<number> {
   if (!client) return 0;
   const entries = library.all();
   const present = new Set(entries.map((e) => e.hash));
   for (const set of [held, blocked]) for (const hex of set) if (!present.has(hex)) set.delete(hex);
-  let changed = 0;
-  for (const entry of entries) {
-    const wanted = sharing.permits(entry.mine) && !held.has(entry.hash) && !blocked.has(entry.hash);
-    const serving = seeded.has(entry.hash);
-    if (wanted === serving) continue;
-    if (wanted) {
-      let summary;
-      try {
-        summary = await torrents.restore(entry);
-      } catch {
+  const wanted = (entry: library.LibraryEntry) =>
+    sharing.permits(entry.mine) && !held.has(entry.hash) && !blocked.has(entry.hash);
+  const changing = entries.filter((entry) => wanted(entry) !== seeded.has(entry.hash));
+  return lsd.deferred(async () => {
+    const restored = await mapBounded(changing, RESTORE_READS, (entry) =>
+      wanted(entry) ? torrents.restore(entry).catch(() => null) : Promise.resolve(undefined),
+    );
+    // The endpoint may have closed while the torrents were read.
+    if (!client) return 0;
+    let changed = 0;
+    changing.forEach((entry, at) => {
+      const summary = restored[at];
+      if (summary === null) {
         logger.warn(`no cached torrent for ${entry.hash}`);
-        continue;
+        return;
       }
-      seed(summary.hex);
-    } else unseed(entry.hash);
-    changed++;
-  }
-  return changed;
+      if (summary) seed(summary.hex);
+      else unseed(entry.hash);
+      changed++;
+    });
+    return changed;
+  });
 }
 
 export function pause(hex: string): void {
