@@ -232,21 +232,21 @@ test("a finished video want sends download:done then status; a channel want only
   await ask("subscribe", { topic: "download:done" });
   wants.register("channel", async () => "Channel name");
   wants.register("video", async () => "A film");
+  await sleep(SPREAD); // a quiet spell, whatever the tests before announced
   wants.enqueue("video", hex("c"));
   wants.enqueue("channel", hex("d"));
   wants.stop();
   await until(() => wantCount() === 0);
-  await sleep(50);
+  // The four notices come within one spacing window: the first is announced at once, the rest
+  // by one trailing announcement that carries the state after the last of them.
+  await sleep(SPREAD + 100);
   const frames = raw
     .messages()
     .filter((m) => m.type === "sub:event")
     .map((m) => (m.topic === "status" ? "status" : JSON.stringify(m.data)));
-  // Two enqueue notices, then the video's completion, then the channel's.
   assert.deepEqual(frames, [
     "status",
-    "status",
     JSON.stringify({ hash: hex("c"), title: "A film" }),
-    "status",
     "status",
   ]);
   raw.socket.terminate();

@@ -110,6 +110,24 @@ export function register(method: string, handler: Handler): void {
   QUERIES.set(method, handler);
 }
 
+// JSON texts of published data, written once by the publisher or by the first connection that
+// sends it, so that every other connection reuses them.
+const texts = new WeakMap<object, string>();
+
+/** Records the JSON text of data about to be published, so that no connection writes it again. */
+export function encoded(data: object, json: string): void {
+  texts.set(data, json);
+}
+
+function eventFrame(topic: string, data: unknown): string {
+  if (typeof data !== "object" || data === null) {
+    return JSON.stringify({ type: "sub:event", topic, data });
+  }
+  let json = texts.get(data);
+  if (json === undefined) texts.set(data, (json = JSON.stringify(data)));
+  return `{"type":"sub:event","topic":${JSON.stringify(topic)},"data":${json}}`;
+}
+
 /** Writes one message as a JSON text frame; on a connection that is not open it is dropped. */
 export function send(connection: Connection, message: WsMessage): void {
   if (connection.socket.readyState !== WebSocket.OPEN) return;
@@ -282,7 +300,10 @@ register("subscribe", ({ connection, params }) => {
   if (connection.incoming_subs.has(topic) || connection.socket.readyState !== WebSocket.OPEN) {
     return { ok: true };
   }
-  const forward = (data: unknown) => send(connection, { type: "sub:event", topic, data });
+  const forward = (data: unknown) => {
+    if (connection.socket.readyState === WebSocket.OPEN)
+      connection.socket.send(eventFrame(topic, data));
+  };
   connection.incoming_subs.set(topic, subscribe(topic, forward));
   return { ok: true };
 });

@@ -1,9 +1,17 @@
-// The spacing of progress-driven status announcements, on a real store in a temporary folder.
+// The spacing of status announcements and the snapshot's cached members, on a real store in a
+// temporary folder.
 import { cleanup } from "../../test/support/isolated.ts";
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
+import * as channels from "../backend/channel/store.ts";
+import * as identity from "../backend/identity.ts";
+import * as library from "../backend/library/library.ts";
+import * as wants from "../backend/library/wants.ts";
+import * as flags from "../backend/social/flags.ts";
+import * as interest from "../backend/social/interest.ts";
+import { open } from "../backend/store.ts";
 import { subscribe } from "./protocol.ts";
-import { progress, SPREAD, unwatch } from "./status.ts";
+import { progress, snapshot, SPREAD, unwatch } from "./status.ts";
 
 after(() => {
   unwatch();
@@ -53,4 +61,57 @@ test("a notice after the spread overtakes a trailing announcement that is runnin
     t.mock.timers.reset();
   }
   assert.equal(count, 2);
+});
+
+test("the cached members follow every write to their sources, whoever makes it", async () => {
+  await identity.init();
+  wants.stop();
+  wants.register("video", () => new Promise(() => {}));
+  const hex = (c: string) => c.repeat(40);
+  const entry = (c: string, tags: string[]) => ({
+    hash: hex(c),
+    title: `video ${c}`,
+    description: "",
+    tags,
+    file: `/nowhere/${c}.mp4`,
+    thumbnail: null,
+    length: 10,
+    mine: false,
+  });
+  const changes: [string, () => unknown][] = [
+    ["a library entry", () => library.add(entry("a", ["cats"]))],
+    ["a second entry", () => library.add(entry("b", ["dogs"]))],
+    ["a flag of the node's own", () => flags.toggle({ hash: hex("a"), kind: "nsfw" })],
+    ["an interest", () => interest.record({ hash: hex("b"), kind: "download" })],
+    ["a queued want", () => wants.enqueue("video", hex("c"), { title: "queued" })],
+    [
+      "a channel listing the queued video",
+      () =>
+        channels.upsert(
+          channels.record_of({
+            id: hex("d"),
+            publicKey: hex("e") + hex("e").slice(0, 24),
+            name: "Named",
+            subscribed: true,
+            videos: [{ hash: hex("c"), title: "queued" }],
+            updatedAt: 1,
+          }),
+        ),
+    ],
+    ["a write past every module", () => open().prepare("UPDATE library SET title = 'raw'").run()],
+    ["a removal", () => library.remove(hex("a"))],
+  ];
+  for (const [name, change] of changes) {
+    snapshot();
+    await change();
+    const cached = snapshot();
+    assert.deepEqual(JSON.parse(cached.json), cached.value, name);
+    unwatch(); // forgets every cached member
+    assert.equal(cached.json, snapshot().json, name);
+  }
+  const last = snapshot().value as { transfers: { hex: string; channel: string | null }[] };
+  assert.deepEqual(
+    last.transfers.map((row) => [row.hex, row.channel]),
+    [[hex("c"), "Named"]],
+  );
 });

@@ -294,6 +294,26 @@ describe("own records", () => {
     gossip.remember([{ video: hash(3), tag: "a" }]);
     assert.deepEqual(gossip.count(), { total: 4, owned: 2, learned: 2 });
   });
+
+  test("the count writes nothing and equals the table after a refresh", async () => {
+    hold(hash(1), ["a", "b"]);
+    await own(1, [{ title: "t", hash: hash(2), tags: ["a"] }], 500);
+    // A relayed row that an own record replaces, one of a held video, and a stale own row.
+    gossip.remember([
+      { video: hash(2), tag: "a" },
+      { video: hash(3), tag: "a" },
+      { video: hash(4), tag: "c" },
+    ]);
+    open().prepare("UPDATE gossip SET relayed = 0 WHERE video = ?").run(hash(4));
+    const before = open().prepare("SELECT * FROM gossip ORDER BY video, tag").all();
+    const counted = gossip.count();
+    assert.deepEqual(open().prepare("SELECT * FROM gossip ORDER BY video, tag").all(), before);
+    gossip.tagged("a"); // refreshes the own rows
+    const rows = open().prepare("SELECT video FROM gossip").pluck().all() as string[];
+    const learned = rows.filter((video) => !library.get(video)).length;
+    assert.deepEqual(counted, { total: rows.length, owned: rows.length - learned, learned });
+    assert.deepEqual(counted, { total: 4, owned: 2, learned: 2 });
+  });
 });
 
 describe("lists", () => {

@@ -250,12 +250,29 @@ export function trending(limit: number = TRENDING_LIMIT): TrendingTag[] {
   }));
 }
 
-/** Rows in all, rows of held videos and rows learned of others' videos. */
+/**
+ * Rows in all, rows of held videos and rows learned of others' videos, as the table would hold
+ * them after a refresh; counted without writing: the own records are derived afresh, and the
+ * relayed rows that an own record would replace are not counted twice.
+ */
 export function count(): GossipCount {
-  refresh();
-  const row = open().prepare("SELECT COUNT(*) AS n FROM gossip").get() as { n: number };
-  const learned = learnedCount();
-  return { total: row.n, owned: row.n - learned, learned };
+  const held = library.hashes();
+  const own = new Set<string>();
+  let learned = 0;
+  for (const record of ownRecords()) {
+    own.add(`${record.video} ${record.tag}`);
+    if (!held.has(record.video)) learned++;
+  }
+  let total = own.size;
+  const relayed = open()
+    .prepare("SELECT video, tag FROM gossip WHERE relayed IS NOT 0")
+    .all() as Row[];
+  for (const row of relayed) {
+    if (own.has(`${row.video} ${row.tag}`)) continue;
+    total++;
+    if (!held.has(row.video)) learned++;
+  }
+  return { total, owned: total - learned, learned };
 }
 
 // The tag operations of the gossip network; a tag is used as given (a channel passes its id).

@@ -145,6 +145,11 @@ export function bySource(videoId?: string | null): LibraryEntry | undefined {
   return row ? entryOf(row) : undefined;
 }
 
+/** The hashes of every entry, for membership tests over many videos at once. */
+export function hashes(): Set<string> {
+  return new Set(open().prepare("SELECT hash FROM library").pluck().all() as string[]);
+}
+
 /** Every entry, newest publication first, then newest addition. */
 export function all(): LibraryEntry[] {
   const rows = open()

@@ -12,21 +12,23 @@ const HASH = /^[0-9a-f]{40}$/;
 
 let unwatch: (() => void) | undefined;
 
-/** Queues the missing videos of the subscribed channels; the number of wants added. */
+/** Queues the missing videos of the subscribed channels, in one transaction; the number added. */
 export function sync(): number {
   const seen = new Set(wants.keys("video"));
-  let added = 0;
+  const held = library.hashes();
+  const missing: [string, { title: unknown }][] = [];
   for (const channel of channels.all()) {
     if (!channel.subscribed || channel.mine) continue;
     for (const video of channel.videos) {
       const hash = video.hash;
-      if (typeof hash !== "string" || !HASH.test(hash) || seen.has(hash)) continue;
-      if (library.get(hash)) continue;
-      wants.enqueue("video", hash, { title: video.title });
+      if (typeof hash !== "string" || !HASH.test(hash) || seen.has(hash) || held.has(hash))
+        continue;
+      missing.push([hash, { title: video.title }]);
       seen.add(hash);
-      added++;
     }
   }
+  wants.enqueueAll("video", missing);
+  const added = missing.length;
   if (added > 0)
     logger.debug(added === 1 ? "queued 1 subscribed video" : `queued ${added} subscribed videos`);
   return added;

@@ -186,14 +186,27 @@ export function watch(fn: (event: WantEvent) => void): () => void {
 
 /** Puts a want in, or renews an existing one (new payload, due now, no failures, no pause). */
 export function enqueue(kind: string, key: string, payload?: unknown): void {
+  enqueueAll(kind, [[key, payload]]);
+}
+
+/**
+ * Puts many wants of one kind in as `enqueue` does, in one transaction, with one notice and one
+ * drain for all of them.
+ */
+export function enqueueAll(kind: string, wants: readonly (readonly [string, unknown?])[]): void {
   if (!handlers.has(kind)) throw new Error(`unknown want kind ${kind}`);
-  open()
-    .prepare(
-      `INSERT INTO wants (kind, key, payload, attempts, next_at, error) VALUES (?, ?, ?, 0, ?, NULL)
-       ON CONFLICT (kind, key) DO UPDATE SET
-         payload = excluded.payload, attempts = 0, next_at = excluded.next_at, error = NULL`,
-    )
-    .run(kind, key, payload === undefined ? null : JSON.stringify(payload), Date.now());
+  if (wants.length === 0) return;
+  const db = open();
+  const insert = db.prepare(
+    `INSERT INTO wants (kind, key, payload, attempts, next_at, error) VALUES (?, ?, ?, 0, ?, NULL)
+     ON CONFLICT (kind, key) DO UPDATE SET
+       payload = excluded.payload, attempts = 0, next_at = excluded.next_at, error = NULL`,
+  );
+  const now = Date.now();
+  db.transaction(() => {
+    for (const [key, payload] of wants)
+      insert.run(kind, key, payload === undefined ? null : JSON.stringify(payload), now);
+  })();
   notify();
   void trigger();
 }

@@ -1,5 +1,6 @@
 // Local service discovery (BEP 14): announces every seeded info hash with the swarm port on the
-// IPv4 and IPv6 multicast groups, and adds every announcing sender to the announced hashes' pools.
+// IPv4 and IPv6 multicast groups (each new one when it is added, all of them periodically), and
+// adds every announcing sender to the announced hashes' pools.
 import { randomUUID } from "node:crypto";
 import { createSocket, type Socket } from "node:dgram";
 import { networkInterfaces } from "node:os";
@@ -145,9 +146,10 @@ export function batches(hashes: ReadonlyMap<string, number>): { port: number; ch
   return out;
 }
 
-/** Sends every announced hash on every lane, from the group socket and the loopback socket. */
-function announceAll(): void {
-  for (const { port, chunk } of batches(announced)) {
+/** Sends the given hashes on every lane, from the group socket and the loopback socket. */
+function sendBatches(hashes: ReadonlyMap<string, number>): void {
+  if (lanes.length === 0) return;
+  for (const { port, chunk } of batches(hashes)) {
     for (const lane of lanes) {
       const group = formatEndpoint({ host: lane.group, port: PORT });
       const bytes = announce({ group, port, infohashes: chunk, cookie: COOKIE });
@@ -174,13 +176,54 @@ export async function start(): Promise<void> {
   logger.info(`local discovery on ${GROUPS.map((g) => g.address).join(" ")}`);
 }
 
+/** Sends every announced hash: the periodic re-announce. */
+function announceAll(): void {
+  sendBatches(announced);
+}
+
+// Hashes added since the last announcement, sent together in one pass after the current turn,
+// or once the last deferral ends.
+const added = new Map<string, number>();
+let flush: NodeJS.Immediate | undefined;
+let deferrals = 0;
+
+function sendAdded(): void {
+  flush = undefined;
+  if (deferrals > 0) return;
+  const hashes = new Map(added);
+  added.clear();
+  sendBatches(hashes);
+}
+
+function schedule(): void {
+  if (!flush && deferrals === 0) flush = setImmediate(sendAdded);
+}
+
+/**
+ * Records a seeded hash and announces it. Hashes added in one turn (or during `deferred`) go
+ * out together, in full messages; with no lane open (discovery off) nothing is sent.
+ */
 export function add(hex: string, port: number): void {
   announced.set(hex, port);
-  announceAll();
+  if (lanes.length === 0) return;
+  added.set(hex, port);
+  schedule();
+}
+
+/** Runs work that adds many hashes, such as the restore of every seed, with one announcement. */
+export async function deferred<T>(work: () => Promise<T>): Promise<T> {
+  deferrals++;
+  try {
+    return await work();
+  } finally {
+    deferrals--;
+    if (added.size > 0) schedule();
+  }
 }
 
 export function remove(hex: string): void {
   announced.delete(hex);
+  added.delete(hex);
 }
 
 function closeLane(lane: Lane): void {
@@ -200,6 +243,9 @@ export function stop(): void {
   for (const lane of lanes) closeLane(lane);
   lanes = [];
   announced.clear();
+  added.clear();
+  if (flush) clearImmediate(flush);
+  flush = undefined;
 }
 
 /** Lanes open now, by family: for status and tests. */

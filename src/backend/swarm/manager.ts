@@ -9,6 +9,7 @@ import { CONFIG } from "../../config/config.ts";
 import { DATA } from "../../core/env.ts";
 import { writeJsonFile } from "../../core/jsonfile.ts";
 import type { Endpoint } from "../../lib/address.ts";
+import { mapBounded } from "../../lib/bounded.ts";
 import { estimate, TransferEstimator } from "../../lib/estimator.ts";
 import { schedule, stop as unschedule, stop_all } from "../connectivity/announce.ts";
 import { lookup } from "../dht/service.ts";
@@ -63,6 +64,8 @@ export interface DownloadOptions {
 
 let client: Utp | undefined;
 const seeded = new Set<string>();
+// Moves with every change of the seeded set, so that a copy of the set can tell it is current.
+let seededChanges = 0;
 const live = new Map<string, TransferRow>();
 const controls = new Map<string, AbortController>();
 const pending = new Map<string, Promise<string>>();
@@ -99,6 +102,7 @@ export async function close(): Promise<void> {
   presence.endAll();
   lsd.stop();
   seeded.clear();
+  seededChanges++;
   client = undefined;
   await port.close();
 }
@@ -106,6 +110,7 @@ export async function close(): Promise<void> {
 export const enabled = (): boolean => client !== undefined;
 export const peers = (): number => activity.connections();
 export const seeding = (): number => seeded.size;
+export const seedsVersion = (): number => seededChanges;
 export const seeds = (): SeedPort[] => [...seeded].map((hex) => ({ hex, port: port.port() ?? 0 }));
 const localPort = (): number => port.port() ?? 0;
 export { localPort as port };
@@ -126,6 +131,7 @@ export function seed(hex: string): void {
   if (!client) throw new Error("utp disabled");
   const bound = port.port() ?? 0;
   seeded.add(record.hex);
+  seededChanges++;
   port.serve(record.hex, handler(record, uploadChanged));
   logger.info(`seeding ${record.hex} ${record.name} on udp :${bound}`);
   lsd.add(record.hex, bound);
@@ -141,6 +147,7 @@ export function seed(hex: string): void {
 export function unseed(hex: string): void {
   const key = hex.toLowerCase();
   if (seeded.delete(key)) {
+    seededChanges++;
     port.unserve(key);
     unschedule(key);
     lsd.remove(key);
@@ -157,7 +164,14 @@ function seedUnlessMarked(hex: string): void {
   seed(hex);
 }
 
-/** Brings seeding in line with the library and the sharing policy; the number of changes. */
+// Stored torrents read at once while the seeds are restored.
+const RESTORE_READS = 32;
+
+/**
+ * Brings seeding in line with the library and the sharing policy; the number of changes. The
+ * stored torrents are read a bounded number at a time, the entries are seeded in the library's
+ * order, and local discovery announces the new seeds in one pass at the end.
+ */
 export async function sync(): Promise<number> {
   if (!client) return 0;
   const entries = library.all();
@@ -165,24 +179,28 @@ export async function sync(): Promise<number> {
   // Published seeds have no library entry: their marks stay while they are held in seeds/.
   for (const set of [held, blocked])
     for (const hex of set) if (!present.has(hex) && !published(hex)) set.delete(hex);
-  let changed = 0;
-  for (const entry of entries) {
-    const wanted = sharing.permits(entry.mine) && !held.has(entry.hash) && !blocked.has(entry.hash);
-    const serving = seeded.has(entry.hash);
-    if (wanted === serving) continue;
-    if (wanted) {
-      let summary;
-      try {
-        summary = await torrents.restore(entry);
-      } catch {
+  const wanted = (entry: library.LibraryEntry) =>
+    sharing.permits(entry.mine) && !held.has(entry.hash) && !blocked.has(entry.hash);
+  const changing = entries.filter((entry) => wanted(entry) !== seeded.has(entry.hash));
+  return lsd.deferred(async () => {
+    const restored = await mapBounded(changing, RESTORE_READS, (entry) =>
+      wanted(entry) ? torrents.restore(entry).catch(() => null) : Promise.resolve(undefined),
+    );
+    // The endpoint may have closed while the torrents were read.
+    if (!client) return 0;
+    let changed = 0;
+    changing.forEach((entry, at) => {
+      const summary = restored[at];
+      if (summary === null) {
         logger.warn(`no cached torrent for ${entry.hash}`);
-        continue;
+        return;
       }
-      seed(summary.hex);
-    } else unseed(entry.hash);
-    changed++;
-  }
-  return changed;
+      if (summary) seed(summary.hex);
+      else unseed(entry.hash);
+      changed++;
+    });
+    return changed;
+  });
 }
 
 export function pause(hex: string): void {
