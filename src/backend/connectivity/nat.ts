@@ -1,6 +1,7 @@
 // The registry of the daemon's named UDP ports and their mappings on the default gateway by every
-// enabled method: NAT-PMP, PCP over IPv4 and IPv6, UPnP IGD and TR-064. NAT-PMP and PCP leases
-// are renewed before half their granted lifetime has passed; a lease that lapses clears its flag.
+// enabled method: NAT-PMP, PCP over IPv4 and IPv6, UPnP IGD and TR-064. Every lease with an end
+// (NAT-PMP and PCP always, UPnP and TR-064 when the router gives one) is renewed before half of
+// it has passed; a lease that lapses clears its flag.
 import { CONFIG } from "../../config/config.ts";
 import { log } from "../log.ts";
 import { default_gateway, default_gateway6, local4, local6 } from "./gateway.ts";
@@ -43,8 +44,8 @@ export interface NatStatus {
 /** How one method maps and deletes the port of one row. */
 interface Way {
   key: Method;
-  /** Leases of this method run out and are renewed. */
-  renewable: boolean;
+  /** A lifetime of 0 means a lease without end (UPnP, TR-064), not a refusal. */
+  endless: boolean;
   map(): Promise<MappingResult>;
   unmap(): Promise<void>;
 }
@@ -186,7 +187,7 @@ function timer(ms: number, work: () => void): NodeJS.Timeout {
 /** Arms the renewal of a lease granted for `lifetime` seconds, and its lapse. */
 function hold(entry: Entry, way: Way, seconds: number): void {
   clearLease(entry, way.key);
-  if (!way.renewable || seconds <= 0) return;
+  if (seconds <= 0) return;
   const lifetime = Math.min(seconds, LONGEST);
   const lease: Lease = {};
   lease.lapse = timer(lifetime * 1000, () =>
@@ -231,7 +232,7 @@ function unfit(way: Way, result: MappingResult, port: number): string | undefine
   if (result.externalPort !== port) {
     return `${LABELS[way.key]} granted udp :${result.externalPort} instead of :${port}`;
   }
-  if (way.renewable && result.lifetime <= 0) {
+  if (!way.endless && result.lifetime <= 0) {
     return `${LABELS[way.key]} granted udp :${port} for no time`;
   }
   return undefined;
@@ -268,13 +269,13 @@ function ways(router: string, port: number): Record<Setting, Way> {
   return {
     natpmp: {
       key: "natpmp",
-      renewable: true,
+      endless: false,
       map: () => natpmp.map(router, port, LIFETIME),
       unmap: () => natpmp.unmap(router, port),
     },
     pcp: {
       key: "pcp",
-      renewable: true,
+      endless: false,
       map: () =>
         pcp.map({
           gateway: router,
@@ -291,13 +292,13 @@ function ways(router: string, port: number): Record<Setting, Way> {
     },
     upnp: {
       key: "upnp",
-      renewable: false,
+      endless: true,
       map: () => upnp.map({ router, internalAddress: internal, internalPort: port }),
       unmap: () => upnp.unmap({ router, internalPort: port }),
     },
     tr064: {
       key: "tr064",
-      renewable: false,
+      endless: true,
       map: () => tr064.map({ router, internalAddress: internal, internalPort: port }),
       unmap: () => tr064.unmap({ router, internalPort: port }),
     },
@@ -319,7 +320,7 @@ async function map(entry: Entry): Promise<void> {
   if (router6 && internal6 && setting("pcp") && !entry.gone) {
     await attempt(entry, {
       key: "ipv6",
-      renewable: true,
+      endless: false,
       map: () =>
         pcp.map({
           gateway: router6,
