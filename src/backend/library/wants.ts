@@ -61,6 +61,8 @@ interface Stored {
 
 const handlers = new Map<string, WantHandler>();
 const running = new Map<string, AbortController>();
+/** The attempts in progress, until each has ended. */
+const attempts = new Set<Promise<void>>();
 const listeners = new Set<(event: WantEvent) => void>();
 let timer: NodeJS.Timeout | undefined;
 
@@ -184,30 +186,44 @@ function fill(): Promise<void>[] {
       owed = true;
       continue;
     }
-    const run = attempt(wantOf(row))
+    const run: Promise<void> = attempt(wantOf(row))
       .catch((error: unknown) => logger.debug(`drain failed: ${message(error)}`))
       .finally(() => {
+        attempts.delete(run);
         if (timer || owed) fill();
       });
+    attempts.add(run);
     started.push(run);
   }
   return started;
 }
 
-/** Starts what is due now; the queue's reaction to every change and tick. */
+let scheduled = false;
+
+/**
+ * Starts what is due, once the current operation is over: the queue's reaction to every change
+ * and tick. Triggers of one turn make one pass, which reads the table after all of them (a want
+ * enqueued and paused at once never starts).
+ */
 function trigger(): void {
-  fill();
+  if (scheduled) return;
+  scheduled = true;
+  queueMicrotask(() => {
+    scheduled = false;
+    fill();
+  });
 }
 
 /**
- * Starts the timer and the wants due now; completes when the attempts it started have ended
- * (wants that start later, in freed slots, are not waited for).
+ * Starts the timer and the wants due now; completes when the attempts it started, and those
+ * already running, have ended (wants that start later, in freed slots, are not waited for).
  */
 export async function init(): Promise<void> {
   stop();
   timer = setInterval(trigger, TICK);
   timer.unref();
-  await Promise.all(fill());
+  const earlier = [...attempts];
+  await Promise.all([...earlier, ...fill()]);
 }
 
 /** Stops the timer; running attempts go on until they end. */
