@@ -1,7 +1,7 @@
-// The daemon's first drain of the wants queue against a rate-limited libtorrent seed on loopback:
-// a stored video want is downloaded before "marrowfin daemon ready"; after a SIGKILL in the middle
-// the next start resumes from the resume row, libtorrent sends only the missing pieces again, and
-// the want becomes a library entry.
+// The daemon's wants queue against rate-limited libtorrent seeds on loopback: a stored video want
+// is downloaded by the first drain; after a SIGKILL in the middle the next start resumes from the
+// resume row, libtorrent sends only the missing pieces again, and the want becomes a library
+// entry. A slow download holds up neither the start-up nor a fast want put in beside it.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
@@ -27,9 +27,11 @@ const HOLD = 9007199254740991;
 const daemons = new DaemonRoot("daemon-wants");
 const root = daemons.root;
 let seed: LtPeer | undefined;
+const seeds: LtPeer[] = [];
 
 after(async () => {
   await seed?.stop();
+  for (const peer of seeds) await peer.stop();
   daemons.close();
 });
 
@@ -115,10 +117,10 @@ test(
     assert.ok(before >= resumed && before < SIZE, `uploaded ${before}`);
 
     const second = daemons.start(["--data", data]);
+    // The start-up waits for this first drain a bounded time only, so the download may end on
+    // either side of the ready line.
     await second.waitFor("marrowfin daemon ready", 90_000);
-    const output = second.output();
-    const done = output.indexOf(`downloaded ${hex}`);
-    assert.ok(done >= 0 && done < output.indexOf("marrowfin daemon ready"), output);
+    await second.waitFor(`downloaded ${hex}`, 90_000);
 
     const file = join(data, "media", hex, "video.mkv");
     assert.ok(readFileSync(file).equals(bytes), "the file matches byte for byte");
@@ -152,5 +154,62 @@ test(
       stored.close();
     }
     assert.equal(await second.interrupt(), 0, second.output());
+  },
+);
+
+/** A libtorrent seed of `size` random bytes, sending at most `rate` bytes a second. */
+async function seeding(name: string, size: number, rate: number) {
+  const peer = await LtPeer.start({
+    settings: { upload_rate_limit: rate, ignore_limits_on_local_network: false },
+  });
+  seeds.push(peer);
+  const folder = join(root, name);
+  mkdirSync(folder);
+  writeFileSync(join(folder, `${name}.mkv`), randomBytes(size));
+  const torrent = join(folder, `${name}.torrent`);
+  writeFileSync(torrent, await writeTorrent(join(folder, `${name}.mkv`), { pieceLength: PIECE }));
+  const hex = (await peer.ask({ cmd: "add", torrent, save: folder, seed: true }, "added"))
+    .hash as string;
+  await peer.until({ cmd: "status", hash: hex }, "status", (e) => e.seeding === true);
+  return { hex, payload: JSON.stringify({ peers: [{ host: "127.0.0.1", port: peer.port }] }) };
+}
+
+test(
+  "a slow want holds up neither the start-up nor a fast want put in beside it",
+  { skip, timeout: 120_000 },
+  async () => {
+    // 4 MiB at 32 KiB/s would take two minutes; 1 MiB at full speed takes a moment.
+    const slow = await seeding("slow", 4 * 1024 * 1024, 32 * 1024);
+    const fast = await seeding("fast", 1024 * 1024, 0);
+    const data = daemons.data("beside", { utp: { enabled: true, port: 0, host: "127.0.0.1" } });
+    const store = new Database(join(data, "marrowfin.db"));
+    store.exec(SCHEMA);
+    const insert = store.prepare(
+      "INSERT INTO wants (kind, key, payload, attempts, next_at) VALUES ('video', ?, ?, 0, ?)",
+    );
+    insert.run(slow.hex, slow.payload, 0);
+    store.close();
+
+    const started = Date.now();
+    const node = daemons.start(["--data", data]);
+    // The start-up waits for the first drain only so long, then goes on beside it.
+    await node.waitFor("marrowfin daemon ready", 30_000);
+    assert.ok(Date.now() - started < 25_000);
+    assert.doesNotMatch(node.output(), new RegExp(`downloaded ${slow.hex}`));
+    assert.match(node.output(), /the first wants drain goes on in the background/);
+
+    // A want that becomes due while the slow one runs starts at the next tick of the queue.
+    const late = new Database(join(data, "marrowfin.db"), { timeout: 5000 });
+    late
+      .prepare(
+        "INSERT INTO wants (kind, key, payload, attempts, next_at) VALUES ('video', ?, ?, 0, ?)",
+      )
+      .run(fast.hex, fast.payload, Date.now());
+    late.close();
+    const put = Date.now();
+    await node.waitFor(`downloaded ${fast.hex}`, 20_000);
+    assert.ok(Date.now() - put < 15_000, `the fast want took ${Date.now() - put} ms`);
+    assert.doesNotMatch(node.output(), new RegExp(`downloaded ${slow.hex}`));
+    assert.equal(await node.interrupt(), 0, node.output());
   },
 );

@@ -131,6 +131,8 @@ test("adopt takes an exported pair, in either case, and refuses bad ones without
        { publicKey: "zz".repeat(32), privateKey: before.privateKey },
        { publicKey: before.publicKey + "00", privateKey: before.privateKey },
        { publicKey: stranger, privateKey: before.privateKey },
+       { publicKey: before.publicKey, privateKey: "00ff" },
+       { publicKey: before.publicKey, privateKey: "07".repeat(48) },
      ]) {
        try { await identity.adopt(bad); outcomes.push("accepted"); } catch (error) { outcomes.push(error.message); }
      }
@@ -142,8 +144,11 @@ test("adopt takes an exported pair, in either case, and refuses bad ones without
   const result = JSON.parse(child.out);
   assert.match(result.outcomes[0], /Cannot decode input as hex/);
   assert.match(result.outcomes[1], /Cannot decode input as hex/);
-  assert.match(result.outcomes[2], /32 bytes/);
+  assert.equal(result.outcomes[2], "the public key is not an Ed25519 key of 32 bytes");
   assert.equal(result.outcomes[3], "public and private key do not match");
+  // Keys that the cryptography library cannot read are answered in a sentence, not its code.
+  assert.equal(result.outcomes[4], "the private key is not an Ed25519 key in PKCS#8 form");
+  assert.equal(result.outcomes[5], "the private key is not an Ed25519 key in PKCS#8 form");
   assert.equal(result.unchanged, true);
   assert.deepEqual(result.after, source);
   assert.equal(result.hex, source.publicKey);

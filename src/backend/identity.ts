@@ -43,12 +43,26 @@ function decode(record: Partial<ExportedPair>): KeyPair {
   };
 }
 
+// Runs a key import, answering a sentence instead of the cryptography library's error code.
+async function imported<T>(work: () => Promise<T>, sentence: string): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw new Error(sentence, { cause: error });
+  }
+}
+
 /** Signs and verifies a fixed message, so a pair whose halves differ is refused. */
 async function probe(pair: KeyPair): Promise<void> {
-  const signature = await ed25519.sign(pair.privateKey, PROBE);
-  if (!(await ed25519.verify(pair.publicKey, signature, PROBE))) {
-    throw new Error("public and private key do not match");
-  }
+  const signature = await imported(
+    () => ed25519.sign(pair.privateKey, PROBE),
+    "the private key is not an Ed25519 key in PKCS#8 form",
+  );
+  const valid = await imported(
+    () => ed25519.verify(pair.publicKey, signature, PROBE),
+    "the public key is not an Ed25519 key of 32 bytes",
+  );
+  if (!valid) throw new Error("public and private key do not match");
 }
 
 async function store(pair: KeyPair): Promise<void> {

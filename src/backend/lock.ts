@@ -29,7 +29,10 @@ export function lock(): void {
   // Opening the file first reports why it cannot be written, which SQLite would not say.
   closeSync(openSync(path(), "a", 0o600));
   const db = new Database(path(), { timeout: 0 });
+  let failure: unknown;
   try {
+    // No journal file beside the lock: what the file holds does not need to survive a crash.
+    db.pragma("journal_mode = MEMORY");
     db.pragma("locking_mode = EXCLUSIVE");
     // The first write takes the exclusive lock, and exclusive locking mode keeps it until close.
     db.exec("CREATE TABLE IF NOT EXISTS holder (pid INTEGER NOT NULL)");
@@ -38,11 +41,13 @@ export function lock(): void {
       db.prepare("INSERT INTO holder (pid) VALUES (?)").run(process.pid);
     })();
   } catch (error) {
+    failure = error;
+  }
+  if (failure !== undefined) {
     db.close();
-    if (busy(error)) {
-      throw new Error(`another daemon holds the data directory ${DATA}`, { cause: error });
-    }
-    throw error;
+    // The sentence says it all; SQLite's "database is locked" would only confuse.
+    if (busy(failure)) throw new Error(`another daemon holds the data directory ${DATA}`);
+    throw failure;
   }
   held = db;
 }

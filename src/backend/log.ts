@@ -208,7 +208,7 @@ function watchStream(stream: NodeJS.WriteStream): void {
 }
 
 /** Whether console output still goes to the stream of `method`. */
-export function speaking(method: ConsoleMethod): boolean {
+function speaking(method: ConsoleMethod): boolean {
   const stream = streamOf(method);
   return !silenced.has(stream) && !stream.destroyed && stream.writable !== false;
 }
@@ -292,7 +292,7 @@ export function file(): string {
 }
 
 /** The one earlier log file kept beside the current one. */
-export function previous(): string {
+function previous(): string {
   return `${file()}.1`;
 }
 

@@ -4,6 +4,7 @@ import { CONFIG, plain } from "../config/config.ts";
 import type { Settings as ConfigDocument } from "../config/config.ts";
 import { isIPv6, parseEndpoint } from "../lib/address.ts";
 import { trimSpace } from "../lib/text.ts";
+import * as nat from "./connectivity/nat.ts";
 import * as stun from "./connectivity/stun/mod.ts";
 import * as beacon from "./friends/beacon.ts";
 import type { BeaconStatus } from "./friends/beacon.ts";
@@ -198,7 +199,10 @@ export function configGet(): { settings: Settings } {
 
 /** "config.save": saves the patch, then applies what can change while the daemon runs. */
 export async function configSave(patch?: unknown): Promise<{ settings: Settings }> {
+  const mappings = nat.switches();
   await write(patch);
+  // Gateways can take seconds to answer: the port mappings follow the switches in the background.
+  void nat.apply(mappings);
   await activate();
   await swarm.sync();
   await stun.sync();

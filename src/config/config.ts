@@ -5,8 +5,8 @@ import { rename } from "node:fs/promises";
 import { parse, type ParseError } from "jsonc-parser";
 import { log } from "../backend/log.ts";
 import { ENDPOINTS } from "../core/endpoints.ts";
-import { CONF, DATA } from "../core/env.ts";
-import { makeDirectory, writeAtomic } from "../core/jsonfile.ts";
+import { CONF } from "../core/env.ts";
+import { writeAtomic } from "../core/jsonfile.ts";
 import defaults from "./default.json" with { type: "json" };
 
 const logger = log({ icon: "\u2699\uFE0F", unit: "config" });
@@ -120,7 +120,6 @@ function asideName(): string {
 }
 
 async function write(): Promise<void> {
-  await makeDirectory(DATA);
   if (damaged) {
     // Keep the hand-written file that could not be read rather than overwrite it.
     const aside = asideName();

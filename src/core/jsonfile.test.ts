@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readFull, readJsonFile, writeJsonFile } from "./jsonfile.ts";
+import { readFull, readJsonFile, sweepTemporary, writeJsonFile } from "./jsonfile.ts";
 
 test("writeJsonFile creates the folder, writes owner-only indented JSON and leaves no temporary file", async () => {
   const dir = mkdtempSync(join(tmpdir(), `mf-jsonfile-${process.pid}-`));
@@ -23,6 +23,24 @@ test("writeJsonFile creates the folder, writes owner-only indented JSON and leav
     // A target that is a folder fails the rename; the temporary file goes away.
     await assert.rejects(writeJsonFile(join(dir, "a"), 1));
     assert.deepEqual(readdirSync(dir).sort(), ["a", "bad.json"]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("sweepTemporary removes only the temporary files of cut-short writes", () => {
+  const dir = mkdtempSync(join(tmpdir(), `mf-jsonfile-${process.pid}-`));
+  try {
+    const names = [
+      "3f2c8a1e-9b4d-4c6e-8f10-2a3b4c5d6e7f.tmp",
+      "identity.json",
+      "notes.tmp",
+      "3f2c8a1e-9b4d-4c6e-8f10-2a3b4c5d6e7f.tmp.keep",
+    ];
+    for (const name of names) writeFileSync(join(dir, name), "x");
+    assert.equal(sweepTemporary(dir), 1);
+    assert.deepEqual(readdirSync(dir).sort(), names.slice(1).sort());
+    assert.equal(sweepTemporary(join(dir, "missing")), 0);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

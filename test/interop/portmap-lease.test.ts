@@ -146,6 +146,31 @@ describe("port registry against a scripted gateway", { skip: needRoot() }, () =>
     await peer.call("nat.close");
   });
 
+  it("renews a UPnP mapping before the lease the router reports, and clears it once it lapses", async () => {
+    gw.tell({ upnp: { lease: 4, refuse: false } });
+    const adds = (): number =>
+      events.filter((e) => e.soap === "AddPortMapping" && e.body?.includes(">42005<")).length;
+    await peer.call("config.set", { ...OFF, upnp: true });
+    await peer.call("nat.register", "dht", 42005);
+    await until("mapped", async () => ((await row("dht"))?.upnp ? true : undefined), 6000);
+    // Re-added well before the 4 s lease ends, again and again.
+    await until("renewed twice", async () => (adds() >= 3 ? true : undefined), 6000);
+    assert.equal((await row("dht"))?.upnp, true);
+    gw.tell({ upnp: { refuse: true } });
+    const lapsed = await until(
+      "lapsed",
+      async () => {
+        const r = await row("dht");
+        return r && !r.upnp ? r : undefined;
+      },
+      8000,
+    );
+    assert.equal(lapsed.ipv4, false);
+    assert.equal(lapsed.errors.upnp, "upnp mapping of udp :42005 lapsed: UPnPError");
+    await peer.call("nat.close");
+    gw.tell({ upnp: { lease: 0, refuse: false } });
+  });
+
   it("sends the TR-064 login only to the gateway", async () => {
     gw.tell({ tr064Base: `http://${LAN.host}:8080/` });
     const start = events.length;

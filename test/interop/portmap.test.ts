@@ -132,6 +132,27 @@ describe("port mapping on a miniupnpd gateway", { skip }, () => {
     });
   }
 
+  it("a switch changed at save maps the registered ports, or releases them", async () => {
+    const port = 41020;
+    await peer.call("config.set", OFF);
+    await peer.call("nat.register", "gossip", port);
+    assert.ok(!forwards(gw, port));
+    await peer.call("settings.configSave", { upnp: true });
+    await settled(peer, "gossip", (r) => r.upnp);
+    assert.ok(forwards(gw, port), rules(gw));
+    await peer.call("settings.configSave", { upnp: false, natpmp: true });
+    const row = await settled(peer, "gossip", (r) => r.natpmp && !r.upnp);
+    assert.equal(row.ipv4, true);
+    assert.doesNotMatch(
+      gw.run(gw.host, "upnpc", ["-l"]),
+      new RegExp(`UDP\\s+${port}->.*'marrowfin'`),
+    );
+    await peer.call("settings.configSave", { natpmp: false });
+    await settled(peer, "gossip", (r) => !r.ipv4);
+    assert.ok(!forwards(gw, port), rules(gw));
+    await peer.call("nat.close");
+  });
+
   it("reports a different granted port and leaves another host's mapping alone", async () => {
     // Another host (10.77.0.3) holds external port 41020 by NAT-PMP.
     const other = "10.77.0.3";

@@ -2,14 +2,16 @@
 // chosen lifetime, delay, silence or another granted port, and a UPnP IGD description and
 // control URL on port 5000, and on port 49000 a TR-064 description behind a digest challenge
 // whose URLBase can point anywhere. Reads JSON lines on stdin ({"natpmp": {...}} changes the
-// NAT-PMP behaviour, {"tr064Base": url} the URLBase); prints {"ready": true} once listening,
-// then one JSON line per request received.
+// NAT-PMP behaviour, {"tr064Base": url} the URLBase, {"upnp": {"lease": s, "refuse": bool}} the
+// lease GetSpecificPortMappingEntry reports and whether AddPortMapping is refused); prints
+// {"ready": true} once listening, then one JSON line per request received.
 import { createSocket } from "node:dgram";
 import { createServer } from "node:http";
 import { createInterface } from "node:readline";
 
 const behaviour = { lifetime: 3600, delay: 0, silent: false, shift: 0, address: "203.0.113.5" };
 let tr064Base = "";
+const upnp = { lease: 0, refuse: false };
 const say = (event: unknown): boolean => process.stdout.write(JSON.stringify(event) + "\n");
 
 const udp = createSocket("udp4");
@@ -51,12 +53,21 @@ const http = createServer((request, response) => {
     if (request.method === "POST" && request.url === "/ctl") {
       const action = String(request.headers.soapaction ?? "").replace(/^".*#(.*)"$/, "$1");
       say({ soap: action, body });
+      const envelope = (inner: string): string =>
+        `<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body>${inner}</s:Body></s:Envelope>`;
+      if (action === "AddPortMapping" && upnp.refuse) {
+        response
+          .writeHead(500, { "Content-Type": "text/xml" })
+          .end(envelope("<s:Fault><faultstring>UPnPError</faultstring></s:Fault>"));
+        return;
+      }
+      const fields =
+        action === "GetSpecificPortMappingEntry"
+          ? `<NewInternalPort>1</NewInternalPort><NewLeaseDuration>${upnp.lease}</NewLeaseDuration>`
+          : "";
       response
         .writeHead(200, { "Content-Type": "text/xml" })
-        .end(
-          `<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body>` +
-            `<u:${action}Response xmlns:u="x"/></s:Body></s:Envelope>`,
-        );
+        .end(envelope(`<u:${action}Response xmlns:u="x">${fields}</u:${action}Response>`));
       return;
     }
     response.writeHead(404).end();
@@ -87,8 +98,9 @@ tr064.listen(49000, "0.0.0.0", ready);
 const lines = createInterface({ input: process.stdin });
 lines.on("line", (line) => {
   try {
-    const command = JSON.parse(line) as { natpmp?: object; tr064Base?: string };
+    const command = JSON.parse(line) as { natpmp?: object; tr064Base?: string; upnp?: object };
     Object.assign(behaviour, command.natpmp);
+    Object.assign(upnp, command.upnp);
     if (command.tr064Base !== undefined) tr064Base = command.tr064Base;
   } catch {
     // not a command

@@ -13,6 +13,8 @@ const MODULES: Record<string, () => Promise<Record<string, unknown>>> = {
   tr064: () => import("../../src/backend/connectivity/tr064.ts"),
   nat: () => import("../../src/backend/connectivity/nat.ts"),
   log: () => import("../../src/backend/log.ts"),
+  // Saves go to the configuration file below the driver's own home folder.
+  settings: () => import("../../src/backend/settings.ts"),
   config: async () => {
     const { CONFIG } = await import("../../src/config/config.ts");
     // Settings change in memory only: the driver never saves a configuration file.

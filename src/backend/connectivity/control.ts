@@ -1,10 +1,12 @@
 // Port mapping through a router's WAN connection service by SOAP, for UPnP IGD and TR-064, which
 // differ only in how they find the service and whether they log in. The service of each router
-// is found once and kept in the method's cache until `stop`.
+// is found once and kept in the method's cache until `stop`. A mapping asked without end may
+// still get one (miniupnpd makes it a week): the entry is read back for the lease the router
+// holds, so that the registry renews it in time.
 import type { Credentials } from "./digest.ts";
 import type { MappingResult } from "./mapping.ts";
 import { once } from "./once.ts";
-import { call, deletion, mapping } from "./soap.ts";
+import { call, deletion, entry, mapping } from "./soap.ts";
 import type { ControlService } from "./soap.ts";
 
 export interface ControlMapper {
@@ -28,6 +30,23 @@ export function controlMapper(
 ): ControlMapper {
   const service = (router: string): Promise<ControlService> =>
     once(services, router, () => describe(router));
+  // The lease in seconds the router reports for the entry; the asked one when it reports none
+  // (not every router answers GetSpecificPortMappingEntry).
+  const held = async (found: ControlService, externalPort: number, asked: number) => {
+    try {
+      const fields = await call({
+        url: found.url,
+        serviceType: found.serviceType,
+        action: "GetSpecificPortMappingEntry",
+        args: entry(externalPort),
+        auth: auth(),
+      });
+      const lease = Number(fields.get("NewLeaseDuration"));
+      return Number.isInteger(lease) && lease >= 0 ? lease : asked;
+    } catch {
+      return asked;
+    }
+  };
   return {
     async map(options) {
       const externalPort = options.externalPort ?? options.internalPort;
@@ -40,7 +59,7 @@ export function controlMapper(
         args: mapping(options.internalAddress, options.internalPort, externalPort, lifetime),
         auth: auth(),
       });
-      return { externalPort, lifetime };
+      return { externalPort, lifetime: await held(found, externalPort, lifetime) };
     },
     async unmap(options) {
       const found = await service(options.router);

@@ -1,6 +1,7 @@
 // The default IPv4 and IPv6 gateways from the kernel's route tables (or macOS's route program),
 // and the local addresses to map ports for.
 import { execFile } from "node:child_process";
+import { track } from "../children.ts";
 import { readFile } from "node:fs/promises";
 import { networkInterfaces } from "node:os";
 import type { Interfaces } from "./lan.ts";
@@ -73,8 +74,11 @@ function read(path: string): Promise<string> {
 
 function route(args: string[]): Promise<string> {
   return new Promise((resolve) => {
-    execFile("route", args, { encoding: "utf8", timeout: 5000 }, (_error, stdout) =>
-      resolve(stdout ?? ""),
+    // Tracked, so that a shutdown during the lookup ends it too.
+    track(
+      execFile("route", args, { encoding: "utf8", timeout: 5000 }, (_error, stdout) =>
+        resolve(stdout ?? ""),
+      ),
     );
   });
 }

@@ -1,6 +1,7 @@
 // The registry of the daemon's named UDP ports and their mappings on the default gateway by every
-// enabled method: NAT-PMP, PCP over IPv4 and IPv6, UPnP IGD and TR-064. NAT-PMP and PCP leases
-// are renewed before half their granted lifetime has passed; a lease that lapses clears its flag.
+// enabled method: NAT-PMP, PCP over IPv4 and IPv6, UPnP IGD and TR-064. Every lease with an end
+// (NAT-PMP and PCP always, UPnP and TR-064 when the router gives one) is renewed before half of
+// it has passed; a lease that lapses clears its flag.
 import { CONFIG } from "../../config/config.ts";
 import { log } from "../log.ts";
 import { default_gateway, default_gateway6, local4, local6 } from "./gateway.ts";
@@ -43,8 +44,8 @@ export interface NatStatus {
 /** How one method maps and deletes the port of one row. */
 interface Way {
   key: Method;
-  /** Leases of this method run out and are renewed. */
-  renewable: boolean;
+  /** A lifetime of 0 means a lease without end (UPnP, TR-064), not a refusal. */
+  endless: boolean;
   map(): Promise<MappingResult>;
   unmap(): Promise<void>;
 }
@@ -186,7 +187,7 @@ function timer(ms: number, work: () => void): NodeJS.Timeout {
 /** Arms the renewal of a lease granted for `lifetime` seconds, and its lapse. */
 function hold(entry: Entry, way: Way, seconds: number): void {
   clearLease(entry, way.key);
-  if (!way.renewable || seconds <= 0) return;
+  if (seconds <= 0) return;
   const lifetime = Math.min(seconds, LONGEST);
   const lease: Lease = {};
   lease.lapse = timer(lifetime * 1000, () =>
@@ -231,7 +232,7 @@ function unfit(way: Way, result: MappingResult, port: number): string | undefine
   if (result.externalPort !== port) {
     return `${LABELS[way.key]} granted udp :${result.externalPort} instead of :${port}`;
   }
-  if (way.renewable && result.lifetime <= 0) {
+  if (!way.endless && result.lifetime <= 0) {
     return `${LABELS[way.key]} granted udp :${port} for no time`;
   }
   return undefined;
@@ -268,13 +269,13 @@ function ways(router: string, port: number): Record<Setting, Way> {
   return {
     natpmp: {
       key: "natpmp",
-      renewable: true,
+      endless: false,
       map: () => natpmp.map(router, port, LIFETIME),
       unmap: () => natpmp.unmap(router, port),
     },
     pcp: {
       key: "pcp",
-      renewable: true,
+      endless: false,
       map: () =>
         pcp.map({
           gateway: router,
@@ -291,45 +292,109 @@ function ways(router: string, port: number): Record<Setting, Way> {
     },
     upnp: {
       key: "upnp",
-      renewable: false,
+      endless: true,
       map: () => upnp.map({ router, internalAddress: internal, internalPort: port }),
       unmap: () => upnp.unmap({ router, internalPort: port }),
     },
     tr064: {
       key: "tr064",
-      renewable: false,
+      endless: true,
       map: () => tr064.map({ router, internalAddress: internal, internalPort: port }),
       unmap: () => tr064.unmap({ router, internalPort: port }),
     },
   };
 }
 
-async function map(entry: Entry): Promise<void> {
+const SETTINGS: readonly Setting[] = ["natpmp", "pcp", "upnp", "tr064"];
+
+/** PCP through the IPv6 gateway, when one is known and the machine has an address for it. */
+async function map6(entry: Entry): Promise<void> {
+  const router6 = gateway6;
+  const internal6 = local6();
+  const { port } = entry.row;
+  if (!router6 || !internal6 || !setting("pcp") || entry.gone) return;
+  await attempt(entry, {
+    key: "ipv6",
+    endless: false,
+    map: () =>
+      pcp.map({
+        gateway: router6,
+        internalAddress: internal6,
+        internalPort: port,
+        lifetime: LIFETIME,
+      }),
+    unmap: () => pcp.unmap({ gateway: router6, internalAddress: internal6, internalPort: port }),
+  });
+}
+
+/** Maps a row by each of `keys` that is switched on, in the methods' order. */
+async function mapBy(entry: Entry, keys: readonly Setting[]): Promise<void> {
   const router = await discover();
   if (!router || entry.gone) return;
-  const { port } = entry.row;
-  const methods = ways(router, port);
-  for (const key of ["natpmp", "pcp", "upnp", "tr064"] as const) {
+  const methods = ways(router, entry.row.port);
+  for (const key of keys) {
     if (entry.gone) return;
     if (setting(key)) await attempt(entry, methods[key]);
   }
   settle(entry.row);
-  const router6 = gateway6;
-  const internal6 = local6();
-  if (router6 && internal6 && setting("pcp") && !entry.gone) {
-    await attempt(entry, {
-      key: "ipv6",
-      renewable: true,
-      map: () =>
-        pcp.map({
-          gateway: router6,
-          internalAddress: internal6,
-          internalPort: port,
-          lifetime: LIFETIME,
-        }),
-      unmap: () => pcp.unmap({ gateway: router6, internalAddress: internal6, internalPort: port }),
-    });
+  if (keys.includes("pcp")) await map6(entry);
+}
+
+function map(entry: Entry): Promise<void> {
+  return mapBy(entry, SETTINGS);
+}
+
+/** Deletes the mapping of one method of a row and forgets it; the flag goes false. */
+async function releaseWay(entry: Entry, key: Method): Promise<void> {
+  const way = entry.ways.get(key);
+  clearLease(entry, key);
+  entry.ways.delete(key);
+  entry.row[key] = false;
+  settle(entry.row);
+  if (!way) return;
+  try {
+    await way.unmap();
+  } catch (error) {
+    logger.warn(message(error));
   }
+}
+
+export type Switches = Record<Setting, boolean>;
+
+/** The method switches as the settings hold them now. */
+export function switches(): Switches {
+  return {
+    natpmp: setting("natpmp"),
+    pcp: setting("pcp"),
+    upnp: setting("upnp"),
+    tr064: setting("tr064"),
+  };
+}
+
+/**
+ * Applies a change of the method switches from `previous` to the settings now: every row is
+ * mapped by the methods switched on and its mappings by the methods switched off are released,
+ * each row once its earlier mapping work has settled.
+ */
+export async function apply(previous: Switches): Promise<void> {
+  const now = switches();
+  const on = SETTINGS.filter((key) => now[key] && !previous[key]);
+  const off = SETTINGS.filter((key) => !now[key] && previous[key]);
+  if (on.length === 0 && off.length === 0) return;
+  const work = [...ports.values()].map((entry) => {
+    entry.mapping = entry.mapping
+      .then(async () => {
+        if (entry.gone) return;
+        for (const key of off) {
+          await releaseWay(entry, key);
+          if (key === "pcp") await releaseWay(entry, "ipv6");
+        }
+        if (on.length > 0) await mapBy(entry, on);
+      })
+      .catch((error) => logger.debug(message(error)));
+    return entry.mapping;
+  });
+  await Promise.all(work);
 }
 
 /** Deletes exactly the mappings that succeeded, once the row's mapping has settled. */

@@ -102,6 +102,32 @@ describe("PCP client", () => {
     assert.deepEqual(deletion.subarray(24, 36), seen[0].subarray(24, 36));
   });
 
+  it("a mapping and a deletion of one port in flight together each wait for their own answer", async () => {
+    seen.length = 0;
+    const deletions: Buffer[] = [];
+    script = (request) => {
+      if (request.readUInt32BE(4) > 0)
+        return seen.length === 1 ? [] : [reply(request, 0, 1800, 7010)];
+      deletions.push(request);
+      // The first deletion is lost, and a late answer to the mapping arrives instead.
+      if (deletions.length === 1) return [reply(request, 0, 1800, 7010)];
+      return [reply(request, 0, 0, 0)];
+    };
+    const mapping = client.map({
+      internalAddress: "127.0.0.1",
+      internalPort: 7010,
+      lifetime: 3600,
+    });
+    const deletion = client.unmap({ internalAddress: "127.0.0.1", internalPort: 7010 });
+    assert.equal((await mapping).lifetime, 1800);
+    await deletion;
+    // The deletion went out only after the mapping was answered, and again once it was lost.
+    assert.deepEqual(
+      seen.map((packet) => packet.readUInt32BE(4)),
+      [3600, 3600, 0, 0],
+    );
+  });
+
   it("fails with the refusal, with a NAT-PMP-only answer, and when stopped", async () => {
     script = (request) => [reply(request, 2, 0, 0)];
     await assert.rejects(

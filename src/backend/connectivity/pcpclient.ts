@@ -1,5 +1,8 @@
 // A PCP (RFC 6887) client for one server: MAP requests for UDP ports over one socket, with
-// bounded retransmission, answers matched by nonce, protocol and internal port.
+// bounded retransmission. A mapping keeps one nonce for its renewals and its deletion (servers
+// refuse a deletion under another nonce), so the requests of one mapping go one at a time, and
+// an answer settles only a request of its own kind: a deletion and a mapping of one port never
+// settle each other, and a deletion that went unanswered is sent again.
 import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
 import type { Socket } from "node:dgram";
@@ -123,6 +126,8 @@ export class PcpClient {
   private readonly waiters = new Set<Waiter>();
   /** One nonce per internal address and port, reused for renewals and the deletion. */
   private readonly nonces = new Map<string, Buffer>();
+  /** The last request of each mapping (by nonce); the next one starts once it has settled. */
+  private readonly lanes = new Map<string, Promise<unknown>>();
   private stopped = false;
 
   constructor(server: string, port = SERVER_PORT) {
@@ -178,7 +183,21 @@ export class PcpClient {
     return nonce;
   }
 
+  /** Sends `request` once every earlier request of the same mapping has settled. */
   private exchange(request: MapRequest): Promise<MapAnswer> {
+    const lane = request.nonce.toString("hex");
+    const next = (this.lanes.get(lane) ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => this.send(request));
+    this.lanes.set(lane, next);
+    const forget = (): void => {
+      if (this.lanes.get(lane) === next) this.lanes.delete(lane);
+    };
+    next.then(forget, forget);
+    return next;
+  }
+
+  private send(request: MapRequest): Promise<MapAnswer> {
     const socket = this.socket;
     if (!socket || this.stopped) return Promise.reject(new Error("pcp client is stopped"));
     const packet = encodeMap(request);
@@ -196,8 +215,11 @@ export class PcpClient {
         DEADLINE,
       );
       const waiter: Waiter = {
+        // A success to a deletion grants no time, a success to a mapping some: a late answer
+        // of an earlier request of this mapping does not settle this one.
         matches: (answer) =>
           answer.nonce.equals(request.nonce) &&
+          (answer.code !== 0 || (answer.lifetime === 0) === (request.lifetime === 0)) &&
           answer.protocol === request.protocol &&
           answer.internalPort === request.internalPort,
         settle: (error, answer) => {

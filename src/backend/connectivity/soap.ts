@@ -70,6 +70,9 @@ export function deletion(externalPort: number): Argument[] {
   ];
 }
 
+/** The GetSpecificPortMappingEntry arguments: the same three as a deletion. */
+export const entry = deletion;
+
 export interface Answer {
   status: number;
   body: string;

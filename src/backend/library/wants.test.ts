@@ -163,37 +163,64 @@ test("failures back off 5 s, 10 s, 20 s and keep the last message", async () => 
   assert.ok(ninth.next_at - Date.now() > 898_000 && ninth.next_at - Date.now() <= 901_000);
 });
 
-test("a drain runs the 8 earliest due wants; the ninth waits until all 8 have ended", async () => {
+test("at most 8 wants run at once; a freed slot goes to the next due want at once", async () => {
   const { started, handler } = scripted();
   wants.register("video", handler);
   const now = Date.now();
-  for (let i = 0; i < 9; i++) insert("video", hex(String(i + 1)), now - 10_000 + i * 1000);
+  for (let i = 0; i < 10; i++) insert("video", hex(String(i)), now - 10_000 + i * 1000);
   const first = wants.init();
-  wants.stop();
-  await until(() => started.length === 8, "8 attempts");
-  assert.deepEqual(
-    started.map((s) => s.want.key),
-    [1, 2, 3, 4, 5, 6, 7, 8].map((i) => hex(String(i))),
-  );
-  for (const s of started.slice(0, 7)) s.settle("done");
-  // Another trigger while the drain runs: its drain waits for the last attempt of this one.
-  wants.resume("video", hex("9"));
-  await new Promise((r) => setTimeout(r, 50));
-  assert.equal(started.length, 8);
-  started[7].settle(new Error("no peers"));
-  await first;
-  await until(() => started.length === 9, "the ninth attempt");
-  assert.equal(started[8].want.key, hex("9"));
-  started[8].settle(undefined);
-  await drained();
-  assert.equal(open().prepare("SELECT count(*) AS n FROM wants").pluck().get(), 1);
-  assert.equal(row("video", hex("8"))!.attempts, 1);
-  assert.equal(events.filter((e) => e?.title === "done").length, 7);
+  try {
+    await until(() => started.length === 8, "8 attempts");
+    assert.deepEqual(
+      started.map((s) => s.want.key),
+      [0, 1, 2, 3, 4, 5, 6, 7].map((i) => hex(String(i))),
+    );
+    // A trigger while every slot is taken starts nothing, and never a second attempt of one want.
+    wants.enqueue("video", hex("3"), { title: "again" });
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(started.length, 8);
+    // One slow attempt holds only its own slot: the others end, and the next due wants start.
+    started[1].settle("done");
+    await until(() => started.length === 9, "the ninth attempt");
+    assert.equal(started[8].want.key, hex("8"));
+    started[2].settle(new Error("no peers"));
+    await until(() => started.length === 10, "the tenth attempt");
+    assert.equal(started[9].want.key, hex("9"));
+    for (const s of [...started.slice(3), started[0]]) s.settle(undefined);
+    // The first pass is over once the attempts it started have ended.
+    await first;
+  } finally {
+    wants.stop();
+  }
+  assert.deepEqual(open().prepare("SELECT key, attempts FROM wants").all(), [
+    { key: hex("2"), attempts: 1 },
+  ]);
+  assert.equal(events.filter((e) => e?.title === "done").length, 1);
   assert.deepEqual(
     events.find((e) => e?.key === hex("9")),
     { kind: "video", key: hex("9") },
     "a success without a title",
   );
+});
+
+test("a failure marked permanent ends the want as failed until it is retried", async () => {
+  const { started, handler } = scripted();
+  wants.register("video", handler);
+  insert("video", hex("f"), 0, JSON.stringify({ title: "Gone" }));
+  const drain = drained();
+  await until(() => started.length === 1, "the attempt");
+  started[0].settle(Object.assign(new Error("video unavailable"), { permanent: true }));
+  await drain;
+  const r = row("video", hex("f"))!;
+  assert.deepEqual([r.next_at, r.attempts, r.error], [wants.FAILED, 1, "video unavailable"]);
+  const [listed] = wants.waiting();
+  assert.deepEqual([listed.state, listed.error], ["failed", "video unavailable"]);
+  await drained();
+  assert.equal(started.length, 1, "a failed want is not tried again by itself");
+  wants.retry("video", hex("f"));
+  await until(() => started.length === 2, "the retried attempt");
+  started[1].settle(undefined);
+  await until(() => row("video", hex("f")) === undefined, "the want to end");
 });
 
 test("pause, retry and cancel abort a running attempt; resume keeps attempts, retry clears them", async () => {

@@ -1,7 +1,8 @@
 // The persistent queue of background work: a want names something to fetch (a video by info hash,
 // a channel by id, a source video by id); it is retried with growing, jittered delays until its
-// kind's handler succeeds, the user cancels it or the user pauses it. Work runs in drains of at
-// most BATCH due wants, and drains never overlap.
+// kind's handler succeeds, fails for good, the user cancels it or the user pauses it. At most
+// BATCH wants run at once, and a slot that frees is taken by the next due want at once, so one
+// slow download holds up nothing but its own slot.
 import type { Endpoint } from "../../lib/address.ts";
 import * as channels from "../channel/channel.ts";
 import { log } from "../log.ts";
@@ -20,12 +21,14 @@ const logger = log({ icon: "\u{1F550}", unit: "wants" });
 export const BASE = 5000;
 /** Largest back-off before jitter, in ms. */
 export const CEILING = 900_000;
-/** Due wants run by one drain. */
+/** Wants that run at the same time. */
 export const BATCH = 8;
 /** Period of the queue's timer, in ms. */
 export const TICK = 5000;
 /** `next_at` of a paused want: never due. */
 export const HOLD = Number.MAX_SAFE_INTEGER;
+/** `next_at` of a want that failed for good: never due, listed as failed until retried. */
+export const FAILED = HOLD - 1;
 
 export interface WantRow {
   kind: string;
@@ -58,12 +61,22 @@ interface Stored {
 
 const handlers = new Map<string, WantHandler>();
 const running = new Map<string, AbortController>();
+/** The attempts in progress, until each has ended. */
+const attempts = new Set<Promise<void>>();
 const listeners = new Set<(event: WantEvent) => void>();
-let chain: Promise<void> = Promise.resolve();
 let timer: NodeJS.Timeout | undefined;
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A failure that no retry can mend (a video that is gone for good): its `permanent` is true. */
+function permanent(error: unknown): boolean {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    (error as { permanent?: unknown }).permanent === true
+  );
 }
 
 function notify(event?: WantEvent): void {
@@ -125,10 +138,12 @@ async function attempt(want: WantRow): Promise<void> {
       // Pause, retry and cancel wrote what the row should say; the failure is theirs.
       if (control.signal.aborted) return;
       const text = message(error);
+      const final = permanent(error);
       db.prepare(
         "UPDATE wants SET attempts = attempts + 1, next_at = ?, error = ? WHERE kind = ? AND key = ?",
-      ).run(Date.now() + backoff(want.attempts + 1), text, want.kind, want.key);
-      logger.debug(`${want.kind} ${want.key.slice(0, 8)} ${text}`);
+      ).run(final ? FAILED : Date.now() + backoff(want.attempts + 1), text, want.kind, want.key);
+      if (final) logger.info(`${want.kind} ${want.key.slice(0, 8)} failed for good: ${text}`);
+      else logger.debug(`${want.kind} ${want.key.slice(0, 8)} ${text}`);
       notify();
       return;
     }
@@ -141,38 +156,81 @@ async function attempt(want: WantRow): Promise<void> {
   }
 }
 
-/** Runs the due wants, at most BATCH of them, earliest first, and ends when all have ended. */
-async function drain(): Promise<void> {
-  const rows = open()
-    .prepare(
-      "SELECT kind, key, payload, attempts, error FROM wants WHERE next_at <= ? ORDER BY next_at LIMIT ?",
-    )
-    .all(Date.now(), BATCH) as Stored[];
-  const ended = await Promise.allSettled(rows.map((row) => attempt(wantOf(row))));
-  const failed = ended.find((e): e is PromiseRejectedResult => e.status === "rejected");
-  if (failed) throw failed.reason;
+/**
+ * Due wants that a trigger could not start (their slot was taken, or the want itself was still
+ * running): the next attempt that ends starts them, also once the timer is stopped.
+ */
+let owed = false;
+
+/**
+ * Starts due wants, earliest first, in the slots that are free (at most BATCH run at once);
+ * every attempt that ends starts this again while the queue runs. Gives the attempts it started.
+ */
+function fill(): Promise<void>[] {
+  let rows: Stored[];
+  try {
+    // Running wants may be due again (re-enqueued meanwhile): they are skipped, never doubled.
+    rows = open()
+      .prepare(
+        "SELECT kind, key, payload, attempts, error FROM wants WHERE next_at <= ? ORDER BY next_at LIMIT ?",
+      )
+      .all(Date.now(), BATCH + running.size) as Stored[];
+  } catch (error) {
+    logger.debug(`drain failed: ${message(error)}`);
+    return [];
+  }
+  const started: Promise<void>[] = [];
+  owed = false;
+  for (const row of rows) {
+    if (running.has(`${row.kind}:${row.key}`) || running.size >= BATCH) {
+      owed = true;
+      continue;
+    }
+    const run: Promise<void> = attempt(wantOf(row))
+      .catch((error: unknown) => logger.debug(`drain failed: ${message(error)}`))
+      .finally(() => {
+        attempts.delete(run);
+        if (timer || owed) fill();
+      });
+    attempts.add(run);
+    started.push(run);
+  }
+  return started;
 }
 
-/** Appends one drain to the chain; it starts once every earlier drain has ended. */
-function trigger(): Promise<void> {
-  chain = chain
-    .then(drain)
-    .catch((error: unknown) => logger.debug(`drain failed: ${message(error)}`));
-  return chain;
+let scheduled = false;
+
+/**
+ * Starts what is due, once the current operation is over: the queue's reaction to every change
+ * and tick. Triggers of one turn make one pass, which reads the table after all of them (a want
+ * enqueued and paused at once never starts).
+ */
+function trigger(): void {
+  if (scheduled) return;
+  scheduled = true;
+  queueMicrotask(() => {
+    scheduled = false;
+    fill();
+  });
 }
 
-/** Starts the timer and runs the first drain; completes when that drain has ended. */
-export function init(): Promise<void> {
+/**
+ * Starts the timer and the wants due now; completes when the attempts it started, and those
+ * already running, have ended (wants that start later, in freed slots, are not waited for).
+ */
+export async function init(): Promise<void> {
   stop();
-  timer = setInterval(() => void trigger(), TICK);
+  timer = setInterval(trigger, TICK);
   timer.unref();
-  return trigger();
+  const earlier = [...attempts];
+  await Promise.all([...earlier, ...fill()]);
 }
 
 /** Stops the timer; running attempts go on until they end. */
 export function stop(): void {
   if (timer) clearInterval(timer);
   timer = undefined;
+  owed = false;
 }
 
 export function register(kind: string, handler: WantHandler): void {
@@ -208,7 +266,7 @@ export function enqueueAll(kind: string, wants: readonly (readonly [string, unkn
       insert.run(kind, key, payload === undefined ? null : JSON.stringify(payload), now);
   })();
   notify();
-  void trigger();
+  trigger();
 }
 
 export function pause(kind: string, key: string): void {
@@ -223,7 +281,7 @@ export function resume(kind: string, key: string): void {
     .prepare("UPDATE wants SET next_at = ? WHERE kind = ? AND key = ?")
     .run(Date.now(), kind, key);
   notify();
-  void trigger();
+  trigger();
 }
 
 /** Makes a want due now as if new, aborting a running attempt of it. */
@@ -233,7 +291,7 @@ export function retry(kind: string, key: string): void {
     .run(Date.now(), kind, key);
   abort(kind, key);
   notify();
-  void trigger();
+  trigger();
 }
 
 export function cancel(kind: string, key: string): void {
@@ -277,7 +335,7 @@ export function waiting(): TransferRow[] {
       rate: 0,
       progress: length !== 0 ? (saved?.bytes ?? 0) / length : null,
       eta: null,
-      state: row.next_at === HOLD ? "paused" : "waiting",
+      state: row.next_at === HOLD ? "paused" : row.next_at === FAILED ? "failed" : "waiting",
       error: row.error,
       attempts: row.attempts,
       peers: 0,
