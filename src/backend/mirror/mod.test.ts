@@ -349,6 +349,64 @@ describe("sync runs", () => {
     );
   });
 
+  test("a 5,000-video run writes its list in bounded steps and leaves the event loop free", async () => {
+    const count = 5000;
+    const entries = Array.from({ length: count }, (_, n) => ({
+      _type: "url",
+      ie_key: "Youtube",
+      id: videoId(n),
+      title: `Title ${n}`,
+      duration: null,
+      thumbnails: null,
+      channel_id: null,
+    }));
+    ytdlp.answer([
+      {
+        args: ["--dump-single-json", "--flat-playlist", channelUrl(CHANNEL)],
+        stdout: JSON.stringify({
+          id: CHANNEL,
+          channel: "Field Notes",
+          title: "x - Videos",
+          entries,
+        }),
+      },
+      version,
+    ]);
+    stored({ limit: 0 });
+    const db = open();
+    db.exec(
+      "CREATE TEMP TABLE list_writes (bytes INTEGER);" +
+        " CREATE TEMP TRIGGER count_list_writes AFTER UPDATE OF videos ON mirrors" +
+        " BEGIN INSERT INTO list_writes VALUES (length(NEW.videos)); END",
+    );
+    let longest = 0;
+    let last = performance.now();
+    const beat = setInterval(() => {
+      longest = Math.max(longest, performance.now() - last);
+      last = performance.now();
+    }, 5);
+    try {
+      const view = await registry.sync(CHANNEL);
+      assert.equal(view.status, "idle", view.error ?? "");
+      assert.equal(view.videoCount, count);
+      const writes = db
+        .prepare("SELECT COUNT(*) AS n, SUM(bytes) AS bytes FROM list_writes")
+        .get() as {
+        n: number;
+        bytes: number;
+      };
+      const whole = (db.prepare("SELECT length(videos) AS n FROM mirrors").get() as { n: number })
+        .n;
+      // Every 100 captures, plus the run's start and its settling.
+      assert.ok(writes.n <= count / 100 + 3, `${writes.n} writes of the list`);
+      assert.ok(writes.bytes < 60 * whole, `${writes.bytes} bytes written for a list of ${whole}`);
+      assert.ok(longest < 250, `the event loop was held for ${Math.round(longest)} ms`);
+    } finally {
+      clearInterval(beat);
+      db.exec("DROP TRIGGER count_list_writes; DROP TABLE list_writes");
+    }
+  });
+
   test("a failed run stores the message and retries after the interval, at least 15 minutes", async () => {
     ytdlp.answer([
       { ...listing([], { limit: 10 }), stdout: "", stderr: "ERROR: listing refused", exit: 1 },
