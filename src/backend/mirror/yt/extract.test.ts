@@ -200,6 +200,19 @@ describe("listings in the downloader's own shapes", () => {
     );
   });
 
+  test("an upload date of a day that does not exist gives way to the timestamp's day", async () => {
+    listing({
+      ...channelTab(field, []),
+      entries: [
+        { id: "aaaaaaaaaa1", upload_date: "20231399", timestamp: 1700000000 },
+        { id: "aaaaaaaaaa2", upload_date: "00000000" },
+        { id: "aaaaaaaaaa3", upload_date: "20240229" },
+      ],
+    });
+    const dates = (await extract.channel({ channelId: CHANNEL })).entries.map((e) => e.uploadDate);
+    assert.deepEqual(dates, ["20231114", undefined, "20240229"]);
+  });
+
   test("a tab reference off the site is not listed", async () => {
     const stray = { _type: "url", ie_key: "YoutubeTab", id: CHANNEL, url: "file:///etc/passwd" };
     listing({ ...channelOfTabs(field, []), entries: [stray] });
