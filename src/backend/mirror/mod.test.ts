@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { installYtDlp, type StandIn, type YtCase } from "../../../test/support/ytdlp.ts";
+import { channelTab } from "../../../test/support/ytdlp-shapes.ts";
 import * as bep46 from "../channel/bep46.ts";
 import * as channels from "../channel/channel.ts";
 import * as channelStore from "../channel/store.ts";
@@ -351,24 +352,15 @@ describe("sync runs", () => {
 
   test("a 5,000-video run writes its list in bounded steps and leaves the event loop free", async () => {
     const count = 5000;
-    const entries = Array.from({ length: count }, (_, n) => ({
-      _type: "url",
-      ie_key: "Youtube",
+    const videos = Array.from({ length: count }, (_, n) => ({
       id: videoId(n),
       title: `Title ${n}`,
-      duration: null,
-      thumbnails: null,
-      channel_id: null,
     }));
+    const document = channelTab({ channelId: CHANNEL, name: "Field Notes" }, videos);
     ytdlp.answer([
       {
         args: ["--dump-single-json", "--flat-playlist", channelUrl(CHANNEL)],
-        stdout: JSON.stringify({
-          id: CHANNEL,
-          channel: "Field Notes",
-          title: "x - Videos",
-          entries,
-        }),
+        stdout: JSON.stringify(document),
       },
       version,
     ]);
