@@ -213,9 +213,13 @@ describe("listings in the downloader's own shapes", () => {
     assert.deepEqual(dates, ["20231114", undefined, "20240229"]);
   });
 
-  test("a tab reference off the site is not listed", async () => {
-    const stray = { _type: "url", ie_key: "YoutubeTab", id: CHANNEL, url: "file:///etc/passwd" };
-    listing({ ...channelOfTabs(field, []), entries: [stray] });
+  test("a reference off the site or to no channel tab is not listed", async () => {
+    const strays = [
+      "file:///etc/passwd",
+      "https://evil.example/channel/UCabcdefghijklmnopqrstuv/videos",
+      "https://www.youtube.com/playlist?list=PLrAXtmErZgOeiKm4sgNOknGvNjby9efdf",
+    ].map((url) => ({ _type: "url", ie_key: "YoutubeTab", id: "PLx", url }));
+    listing({ ...channelOfTabs(field, []), entries: strays });
     assert.deepEqual((await extract.channel({ channelId: CHANNEL })).entries, []);
     assert.equal(yt.calls().length, 1);
   });

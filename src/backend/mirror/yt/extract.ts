@@ -12,7 +12,7 @@ import {
   isChannelId,
   isVideoId,
   NOT_CHANNEL,
-  siteAddress,
+  tabAddress,
   watchUrl,
 } from "./reference.ts";
 
@@ -199,11 +199,11 @@ export const MAX_TABS = 8;
 
 // In flat mode a channel listed as tabs names each tab by a url reference instead of its
 // entries; the reference's address is one more listing of the same site.
-function tabAddress(element: unknown): string | undefined {
+function tabOf(element: unknown): string | undefined {
   if (!isObject(element) || Array.isArray(element.entries)) return undefined;
   if (element._type !== "url" && element._type !== "url_transparent") return undefined;
   if (element.ie_key !== "YoutubeTab" && isVideoId(element.id)) return undefined;
-  return typeof element.url === "string" ? siteAddress(element.url) : undefined;
+  return typeof element.url === "string" ? tabAddress(element.url) : undefined;
 }
 
 async function listing(
@@ -226,7 +226,7 @@ async function opened(list: unknown, limit: number, signal?: AbortSignal): Promi
   const out: unknown[] = [];
   let tabs = 0;
   for (const element of elements) {
-    const address = tabAddress(element);
+    const address = tabOf(element);
     if (address === undefined) out.push(element);
     else if (tabs++ < MAX_TABS) {
       const tab = await listing(address, limit, signal);
