@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { installYtDlp, type StandIn, type YtCase } from "../../../test/support/ytdlp.ts";
+import { channelTab } from "../../../test/support/ytdlp-shapes.ts";
 import * as bep46 from "../channel/bep46.ts";
 import * as channels from "../channel/channel.ts";
 import * as channelStore from "../channel/store.ts";
@@ -347,6 +348,47 @@ describe("sync runs", () => {
       fetched.map((f) => f.id),
       ids.slice(0, 2),
     );
+  });
+
+  test("a 5,000-video run writes its list in bounded steps", async () => {
+    const count = 5000;
+    const videos = Array.from({ length: count }, (_, n) => ({
+      id: videoId(n),
+      title: `Title ${n}`,
+    }));
+    const document = channelTab({ channelId: CHANNEL, name: "Field Notes" }, videos);
+    ytdlp.answer([
+      {
+        args: ["--dump-single-json", "--flat-playlist", channelUrl(CHANNEL)],
+        stdout: JSON.stringify(document),
+      },
+      version,
+    ]);
+    stored({ limit: 0 });
+    const db = open();
+    db.exec(
+      "CREATE TEMP TABLE list_writes (bytes INTEGER);" +
+        " CREATE TEMP TRIGGER count_list_writes AFTER UPDATE OF videos ON mirrors" +
+        " BEGIN INSERT INTO list_writes VALUES (length(NEW.videos)); END",
+    );
+    try {
+      const view = await registry.sync(CHANNEL);
+      assert.equal(view.status, "idle", view.error ?? "");
+      assert.equal(view.videoCount, count);
+      const writes = db
+        .prepare("SELECT COUNT(*) AS n, SUM(bytes) AS bytes FROM list_writes")
+        .get() as {
+        n: number;
+        bytes: number;
+      };
+      const whole = (db.prepare("SELECT length(videos) AS n FROM mirrors").get() as { n: number })
+        .n;
+      // Every 100 captures, plus the run's start and its settling.
+      assert.ok(writes.n <= count / 100 + 3, `${writes.n} writes of the list`);
+      assert.ok(writes.bytes < 60 * whole, `${writes.bytes} bytes written for a list of ${whole}`);
+    } finally {
+      db.exec("DROP TRIGGER count_list_writes; DROP TABLE list_writes");
+    }
   });
 
   test("a failed run stores the message and retries after the interval, at least 15 minutes", async () => {

@@ -2,11 +2,18 @@ import { cleanup } from "../../../../test/support/isolated.ts";
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
+import { dirname } from "node:path";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { installYtDlp, OUTPUT, type StandIn, type YtCase } from "../../../../test/support/ytdlp.ts";
+import {
+  installYtDlp,
+  OUTPUT,
+  running,
+  type StandIn,
+  type YtCase,
+} from "../../../../test/support/ytdlp.ts";
 import { DATA } from "../../../core/env.ts";
 import * as library from "../../library/library.ts";
 import * as media from "../../library/media.ts";
@@ -168,19 +175,53 @@ describe("acquire", () => {
     const deadline = Date.now() + 10_000;
     while (ytdlp.calls().length < 2 && Date.now() < deadline) await sleep(20);
     control.abort();
-    await assert.rejects(attempt);
+    await assert.rejects(attempt, /yt-dlp was interrupted/);
     assert.ok(Date.now() - started < 15_000, "the child did not run to its end");
     assert.equal(library.bySource(VIDEO), undefined);
+    const output = ytdlp.calls()[1][4];
+    assert.match(output, /marrowfin-yt-[^/]+\/video\.%\(ext\)s$/);
+    assert.equal(existsSync(dirname(output)), false, "the temporary folder is left");
+    assert.equal(running(ytdlp.pids()[1]), false, "the downloader child is left running");
   });
 
-  test("publishedAt reads exactly eight digits as a UTC day", () => {
+  test("an id that names no video, or a video the site no longer offers, fails for good", async () => {
+    ytdlp.answer([
+      { ...metadataCase({}), stdout: "", stderr: "ERROR: Video unavailable", exit: 1 },
+    ]);
+    const cases: [string, RegExp][] = [
+      ["../../etc/passwd", /^PermanentError: not a YouTube video id$/],
+      ["dQw4w9WgXcQ&list=PL0", /^PermanentError: not a YouTube video id$/],
+      [VIDEO, /^PermanentError: ERROR: Video unavailable$/],
+    ];
+    for (const [key, message] of cases) {
+      const error = await acquire({ ...want(), key }).then(
+        () => assert.fail("no failure"),
+        (e: unknown) => e as Error & { permanent?: boolean },
+      );
+      assert.match(String(error), message);
+      assert.equal(error.permanent, true);
+    }
+    assert.equal(ytdlp.calls().length, 1);
+    // A download that fails for another reason may succeed later.
+    ytdlp.answer([metadataCase({}), downloadCase({ files: {}, stderr: "ERROR: 503", exit: 1 })]);
+    await assert.rejects(acquire(want()), (error: { permanent?: boolean }) => {
+      assert.equal(error.permanent, undefined);
+      return true;
+    });
+  });
+
+  test("publishedAt reads exactly eight digits as a UTC day that exists", () => {
     const now = 1234;
-    const cases: [unknown, number][] = [
+    const cases: [unknown, number | null][] = [
       ["20231114", 1699920000000],
       [20231114, 1699920000000],
       ["19700101", 0],
       ["2023111", now],
       ["2023-11-14", now],
+      ["20240229", 1709164800000],
+      ["20230229", null],
+      ["20231399", null],
+      ["00000000", null],
       [" 20231114", now],
       [undefined, now],
       [null, now],

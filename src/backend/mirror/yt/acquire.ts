@@ -1,7 +1,7 @@
 // A mirrored video fetched on demand: the handler of "source" wants downloads it through the
 // downloader, publishes the file as a content-addressed seed and catalogues it in the library
 // under its YouTube video id, so that it is seeded and shown like every other held video.
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import * as library from "../../library/library.ts";
 import * as media from "../../library/media.ts";
 import type { WantRow } from "../../library/wants.ts";
@@ -9,7 +9,14 @@ import { log } from "../../log.ts";
 import * as swarm from "../../swarm/manager.ts";
 import * as torrents from "../../swarm/torrents.ts";
 import { thumbnail } from "./assets.ts";
-import { source as downloader, NOT_VIDEO_ID, type ChildObserver, type Source } from "./extract.ts";
+import { replaceFile } from "./files.ts";
+import {
+  dayOf,
+  source as downloader,
+  NOT_VIDEO_ID,
+  type ChildObserver,
+  type Source,
+} from "./extract.ts";
 import { format } from "./manifest.ts";
 import { PermanentError, settled } from "./permanent.ts";
 import { isVideoId } from "./reference.ts";
@@ -55,14 +62,8 @@ export async function packVideo(
 export function publishedAt(uploadDate: unknown, now = Date.now()): number | null {
   const text =
     typeof uploadDate === "string" || typeof uploadDate === "number" ? String(uploadDate) : "";
-  const found = /^(\d{4})(\d{2})(\d{2})$/.exec(text);
-  if (!found) return now;
-  const [year, month, day] = [Number(found[1]), Number(found[2]), Number(found[3])];
-  const time = new Date(0).setUTCFullYear(year, month - 1, day);
-  const date = new Date(time);
-  const exists =
-    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-  return exists && year > 0 ? time : null;
+  if (!/^\d{8}$/.test(text)) return now;
+  return dayOf(text) ?? null;
 }
 
 function text(value: unknown): string | undefined {
@@ -88,8 +89,7 @@ export async function storeThumbnail(
   try {
     const image = await thumbnail(thumbnailUrl(metadata));
     if (!image) return;
-    await mkdir(media.dir(hash), { recursive: true });
-    await writeFile(media.thumbnail(hash), image.bytes);
+    await replaceFile(media.thumbnail(hash), image.bytes);
   } catch (error) {
     logger.debug(`thumbnail of ${hash.slice(0, 8)} not stored: ${(error as Error).message}`);
   }
@@ -100,8 +100,7 @@ async function storeTorrent(hash: string): Promise<void> {
   const bytes =
     (await readFile(media.seedTorrent(hash)).catch(() => undefined)) ?? torrents.get(hash)?.bytes;
   if (!bytes) throw new Error(`no torrent for ${hash.slice(0, 8)}`);
-  await mkdir(media.dir(hash), { recursive: true });
-  await writeFile(media.torrent(hash), bytes);
+  await replaceFile(media.torrent(hash), bytes);
 }
 
 // Cut by characters, so that no surrogate pair is split.

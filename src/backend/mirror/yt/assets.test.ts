@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import { existsSync, readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { CONFIG } from "../../../config/config.ts";
 import { DATA } from "../../../core/env.ts";
 import * as media from "../../library/media.ts";
 import { lines, setLevel } from "../../log.ts";
@@ -25,6 +26,24 @@ let base: string;
 before(async () => {
   server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://x").pathname;
+    if (path === "/silent") return; // never answers
+    if (path === "/endless" || path === "/stalled") {
+      response.writeHead(200, { "content-type": "image/png" });
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      const pump = () => {
+        if (path === "/stalled" || response.destroyed) return;
+        while (response.write(chunk));
+        response.once("drain", pump);
+      };
+      response.write(chunk);
+      pump();
+      return;
+    }
+    if (path === "/declared") {
+      response.writeHead(200, { "content-length": String(3 * 1024 * 1024) });
+      response.write("x");
+      return;
+    }
     if (path === "/broken") {
       response.writeHead(200, { "content-length": "100" });
       response.write("short");
@@ -44,6 +63,7 @@ before(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 after(async () => {
+  server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
   cleanup();
 });
@@ -86,6 +106,22 @@ describe("fetching", () => {
       setLevel("info");
     }
     await assert.rejects(assets.fetchAsset(`${base}/broken`));
+  });
+
+  test("a host that never answers, stops sending or sends too much gives nothing, in bounded time", async (t) => {
+    CONFIG.mirror = { timeouts: { image: 400 } };
+    try {
+      for (const path of ["/silent", "/stalled", "/endless", "/declared"])
+        await t.test(path, async () => {
+          const began = Date.now();
+          const grown = process.memoryUsage().rss;
+          assert.equal(await assets.fetchAsset(`${base}${path}`), undefined);
+          assert.ok(Date.now() - began < 2000, `took ${Date.now() - began} ms`);
+          assert.ok(process.memoryUsage().rss - grown < 64 * 1024 * 1024, "memory grew");
+        });
+    } finally {
+      delete CONFIG.mirror;
+    }
   });
 
   test("a thumbnail carries its extension", async () => {

@@ -1,10 +1,10 @@
 // The images a listing names: video thumbnails become small content-addressed seeds, channel
 // avatars files in the mirror's folder. The URLs come from the listing and are checked first.
-import { mkdir, writeFile } from "node:fs/promises";
 import * as media from "../../library/media.ts";
 import { log } from "../../log.ts";
 import * as swarm from "../../swarm/manager.ts";
 import { CONFIG } from "../../../config/config.ts";
+import { replaceFile } from "./files.ts";
 import { isChannelId } from "./reference.ts";
 
 const logger = log({ icon: "\u{1F5BC}\u{FE0F}", unit: "mirror" });
@@ -146,8 +146,7 @@ export async function storeAvatar(channelId: string, url?: string | null): Promi
   if (!isChannelId(channelId)) throw new Error("not a YouTube channel id");
   const asset = await fetchAsset(url);
   if (!asset || !url) return null;
-  await mkdir(media.mirrorDir(channelId), { recursive: true });
   const path = media.mirrorAvatar(channelId, extension(url, asset.type));
-  await writeFile(path, asset.bytes);
+  await replaceFile(path, asset.bytes);
   return path;
 }

@@ -115,7 +115,11 @@ export function execute(args: string[], options: RunOptions): Promise<Outcome> {
     const end = (reason: Error) => {
       if (ended || settled) return;
       ended = reason;
-      void terminate(child, bound("grace"));
+      const grace = bound("grace");
+      void terminate(child, grace);
+      // A child that not even SIGKILL ends (stuck in the kernel) must not hold the caller.
+      clearTimeout(timer);
+      timer = setTimeout(() => settle(reason), grace + 5000);
     };
     const onAbort = () => end(new Error(`${PROGRAM} was interrupted`));
     const armStall = () => {

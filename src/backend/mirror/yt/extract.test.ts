@@ -1,9 +1,15 @@
 import { cleanup } from "../../../../test/support/isolated.ts";
-import { after, before, describe, test } from "node:test";
+import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
-import { installYtDlp, OUTPUT, type StandIn } from "../../../../test/support/ytdlp.ts";
+import { installYtDlp, OUTPUT, running, type StandIn } from "../../../../test/support/ytdlp.ts";
+import {
+  channelOfTabs,
+  channelTab,
+  tabUrl,
+  videoDocument,
+} from "../../../../test/support/ytdlp-shapes.ts";
 import { CONFIG } from "../../../config/config.ts";
 import { ENDPOINTS } from "../../../core/endpoints.ts";
 import * as extract from "./extract.ts";
@@ -22,6 +28,15 @@ before(() => {
 after(() => {
   yt.remove();
   cleanup();
+});
+
+// No download leaves its temporary folder behind: a failed one removes it, and the tests remove
+// those whose result they own.
+afterEach(() => {
+  for (const call of yt.calls()) {
+    const output = call[call.indexOf("--output") + 1];
+    if (call.includes("--output")) assert.equal(existsSync(dirname(output)), false, output);
+  }
 });
 
 function listing(document: unknown, args = [...LISTING, channelPage]) {
@@ -142,6 +157,148 @@ describe("channel listing", () => {
   });
 });
 
+describe("listings in the downloader's own shapes", () => {
+  const field = { channelId: CHANNEL, name: "Field Notes", description: "Birdsong" };
+  const videos = [
+    { id: "aaaaaaaaaa1", title: "One", duration: 61 },
+    { id: "aaaaaaaaaa2", title: "Two", duration: null },
+  ];
+
+  test("a channel page is named by its channel, not its tab's title, and repeats count once", async () => {
+    listing(channelTab(field, [...videos, { ...videos[0], title: "One again" }]));
+    const result = await extract.channel({ channelId: CHANNEL });
+    assert.equal(result.name, "Field Notes");
+    assert.deepEqual(result.entries, [
+      { id: "aaaaaaaaaa1", title: "One", duration: 61 },
+      { id: "aaaaaaaaaa2", title: "Two", duration: 0 },
+    ]);
+    listing({ ...channelTab(field, []), channel: null });
+    assert.equal((await extract.channel({ channelId: CHANNEL })).name, "Field Notes");
+  });
+
+  test("tab references are listed one call each, with the window, in order", async () => {
+    const short = { id: "bbbbbbbbbb1", title: "Short" };
+    yt.answer([
+      {
+        args: [...LISTING, "--playlist-end", "5", channelPage],
+        stdout: JSON.stringify(channelOfTabs(field, ["Videos", "Shorts"])),
+      },
+      {
+        args: [...LISTING, "--playlist-end", "5", tabUrl(field, "Videos")],
+        stdout: JSON.stringify(channelTab(field, videos)),
+      },
+      {
+        args: [...LISTING, "--playlist-end", "5", tabUrl(field, "Shorts")],
+        stdout: JSON.stringify(channelTab(field, [short, videos[1]], "Shorts")),
+      },
+    ]);
+    const result = await extract.channel({ channelId: CHANNEL }, 5);
+    assert.equal(yt.calls().length, 3);
+    assert.deepEqual(
+      result.entries.map((entry) => entry.id),
+      ["aaaaaaaaaa1", "aaaaaaaaaa2", "bbbbbbbbbb1"],
+    );
+  });
+
+  test("an upload date of a day that does not exist gives way to the timestamp's day", async () => {
+    listing({
+      ...channelTab(field, []),
+      entries: [
+        { id: "aaaaaaaaaa1", upload_date: "20231399", timestamp: 1700000000 },
+        { id: "aaaaaaaaaa2", upload_date: "00000000" },
+        { id: "aaaaaaaaaa3", upload_date: "20240229" },
+      ],
+    });
+    const dates = (await extract.channel({ channelId: CHANNEL })).entries.map((e) => e.uploadDate);
+    assert.deepEqual(dates, ["20231114", undefined, "20240229"]);
+  });
+
+  test("a reference off the site or to no channel tab is not listed", async () => {
+    const strays = [
+      "file:///etc/passwd",
+      "https://evil.example/channel/UCabcdefghijklmnopqrstuv/videos",
+      "https://www.youtube.com/playlist?list=PLrAXtmErZgOeiKm4sgNOknGvNjby9efdf",
+    ].map((url) => ({ _type: "url", ie_key: "YoutubeTab", id: "PLx", url }));
+    listing({ ...channelOfTabs(field, []), entries: strays });
+    assert.deepEqual((await extract.channel({ channelId: CHANNEL })).entries, []);
+    assert.equal(yt.calls().length, 1);
+  });
+
+  test("a video or a playlist listed in place of a channel is refused", async () => {
+    const playlist = { ...channelTab(field, videos), id: "PLrAXtmErZgOeiKm4sgNOknGvNjby9efdf" };
+    for (const document of [videoDocument(videos[0], field), playlist]) {
+      listing(document);
+      await assert.rejects(extract.channel({ channelId: CHANNEL }), {
+        message:
+          "that is a link to a video or a playlist; paste a YouTube channel link, @handle or channel id",
+      });
+    }
+  });
+});
+
+describe("bounded runs", () => {
+  const metadata = ["--dump-single-json", watch("aaaaaaaaaaa")];
+  before(() => {
+    CONFIG.mirror = { timeouts: { metadata: 300, listing: 300, grace: 300, stall: 400, poll: 50 } };
+  });
+  after(() => {
+    delete CONFIG.mirror;
+  });
+
+  async function ended(run: Promise<unknown>, message: RegExp, within: number) {
+    const began = Date.now();
+    await assert.rejects(run, message);
+    assert.ok(Date.now() - began < within, `ended after ${Date.now() - began} ms`);
+    for (const pid of yt.pids()) assert.equal(running(pid), false, "the child is still running");
+  }
+
+  test("a call that never answers ends at its time-out, one that ignores SIGINT by SIGKILL", async () => {
+    yt.answer([{ args: metadata, hang: true }]);
+    await ended(extract.video("aaaaaaaaaaa"), /^Error: yt-dlp gave no answer in 0.3 s$/, 3000);
+    yt.answer([{ args: [...LISTING, channelPage], hang: true, ignoreSigint: true }]);
+    await ended(extract.channel({ channelId: CHANNEL }), /gave no answer in 0.3 s/, 3000);
+  });
+
+  test("an abort ends the child at once", async () => {
+    yt.answer([{ args: metadata, holdMs: 20_000, ignoreSigint: true }]);
+    const control = new AbortController();
+    const run = extract.video("aaaaaaaaaaa", control.signal);
+    while (yt.calls().length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    control.abort();
+    await ended(run, /^Error: yt-dlp was interrupted$/, 3000);
+    await assert.rejects(extract.version(control.signal), /yt-dlp was interrupted/);
+  });
+
+  test("a download lives while it shows progress and ends when it stalls", async (t) => {
+    const args = [
+      "--format",
+      FORMAT_SELECTOR,
+      "--no-progress",
+      "--output",
+      OUTPUT,
+      watch("aaaaaaaaaaa"),
+    ];
+    const files = { "video.mp4": "movie" };
+    for (const [name, trickle] of [
+      ["lines on standard error", { everyMs: 100, count: 10 }],
+      ["a growing part file", { everyMs: 100, count: 10, file: "video.mp4.part" }],
+    ] as const)
+      await t.test(name, async () => {
+        yt.answer([{ args, files, trickle }]);
+        const result = await extract.download("aaaaaaaaaaa");
+        assert.equal(readFileSync(result.file, "utf8"), "movie");
+        rmSync(result.dir, { recursive: true });
+      });
+    yt.answer([{ args, files, trickle: { everyMs: 100, count: 3 }, hang: true }]);
+    await ended(
+      extract.download("aaaaaaaaaaa"),
+      /^Error: yt-dlp made no progress for 0.4 s$/,
+      4000,
+    );
+    assert.equal(existsSync(dirname(yt.calls()[0][4])), false);
+  });
+});
+
 describe("downloader failures", () => {
   test("carry the standard error text and the unavailable mark", async (t) => {
     const cases: [string, string, string, boolean][] = [
@@ -160,6 +317,12 @@ describe("downloader failures", () => {
       ["geo joined", "georestricted", "georestricted", true],
       ["geo across a line", "geo\nrestricted", "geo\nrestricted", false],
       ["geo two apart", "geo--restricted", "geo--restricted", false],
+      [
+        "geo-blocked",
+        "ERROR: The uploader has not made this video available in your country",
+        "ERROR: The uploader has not made this video available in your country",
+        true,
+      ],
       [
         "other",
         "ERROR: Unable to download webpage: timed out",
@@ -263,10 +426,16 @@ describe("download", () => {
     assert.equal(result.file, `${result.dir}/video.mp4`);
     assert.equal(readFileSync(result.file, "utf8"), "movie");
     assert.equal(folderOf(yt.calls()[0]), result.dir);
+    rmSync(result.dir, { recursive: true });
   });
 
   test("leaves no folder behind when it fails or produces nothing finished", async (t) => {
     const cases: [string, object, RegExp][] = [
+      [
+        "formats left unmerged",
+        { files: { "video.f137.mp4": "video only", "video.f140.m4a": "audio only" } },
+        /^Error: yt-dlp left the video and audio formats unmerged; install ffmpeg/,
+      ],
       [
         "unfinished only",
         { files: { "video.mp4.part": "half", "other.mp4": "x" } },

@@ -12,7 +12,7 @@ import {
   isChannelId,
   isVideoId,
   NOT_CHANNEL,
-  siteAddress,
+  tabAddress,
   watchUrl,
 } from "./reference.ts";
 
@@ -124,6 +124,18 @@ function lastUrl(list: unknown): string | undefined {
   return isObject(last) ? text(last.url) : undefined;
 }
 
+/** Milliseconds of 00:00 UTC of a day written YYYYMMDD, when that day exists (no "20231399"). */
+export function dayOf(text: string): number | undefined {
+  const found = /^(\d{4})(\d{2})(\d{2})$/.exec(text);
+  if (!found) return undefined;
+  const [year, month, day] = [Number(found[1]), Number(found[2]), Number(found[3])];
+  const time = new Date(0).setUTCFullYear(year, month - 1, day);
+  const date = new Date(time);
+  const exists =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return exists && year > 0 ? time : undefined;
+}
+
 /** The UTC calendar date of a Unix time in seconds as YYYYMMDD. */
 export function dateOf(timestamp: unknown): string | undefined {
   const seconds =
@@ -154,8 +166,9 @@ function entryOf(element: Record<string, unknown>): SourceEntry {
     duration:
       typeof duration === "number" && Number.isFinite(duration) && duration >= 0 ? duration : 0,
   };
+  const given = element.upload_date;
   const uploadDate =
-    typeof element.upload_date === "string" ? element.upload_date : dateOf(element.timestamp);
+    typeof given === "string" && dayOf(given) !== undefined ? given : dateOf(element.timestamp);
   if (uploadDate !== undefined) entry.uploadDate = uploadDate;
   const thumbnail = text(element.thumbnail) ?? lastUrl(element.thumbnails);
   if (thumbnail !== undefined) entry.thumbnail = thumbnail;
@@ -186,11 +199,11 @@ export const MAX_TABS = 8;
 
 // In flat mode a channel listed as tabs names each tab by a url reference instead of its
 // entries; the reference's address is one more listing of the same site.
-function tabAddress(element: unknown): string | undefined {
+function tabOf(element: unknown): string | undefined {
   if (!isObject(element) || Array.isArray(element.entries)) return undefined;
   if (element._type !== "url" && element._type !== "url_transparent") return undefined;
   if (element.ie_key !== "YoutubeTab" && isVideoId(element.id)) return undefined;
-  return typeof element.url === "string" ? siteAddress(element.url) : undefined;
+  return typeof element.url === "string" ? tabAddress(element.url) : undefined;
 }
 
 async function listing(
@@ -213,7 +226,7 @@ async function opened(list: unknown, limit: number, signal?: AbortSignal): Promi
   const out: unknown[] = [];
   let tabs = 0;
   for (const element of elements) {
-    const address = tabAddress(element);
+    const address = tabOf(element);
     if (address === undefined) out.push(element);
     else if (tabs++ < MAX_TABS) {
       const tab = await listing(address, limit, signal);

@@ -77,11 +77,18 @@ function parsedWeb(url: string): URL | undefined {
 const onDomain = (host: string) => host === DOMAIN || host.endsWith(`.${DOMAIN}`);
 
 /** An http(s) address on the site (its domain, or the configured site's host), else nothing. */
-export function siteAddress(url: string): string | undefined {
+function siteAddress(url: string): string | undefined {
   const parsed = parsedWeb(url);
   if (!parsed) return undefined;
   const host = parsed.hostname.toLowerCase();
   return onDomain(host) || parsed.host === parsedWeb(SITE)?.host ? url : undefined;
+}
+
+/** A site address whose path ends in a channel tab ("/videos", "/shorts", ...), else nothing. */
+export function tabAddress(url: string): string | undefined {
+  const address = siteAddress(url);
+  const last = address && parsedWeb(address)?.pathname.split("/").filter(Boolean).pop();
+  return last !== undefined && TAB.test(last) ? address : undefined;
 }
 
 // A legacy channel name on the domain, with at most one channel tab after it.

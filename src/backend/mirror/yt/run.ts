@@ -1,6 +1,7 @@
 // One sync run of a mirrored channel: list it, record every new video of the window as metadata
 // with a published thumbnail, publish a metadata-only manifest under the channel's derived key,
 // refresh the mirror's channel record and look for an owner's claim. No video is downloaded.
+import { setImmediate as turn } from "node:timers/promises";
 import * as channels from "../../channel/channel.ts";
 import { log } from "../../log.ts";
 import * as swarm from "../../swarm/manager.ts";
@@ -122,6 +123,8 @@ async function publishAvatar(path: string | null): Promise<string | null> {
 export const SAVE_EVERY = 100;
 /** Time between two saves of the video list while videos are captured, at most, in ms. */
 export const SAVE_AFTER = 10_000;
+/** Entries gone through between two turns of the event loop. */
+const STRIDE = 50;
 
 /**
  * The window's videos, known ones reused, new ones captured, then the stored ones outside it.
@@ -148,9 +151,11 @@ async function gather(
     savedAt = Date.now();
     return mirrors.saveVideos(id, [...gathered, ...outside], { done, total, current });
   };
-  for (const entry of window) {
+  for (const [index, entry] of window.entries()) {
     if (taken.has(entry.id)) continue;
     taken.add(entry.id);
+    // Captures without a thumbnail to fetch finish at once; other work gets its turn.
+    if (index % STRIDE === STRIDE - 1) await turn();
     const stored = known.get(entry.id);
     if (stored) {
       gathered.push(stored);
