@@ -2,6 +2,7 @@
 // loopback, and against a scripted peer that chokes the way strict peers do.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,12 +17,13 @@ import { fetch } from "../../src/backend/swarm/metadata.ts";
 import { writeTorrent } from "../../src/backend/swarm/metainfo.ts";
 import { full } from "../../src/backend/swarm/peerwire/bitfield.ts";
 import * as port from "../../src/backend/swarm/port.ts";
-import { decodeBits, restore, save } from "../../src/backend/swarm/progress.ts";
+import { clear as forget, decodeBits, restore, save } from "../../src/backend/swarm/progress.ts";
 import type { TransferRow } from "../../src/backend/swarm/row.ts";
 import { handler, openFiles } from "../../src/backend/swarm/serve.ts";
 import { add, clear, get, type TorrentRecord } from "../../src/backend/swarm/torrents.ts";
 import { utp } from "../../src/backend/swarm/transport.ts";
 import { dial, geometry, open } from "../../src/backend/swarm/wire.ts";
+import { needRoot } from "../support/outside.ts";
 
 const root = mkdtempSync(join(tmpdir(), `mf-download-${process.pid}-`));
 setData(root);
@@ -359,3 +361,56 @@ test("an empty torrent is served with an empty bitfield and completes without a 
   assert.equal(readFileSync(dest).length, 0);
   assert.deepEqual(transfer.pieces, { done: 0, total: 0 });
 });
+
+test(
+  "a full disk is named as such; the download goes on once space is freed",
+  {
+    skip: needRoot(),
+  },
+  async () => {
+    const disk = mkdtempSync(join(tmpdir(), `mf-swarm-disk-${process.pid}-`));
+    const mount = (options: string) =>
+      execFileSync("mount", ["-t", "tmpfs", "-o", options, "tmpfs", disk]);
+    mount("size=160k");
+    try {
+      const dest = join(disk, "video.mp4");
+      forget(record.hex);
+      const transfer = row();
+      const started = Date.now();
+      await assert.rejects(
+        bounded(
+          pull({ client, torrent: record, dest, transfer, peers: seed(), notify: () => {} }),
+          20_000,
+          "full disk",
+        ),
+        { message: `the disk is full: no space left to write ${dest}` },
+      );
+      assert.ok(Date.now() - started < 10_000, "the pull ends at the first refused write");
+      // The resume row holds exactly the pieces that reached the disk.
+      const kept = restore(record, record.hex);
+      const held = [0, 1, 2, 3, 4].filter((i) => kept[i >> 3] & (0x80 >> (i & 7)));
+      assert.ok(held.length >= 1 && held.length < 5, `held ${held.join()}`);
+      const onDisk = readFileSync(dest);
+      for (const i of held)
+        assert.ok(
+          onDisk
+            .subarray(i * PIECE, (i + 1) * PIECE)
+            .equals(content.subarray(i * PIECE, (i + 1) * PIECE)),
+        );
+
+      execFileSync("mount", ["-o", "remount,size=1m", disk]);
+      peakSent = 0;
+      const again = row();
+      await bounded(
+        pull({ client, torrent: record, dest, transfer: again, peers: seed(), notify: () => {} }),
+        20_000,
+        "after freeing space",
+      );
+      assert.ok(readFileSync(dest).equals(content));
+      assert.equal(again.pieces?.done, 5);
+    } finally {
+      execFileSync("umount", [disk]);
+      rmSync(disk, { recursive: true, force: true });
+    }
+  },
+);

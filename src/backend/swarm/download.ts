@@ -106,6 +106,26 @@ function choked(error: unknown): boolean {
 }
 
 /**
+ * Writes every byte of `buffers` at `at`. A write can take fewer bytes than it was given (a disk
+ * that fills up mid-write); the rest is written again, so that a disk that is full fails with
+ * its error instead of leaving a piece counted whole that is not.
+ */
+async function writeAll(file: FileHandle, buffers: Buffer[], at: number): Promise<void> {
+  let rest = buffers;
+  let offset = at;
+  for (;;) {
+    const total = rest.reduce((sum, b) => sum + b.length, 0);
+    if (total === 0) return;
+    const { bytesWritten } = await file.writev(rest, offset);
+    if (bytesWritten === total) return;
+    if (bytesWritten === 0) throw new Error(`nothing could be written to ${file.fd} at ${offset}`);
+    offset += bytesWritten;
+    const left = Buffer.concat(rest).subarray(bytesWritten);
+    rest = [left];
+  }
+}
+
+/**
  * Fetches one piece with several block requests in flight, writing each block to the file as it
  * arrives and hashing the blocks in order, so the piece is never held whole in memory.
  */
@@ -142,7 +162,7 @@ async function fetchPiece(
     written += runBytes;
     run = [];
     runBytes = 0;
-    return file.writev(buffers, at);
+    return writeAll(file, buffers, at);
   };
   const take = (b: number, bytes: Buffer): Promise<unknown> => {
     early.set(b, bytes);
@@ -312,26 +332,39 @@ export async function pull(options: PullOptions): Promise<void> {
     for (const conn of state.open) void Promise.resolve(conn.close()).catch(() => {});
   };
   signal?.addEventListener("abort", abort, { once: true });
+  // A full disk ends the whole pull at once: every other peer would fail the same way.
+  let full: Error | undefined;
   try {
-    for (let at = 0; at < options.peers.length; at += WAVE) {
+    for (let at = 0; at < options.peers.length && !full; at += WAVE) {
       if (signal?.aborted) throw signal.reason;
       if (queue.length === 0) break;
       const group = options.peers.slice(at, at + WAVE);
       await Promise.all(
         group.map((peer) =>
-          worker(state, peer).catch((error: Error) =>
-            logger.debug(`${formatEndpoint(peer)} ${error.message}`),
-          ),
+          worker(state, peer).catch((error: Error) => {
+            if (diskFull(error) && !full) {
+              full = error;
+              abort();
+            }
+            logger.debug(`${formatEndpoint(peer)} ${error.message}`);
+          }),
         ),
       );
     }
     if (signal?.aborted) throw signal.reason;
+    if (full) throw new Error(`the disk is full: no space left to write ${dest}`, { cause: full });
     if (queue.length > 0) throw new Error(`${queue.length} pieces could not be fetched`);
     await fit(dest, torrent.length);
     clear(hash);
   } finally {
     signal?.removeEventListener("abort", abort);
   }
+}
+
+/** Whether a failure is the disk refusing more bytes, which no other peer can mend. */
+function diskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === "ENOSPC" || code === "EDQUOT";
 }
 
 /** Cuts bytes past the content's end, left by an earlier, longer file of the same name. */
