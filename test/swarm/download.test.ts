@@ -19,10 +19,10 @@ import { full } from "../../src/backend/swarm/peerwire/bitfield.ts";
 import * as port from "../../src/backend/swarm/port.ts";
 import { clear as forget, decodeBits, restore, save } from "../../src/backend/swarm/progress.ts";
 import type { TransferRow } from "../../src/backend/swarm/row.ts";
-import { handler, openFiles } from "../../src/backend/swarm/serve.ts";
+import { handler, openFiles, timing } from "../../src/backend/swarm/serve.ts";
 import { add, clear, get, type TorrentRecord } from "../../src/backend/swarm/torrents.ts";
 import { utp } from "../../src/backend/swarm/transport.ts";
-import { dial, geometry, open } from "../../src/backend/swarm/wire.ts";
+import { dial, geometry, open, type WireSession } from "../../src/backend/swarm/wire.ts";
 import { needRoot } from "../support/outside.ts";
 
 const root = mkdtempSync(join(tmpdir(), `mf-download-${process.pid}-`));
@@ -311,25 +311,80 @@ test("an abort closes the connections and fails with its reason; the row stays",
   assert.ok(restore(kept, record.hex)[0] & 0x80, "the first piece stays recorded");
 });
 
-test("seeding connections beyond the limit are refused; one file handle serves them all", async () => {
+test("full seeding slots go to newcomers at the cost of the longest-idle uninterested peer", async () => {
   const limit = CONFIG.limit.connections;
-  CONFIG.limit.connections = 2;
-  const sessions = [];
+  CONFIG.limit.connections = 3;
+  const sessions: WireSession[] = [];
+  const ended = (s: WireSession) =>
+    new Promise<void>((resolve) => {
+      void (async () => {
+        try {
+          for await (const _ of s.wire.messages());
+        } catch {
+          // closed by the seed
+        }
+        resolve();
+      })();
+    });
+  const connect = async (interested: boolean) => {
+    const session = dial(await client.connect("127.0.0.1", seedPort), geometry(record));
+    sessions.push(session);
+    await bounded(session.handshake(), 10_000, "handshake");
+    if (interested) await session.wire.interested();
+    return { session, closed: ended(session) };
+  };
   try {
-    for (let i = 0; i < 3; i++) {
-      const conn = await client.connect("127.0.0.1", seedPort);
-      const session = dial(conn, geometry(record));
-      sessions.push(session);
-    }
-    for (const s of sessions.slice(0, 2)) {
-      await bounded(s.handshake(), 10_000, "handshake");
-      s.wire.drain();
-    }
-    assert.equal(openFiles(), 1);
-    await assert.rejects(bounded(sessions[2].handshake(), 15_000, "third handshake"));
-    assert.equal(activity.transfer(record.hex)?.connections, 2);
+    const busy = await connect(true);
+    const oldest = await connect(false);
+    const newer = await connect(false);
+    assert.equal(openFiles(), 1, "one file handle serves them all");
+    // A downloader still gets through, in the place of the peer silent the longest.
+    const dest = join(root, "crowded.mp4");
+    await bounded(
+      pull({ client, torrent: record, dest, transfer: row(), peers: seed(), notify: () => {} }),
+      20_000,
+      "download beside idle peers",
+    );
+    assert.ok(readFileSync(dest).equals(content));
+    await bounded(oldest.closed, 5000, "the oldest idle peer closed");
+    assert.ok(!newer.session.wire.closed && !busy.session.wire.closed);
+    // With every slot held by an interested peer, a newcomer is refused.
+    await newer.session.wire.interested();
+    await connect(true);
+    const refused = dial(await client.connect("127.0.0.1", seedPort), geometry(record));
+    sessions.push(refused);
+    await assert.rejects(bounded(refused.handshake(), 15_000, "refused handshake"));
+    assert.equal(activity.transfer(record.hex)?.connections, 3);
   } finally {
     CONFIG.limit.connections = limit;
+    for (const s of sessions) await s.wire.close().catch(() => {});
+  }
+});
+
+test("a peer silent past the idle time is closed; keep-alives keep one open", async () => {
+  const saved = { ...timing };
+  Object.assign(timing, { idleMs: 400, sweepMs: 50 });
+  const sessions: WireSession[] = [];
+  let beat: NodeJS.Timeout | undefined;
+  try {
+    for (let i = 0; i < 2; i++) {
+      const session = dial(await client.connect("127.0.0.1", seedPort), geometry(record));
+      sessions.push(session);
+      await bounded(session.handshake(), 10_000, "handshake");
+      session.wire.drain();
+    }
+    beat = setInterval(() => void sessions[1].wire.keepAlive().catch(() => {}), 100);
+    const deadline = Date.now() + 5000;
+    while (!sessions[0].wire.closed) {
+      assert.ok(Date.now() < deadline, "the silent peer was never closed");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(!sessions[1].wire.closed, "the peer sending keep-alives stays");
+    assert.equal(activity.transfer(record.hex)?.connections, 1);
+  } finally {
+    clearInterval(beat);
+    Object.assign(timing, saved);
     for (const s of sessions) await s.wire.close().catch(() => {});
   }
 });

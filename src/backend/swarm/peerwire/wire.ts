@@ -527,6 +527,10 @@ export class Wire {
     return this.write(frame(ID.bitfield, bits));
   }
 
+  keepAlive(): Promise<void> {
+    return this.write(Buffer.alloc(4));
+  }
+
   interested(): Promise<void> {
     return this.write(frame(ID.interested));
   }
