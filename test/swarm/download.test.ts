@@ -469,3 +469,106 @@ test(
     }
   },
 );
+
+/**
+ * A seed of `record` on an endpoint of its own, answering each request after `delayMs`, one at a
+ * time, with the bytes `answer` gives; it counts the cancels it receives.
+ */
+async function scriptedSeed(
+  name: string,
+  delayMs: number,
+  answer: (bytes: Buffer, index: number) => Buffer = (bytes) => bytes,
+) {
+  const endpoint = utp(name);
+  const listener = await endpoint.listen(0, "127.0.0.1");
+  const file = readFileSync(source);
+  const stats = { cancels: 0, served: 0 };
+  void (async () => {
+    for await (const conn of listener) {
+      void (async () => {
+        const session = open(conn, geometry(record));
+        await session.handshake();
+        await session.wire.bitfield(full(record.pieceCount));
+        await session.wire.unchoke();
+        const asked: { index: number; begin: number; length: number }[] = [];
+        let busy = false;
+        const next = () => {
+          const m = asked.shift();
+          if (!m) return void (busy = false);
+          busy = true;
+          setTimeout(() => {
+            const at = m.index * record.pieceLength + m.begin;
+            const bytes = answer(Buffer.from(file.subarray(at, at + m.length)), m.index);
+            stats.served++;
+            void session.wire.piece(m.index, m.begin, bytes).catch(() => {});
+            next();
+          }, delayMs);
+        };
+        for await (const m of session.wire.messages()) {
+          if (m.type === "cancel") {
+            stats.cancels++;
+            const i = asked.findIndex((a) => a.index === m.index && a.begin === m.begin);
+            if (i >= 0) asked.splice(i, 1);
+          } else if (m.type === "request") {
+            asked.push(m);
+            if (!busy) next();
+          }
+        }
+      })().catch(() => {});
+    }
+  })();
+  return { endpoint, stats, peer: { host: "127.0.0.1", port: endpoint.localAddr()!.port } };
+}
+
+test("at the tail, a slow peer's blocks go to the fast peer too and the slow one gets cancels", async () => {
+  // 16 KiB every 400 ms is 40 KiB/s: alone it would take over 6 s for the pieces it holds.
+  const slow = await scriptedSeed("download-slow", 400);
+  try {
+    const dest = join(root, "endgame.mp4");
+    const started = Date.now();
+    await bounded(
+      pull({
+        client,
+        torrent: record,
+        dest,
+        transfer: row(),
+        peers: [slow.peer, ...seed()],
+        notify: () => {},
+      }),
+      20_000,
+      "end-game download",
+    );
+    const took = Date.now() - started;
+    assert.ok(readFileSync(dest).equals(content));
+    assert.ok(took < 2000, `took ${took} ms`);
+    assert.ok(slow.stats.cancels >= 1, "the slow peer was told of the blocks it need not send");
+  } finally {
+    await slow.endpoint.close();
+  }
+});
+
+test("a liar among good peers is dropped and every piece still verifies", async () => {
+  // Flips a byte of every block of pieces 1 and 3.
+  const liar = await scriptedSeed("download-liar", 5, (bytes, index) => {
+    if (index % 2 === 1) bytes[0] ^= 0xff;
+    return bytes;
+  });
+  try {
+    const dest = join(root, "lied.mp4");
+    await bounded(
+      pull({
+        client,
+        torrent: record,
+        dest,
+        transfer: row(),
+        peers: [liar.peer, ...seed()],
+        notify: () => {},
+      }),
+      20_000,
+      "download beside a liar",
+    );
+    assert.ok(readFileSync(dest).equals(content));
+  } finally {
+    await liar.endpoint.close();
+  }
+});
