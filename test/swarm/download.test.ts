@@ -542,6 +542,8 @@ test("at the tail, a slow peer's blocks go to the fast peer too and the slow one
     assert.ok(readFileSync(dest).equals(content));
     assert.ok(took < 2000, `took ${took} ms`);
     assert.ok(slow.stats.cancels >= 1, "the slow peer was told of the blocks it need not send");
+    // The slow peer's pipeline follows its rate: it was asked for few of the 21 blocks.
+    assert.ok(slow.stats.served <= 8, `the slow peer sent ${slow.stats.served} blocks`);
   } finally {
     await slow.endpoint.close();
   }

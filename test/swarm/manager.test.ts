@@ -3,6 +3,7 @@ import { DIR, cleanup } from "../support/isolated.ts";
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
+import { createSocket } from "node:dgram";
 import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CONFIG } from "../../src/config/config.ts";
@@ -11,6 +12,7 @@ import * as swarm from "../../src/backend/swarm/manager.ts";
 import { writeTorrent } from "../../src/backend/swarm/metainfo.ts";
 import { full } from "../../src/backend/swarm/peerwire/bitfield.ts";
 import { add, get } from "../../src/backend/swarm/torrents.ts";
+import { limits } from "../../src/backend/swarm/tracker.ts";
 import { utp } from "../../src/backend/swarm/transport.ts";
 import { dial, geometry, open } from "../../src/backend/swarm/wire.ts";
 
@@ -190,5 +192,38 @@ test("a download that gets no bytes reads stalled, without any other change", as
     unwatch();
     Object.assign(swarm.rowTiming, saved);
     await mute.close();
+  }
+});
+
+test("a magnet's UDP tracker that answers other transactions neither holds a download nor its cancel", async () => {
+  // Every request is answered, again and again, with a transaction id that is not its own.
+  const tracker = createSocket("udp4");
+  const timers: NodeJS.Timeout[] = [];
+  tracker.on("message", (msg, from) => {
+    const wrong = Buffer.alloc(16);
+    wrong.writeUInt32BE(msg.readUInt32BE(12) + 1, 4);
+    timers.push(setInterval(() => tracker.send(wrong, from.port, from.address), 20));
+  });
+  await new Promise<void>((resolve) => tracker.bind(0, "127.0.0.1", resolve));
+  const trackers = [`udp://127.0.0.1:${tracker.address().port}/announce`];
+  const saved = limits.announceMs;
+  limits.announceMs = 500;
+  try {
+    // Given up at the announce's own bound: the metadata fetch then finds no peer.
+    const hex = "1a".repeat(20);
+    let started = Date.now();
+    await assert.rejects(swarm.download(hex, { trackers }), /no peers/);
+    assert.ok(Date.now() - started < 3000, `took ${Date.now() - started} ms`);
+    // A cancel ends the discovery at once, long before that bound.
+    limits.announceMs = 60_000;
+    started = Date.now();
+    const run = swarm.download("2b".repeat(20), { trackers });
+    setTimeout(() => swarm.stopDownload("2b".repeat(20)), 100);
+    await assert.rejects(run, { message: "download cancelled" });
+    assert.ok(Date.now() - started < 2000, `took ${Date.now() - started} ms`);
+  } finally {
+    limits.announceMs = saved;
+    timers.forEach(clearInterval);
+    tracker.close();
   }
 });
