@@ -1,8 +1,11 @@
 // The seeding side: every peer that asks the swarm port for a seeded torrent is told that every
-// piece is here, unchoked at once and answered block by block from the content file.
+// piece is here and, once interested and given an upload slot, answered block by block from the
+// content file.
 import { open as openFile, type FileHandle } from "node:fs/promises";
 import { CONFIG } from "../../config/config.ts";
 import * as activity from "./activity.ts";
+import * as choker from "./choker.ts";
+import { forget, readBlock } from "./readahead.ts";
 import { attach, share } from "./pex.ts";
 import { full } from "./peerwire/bitfield.ts";
 import { MetadataExtension } from "./peerwire/ut-metadata.ts";
@@ -101,6 +104,7 @@ function release(path: string): void {
   if (!shared) return;
   if (--shared.users > 0) return;
   files.delete(path);
+  forget(path);
   void shared.handle.then((h) => h.close()).catch(() => {});
 }
 
@@ -112,17 +116,6 @@ export function openFiles(): number {
 function limit(): number {
   const configured = (CONFIG.limit as { connections?: unknown } | undefined)?.connections;
   return typeof configured === "number" && configured > 0 ? configured : MAX_CONNECTIONS;
-}
-
-async function readBlock(file: FileHandle, offset: number, length: number): Promise<Buffer> {
-  const block = Buffer.alloc(length);
-  let got = 0;
-  while (got < length) {
-    const { bytesRead } = await file.read(block, got, length - got, offset + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return got === length ? block : block.subarray(0, got);
 }
 
 /** Serves one connection until the peer's stream ends, or until its slot is taken away. */
@@ -149,6 +142,7 @@ export async function serve(
     throw error;
   }
   let leave: (() => void) | undefined;
+  let seat: choker.Seat | undefined;
   try {
     wire.use(new MetadataExtension(record.infoHash, record.metadata));
     const pex = attach(record.hex, wire);
@@ -156,7 +150,8 @@ export async function serve(
     notify();
     await until(handshake());
     await until(wire.bitfield(full(record.pieceCount)));
-    await until(wire.unchoke());
+    // Unchoked once interested and given one of the upload slots.
+    seat = choker.join(wire);
     share(record.hex, pex);
     const messages = wire.messages();
     for (;;) {
@@ -164,17 +159,25 @@ export async function serve(
       if (next.done) break;
       const message = next.value;
       slot.heard = Date.now();
-      if (message.type === "interested") slot.interested = true;
-      else if (message.type === "notInterested") slot.interested = false;
+      if (message.type === "interested" || message.type === "notInterested") {
+        slot.interested = message.type === "interested";
+        seat.interest(slot.interested);
+      }
       if (message.type !== "request") continue;
+      if (!seat.unchoked) {
+        wire.discard(message.index, message.begin, message.length);
+        continue;
+      }
       const offset = message.index * record.pieceLength + message.begin;
-      const block = await until(readBlock(file, offset, message.length));
+      const block = await until(readBlock(path, file, offset, message.length));
       await until(wire.piece(message.index, message.begin, block));
+      seat.sent(block.length);
       activity.record(record.hex, block.length);
       notify();
     }
   } finally {
     slots.delete(slot);
+    seat?.leave();
     if (leave) {
       leave();
       notify();

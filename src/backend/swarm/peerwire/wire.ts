@@ -544,8 +544,15 @@ export class Wire {
     return this.write(frame(ID.unchoke));
   }
 
+  /** Chokes the peer; by the protocol its outstanding requests are dropped, not answered. */
   choke(): Promise<void> {
+    this.unanswered.clear();
     return this.write(frame(ID.choke));
+  }
+
+  /** Drops a request of the peer's without answering it (one that came while it was choked). */
+  discard(index: number, begin: number, length: number): void {
+    this.unanswered.delete(blockKey(index, begin, length));
   }
 
   have(index: number): Promise<void> {
