@@ -22,7 +22,7 @@ export interface Seat {
 }
 
 /** Regular upload slots, kept by peers that take data. */
-export const SLOTS = 4;
+export const SLOTS = 7;
 /**
  * How often the regular slots are reconsidered and how often the optimistic slot moves on, in
  * ms; tests shorten them.
@@ -33,7 +33,7 @@ interface Peer {
   handle: Chokeable;
   interested: boolean;
   unchoked: boolean;
-  /** When the peer was last choked or unchoked (or joined): the longest waiting goes first. */
+  /** The turn at which the peer was last choked or unchoked (or joined): the earliest goes first. */
   since: number;
   /** Bytes sent since the last round. */
   round: number;
@@ -44,11 +44,13 @@ const regular = new Set<Peer>();
 let optimistic: Peer | undefined;
 let rounds: NodeJS.Timeout | undefined;
 let rotations: NodeJS.Timeout | undefined;
+// Orders joins, chokes and unchokes, so that ties of the clock cannot decide who waited longest.
+let turn = 0;
 
 function send(peer: Peer, unchoke: boolean): void {
   if (peer.unchoked === unchoke) return;
   peer.unchoked = unchoke;
-  peer.since = Date.now();
+  peer.since = ++turn;
   // A wire that has closed refuses the message; its connection is leaving anyway.
   void (unchoke ? peer.handle.unchoke() : peer.handle.choke()).catch(() => {});
 }
@@ -103,7 +105,7 @@ function stopTimers(): void {
 
 /** Takes a seeding connection in, choked until it is interested and a slot is free. */
 export function join(handle: Chokeable): Seat {
-  const peer: Peer = { handle, interested: false, unchoked: false, since: Date.now(), round: 0 };
+  const peer: Peer = { handle, interested: false, unchoked: false, since: ++turn, round: 0 };
   peers.add(peer);
   startTimers();
   return {
@@ -120,6 +122,7 @@ export function join(handle: Chokeable): Seat {
     },
     leave() {
       if (!peers.delete(peer)) return;
+      peer.unchoked = false;
       regular.delete(peer);
       if (optimistic === peer) optimistic = undefined;
       if (peers.size === 0) stopTimers();
