@@ -133,6 +133,8 @@ test("an upload row lives while peers are connected and counts every byte sent",
       await session.handshake();
       session.wire.drain();
       sessions.push(session);
+      // A seed answers only interested peers it has unchoked.
+      await session.wire.interested();
       for (let begin = 0; begin < bytes.length; begin += 16384)
         await session.wire.request(0, begin, Math.min(16384, bytes.length - begin));
     }
