@@ -1,7 +1,8 @@
-// A 256 MiB torrent downloaded over uTP on loopback from one libtorrent seed, by our swarm node and
+// A 256 MiB torrent downloaded over uTP on loopback from libtorrent seeds, by our swarm node and
 // by a libtorrent leech, taking turns in several rounds (BENCH_ROUNDS, 5 by default; no round
-// past the third starts after BENCH_BUDGET seconds of a mode, 150 by default), with plaintext
-// and with RC4. Prints MB/s, CPU seconds, peak memory and the datagrams dropped machine-wide at
+// past the third starts after BENCH_BUDGET seconds of a mode, 150 by default), in the modes of
+// BENCH_MODES (by default all): "plaintext" and "rc4" from one seed, "three" from three seeds at
+// once (RC4), where the bytes each seed sent to our node are printed too. Prints MB/s, CPU seconds, peak memory and the datagrams dropped machine-wide at
 // full socket buffers for each downloader per round, then the median rate of each and the ratio
 // of the two medians, so that one run slowed down by this shared machine does not decide the
 // figure. With BENCH_PROFILE set to a folder, each of our downloader processes writes a CPU
@@ -46,7 +47,7 @@ function usage(pid: number): { cpu: number; peakMiB: number } {
  */
 const LT_BUFFER = process.env.BENCH_LT_BUFFER ? Number(process.env.BENCH_LT_BUFFER) : undefined;
 
-function libtorrent(enc: Record<string, string>, buffers?: number) {
+function libtorrent(enc: Record<string, string>, buffers?: number, extra: object = {}) {
   const child = spawn("/usr/bin/python3", [LT], { stdio: ["pipe", "pipe", "pipe"] });
   pids.add(child.pid!);
   const heard = events(child);
@@ -56,7 +57,7 @@ function libtorrent(enc: Record<string, string>, buffers?: number) {
       ? {}
       : { recv_socket_buffer_size: buffers, send_socket_buffer_size: buffers };
   // Status and error alerts only: per-block alerts would slow the driver down.
-  say({ cmd: "start", enc, settings: { alert_mask: 0x41, ...sized } });
+  say({ cmd: "start", enc, settings: { alert_mask: 0x41, ...sized, ...extra } });
   return { child, heard, say };
 }
 
@@ -107,6 +108,8 @@ interface Run {
   use: { cpu: number; peakMiB: number };
   /** Datagrams the machine dropped at a full socket receive buffer during the run. */
   dropped: number;
+  /** Payload bytes each seed sent, when there were several. */
+  split?: number[];
 }
 
 /**
@@ -147,7 +150,7 @@ async function profiled(node: PeerDriver): Promise<void> {
   await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 20_000))]);
 }
 
-async function ours(label: string, seed: Seed, torrent: string): Promise<Run> {
+async function ours(label: string, seeds: Seed[], torrent: string): Promise<Run> {
   const profile = PROFILE ? ["--cpu-prof", "--cpu-prof-dir", PROFILE] : [];
   const node = new PeerDriver(process.execPath, [
     ...profile,
@@ -167,31 +170,37 @@ async function ours(label: string, seed: Seed, torrent: string): Promise<Run> {
     await node.request({ cmd: "register", torrent });
     const drops0 = drops();
     const t0 = Date.now();
-    const peers = [{ host: "127.0.0.1", port: seed.port }];
-    const done = await node.request({ cmd: "download", hex: seed.hash, peers }, 600_000);
+    const peers = seeds.map((seed) => ({ host: "127.0.0.1", port: seed.port }));
+    const sent0 = await Promise.all(seeds.map(async (s) => (await status(s.lt, s.hash)).uploaded));
+    const done = await node.request({ cmd: "download", hex: seeds[0].hash, peers }, 600_000);
     const seconds = (Date.now() - t0) / 1000;
     if (done.event !== "downloaded") throw new Error(String(done.message));
     const use = usage(node.child.pid!);
     const dropped = drops() - drops0;
+    const sent = await Promise.all(
+      seeds.map(async (s, i) => Number((await status(s.lt, s.hash)).uploaded) - Number(sent0[i])),
+    );
     if (PROFILE) await profiled(node);
-    return { seconds, use, dropped };
+    return { seconds, use, dropped, split: seeds.length > 1 ? sent : undefined };
   } finally {
     node.stop();
     rmSync(join(dir, `ours-${label}`), { recursive: true, force: true });
   }
 }
 
-async function theirs(label: string, enc: Record<string, string>, seed: Seed, torrent: string) {
-  const leech = libtorrent(enc, LT_BUFFER);
+async function theirs(label: string, enc: Record<string, string>, seeds: Seed[], torrent: string) {
+  // The seeds share one address: libtorrent connects to more than one of them only when told.
+  const leech = libtorrent(enc, LT_BUFFER, { allow_multiple_connections_per_ip: true });
   try {
     await leech.heard.next((e) => e.event === "listening", 20_000);
     const save = join(dir, `lt-${label}`);
     mkdirSync(save);
     const drops0 = drops();
     const t0 = Date.now();
-    leech.say({ cmd: "add", torrent, save, peers: [["127.0.0.1", seed.port]] });
+    const peers = seeds.map((seed) => ["127.0.0.1", seed.port]);
+    leech.say({ cmd: "add", torrent, save, peers });
     await leech.heard.next((e) => e.event === "added", 20_000);
-    await settle(leech, seed.hash, (s) => s.progress === 1, 600_000);
+    await settle(leech, seeds[0].hash, (s) => s.progress === 1, 600_000);
     const seconds = (Date.now() - t0) / 1000;
     const run = { seconds, use: usage(leech.child.pid!), dropped: drops() - drops0 };
     rmSync(save, { recursive: true, force: true });
@@ -202,8 +211,11 @@ async function theirs(label: string, enc: Record<string, string>, seed: Seed, to
 }
 
 function line(label: string, who: string, run: Run): string {
-  const { seconds, use, dropped } = run;
-  return `${label} ${who}: ${(mb / seconds).toFixed(1)} MB/s, ${use.cpu.toFixed(1)} CPU s, peak ${use.peakMiB.toFixed(0)} MiB, ${dropped} datagrams dropped at full receive buffers`;
+  const { seconds, use, dropped, split } = run;
+  const shares = split
+    ? `, MiB per seed ${split.map((b) => (b / 2 ** 20).toFixed(0)).join("/")}`
+    : "";
+  return `${label} ${who}: ${(mb / seconds).toFixed(1)} MB/s, ${use.cpu.toFixed(1)} CPU s, peak ${use.peakMiB.toFixed(0)} MiB, ${dropped} datagrams dropped at full receive buffers${shares}`;
 }
 
 /** The medians of a downloader's rounds: MB/s, CPU seconds and peak memory, each on its own. */
@@ -224,8 +236,15 @@ function median(values: number[]): number {
  * Both downloaders take turns against one seed, the one that goes first alternating from round
  * to round, so that a slow spell of this shared machine weighs on both alike.
  */
-async function mode(label: string, enc: Record<string, string>, torrent: string, data: string) {
-  const seed = await seeding(enc, torrent, data);
+async function mode(
+  label: string,
+  enc: Record<string, string>,
+  torrent: string,
+  data: string,
+  count = 1,
+) {
+  const seeds: Seed[] = [];
+  for (let i = 0; i < count; i++) seeds.push(await seeding(enc, torrent, data));
   const ourRuns: Run[] = [];
   const theirRuns: Run[] = [];
   try {
@@ -236,11 +255,11 @@ async function mode(label: string, enc: Record<string, string>, torrent: string,
       let a: Run;
       let b: Run;
       if (r % 2 === 1) {
-        a = await ours(tag, seed, torrent);
-        b = await theirs(tag, enc, seed, torrent);
+        a = await ours(tag, seeds, torrent);
+        b = await theirs(tag, enc, seeds, torrent);
       } else {
-        b = await theirs(tag, enc, seed, torrent);
-        a = await ours(tag, seed, torrent);
+        b = await theirs(tag, enc, seeds, torrent);
+        a = await ours(tag, seeds, torrent);
       }
       ourRuns.push(a);
       theirRuns.push(b);
@@ -249,7 +268,7 @@ async function mode(label: string, enc: Record<string, string>, torrent: string,
       console.log(`  ${line(label, "libtorrent", b)}`);
     }
   } finally {
-    process.kill(seed.lt.child.pid!, "SIGKILL");
+    for (const seed of seeds) process.kill(seed.lt.child.pid!, "SIGKILL");
   }
   console.log(medians(label, "marrowfin", ourRuns));
   console.log(medians(label, "libtorrent", theirRuns));
@@ -270,8 +289,12 @@ try {
   closeSync(fd);
   const torrent = join(dir, "big.torrent");
   writeFileSync(torrent, await writeTorrent(file, { pieceLength: PIECE }));
-  await mode("plaintext", { in: "enabled", out: "enabled", level: "plaintext" }, torrent, data);
-  await mode("rc4", { in: "forced", out: "forced", level: "rc4" }, torrent, data);
+  const modes = (process.env.BENCH_MODES ?? "plaintext,rc4,three").split(",");
+  const rc4 = { in: "forced", out: "forced", level: "rc4" };
+  if (modes.includes("plaintext"))
+    await mode("plaintext", { in: "enabled", out: "enabled", level: "plaintext" }, torrent, data);
+  if (modes.includes("rc4")) await mode("rc4", rc4, torrent, data);
+  if (modes.includes("three")) await mode("three seeds", rc4, torrent, data, 3);
 } finally {
   for (const pid of pids) {
     try {

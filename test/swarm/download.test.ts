@@ -2,6 +2,7 @@
 // loopback, and against a scripted peer that chokes the way strict peers do.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,12 +17,13 @@ import { fetch } from "../../src/backend/swarm/metadata.ts";
 import { writeTorrent } from "../../src/backend/swarm/metainfo.ts";
 import { full } from "../../src/backend/swarm/peerwire/bitfield.ts";
 import * as port from "../../src/backend/swarm/port.ts";
-import { decodeBits, restore, save } from "../../src/backend/swarm/progress.ts";
+import { clear as forget, decodeBits, restore, save } from "../../src/backend/swarm/progress.ts";
 import type { TransferRow } from "../../src/backend/swarm/row.ts";
-import { handler, openFiles } from "../../src/backend/swarm/serve.ts";
+import { handler, openFiles, timing } from "../../src/backend/swarm/serve.ts";
 import { add, clear, get, type TorrentRecord } from "../../src/backend/swarm/torrents.ts";
 import { utp } from "../../src/backend/swarm/transport.ts";
-import { dial, geometry, open } from "../../src/backend/swarm/wire.ts";
+import { dial, geometry, open, type WireSession } from "../../src/backend/swarm/wire.ts";
+import { needRoot } from "../support/outside.ts";
 
 const root = mkdtempSync(join(tmpdir(), `mf-download-${process.pid}-`));
 setData(root);
@@ -309,25 +311,80 @@ test("an abort closes the connections and fails with its reason; the row stays",
   assert.ok(restore(kept, record.hex)[0] & 0x80, "the first piece stays recorded");
 });
 
-test("seeding connections beyond the limit are refused; one file handle serves them all", async () => {
+test("full seeding slots go to newcomers at the cost of the longest-idle uninterested peer", async () => {
   const limit = CONFIG.limit.connections;
-  CONFIG.limit.connections = 2;
-  const sessions = [];
+  CONFIG.limit.connections = 3;
+  const sessions: WireSession[] = [];
+  const ended = (s: WireSession) =>
+    new Promise<void>((resolve) => {
+      void (async () => {
+        try {
+          for await (const _ of s.wire.messages());
+        } catch {
+          // closed by the seed
+        }
+        resolve();
+      })();
+    });
+  const connect = async (interested: boolean) => {
+    const session = dial(await client.connect("127.0.0.1", seedPort), geometry(record));
+    sessions.push(session);
+    await bounded(session.handshake(), 10_000, "handshake");
+    if (interested) await session.wire.interested();
+    return { session, closed: ended(session) };
+  };
   try {
-    for (let i = 0; i < 3; i++) {
-      const conn = await client.connect("127.0.0.1", seedPort);
-      const session = dial(conn, geometry(record));
-      sessions.push(session);
-    }
-    for (const s of sessions.slice(0, 2)) {
-      await bounded(s.handshake(), 10_000, "handshake");
-      s.wire.drain();
-    }
-    assert.equal(openFiles(), 1);
-    await assert.rejects(bounded(sessions[2].handshake(), 15_000, "third handshake"));
-    assert.equal(activity.transfer(record.hex)?.connections, 2);
+    const busy = await connect(true);
+    const oldest = await connect(false);
+    const newer = await connect(false);
+    assert.equal(openFiles(), 1, "one file handle serves them all");
+    // A downloader still gets through, in the place of the peer silent the longest.
+    const dest = join(root, "crowded.mp4");
+    await bounded(
+      pull({ client, torrent: record, dest, transfer: row(), peers: seed(), notify: () => {} }),
+      20_000,
+      "download beside idle peers",
+    );
+    assert.ok(readFileSync(dest).equals(content));
+    await bounded(oldest.closed, 5000, "the oldest idle peer closed");
+    assert.ok(!newer.session.wire.closed && !busy.session.wire.closed);
+    // With every slot held by an interested peer, a newcomer is refused.
+    await newer.session.wire.interested();
+    await connect(true);
+    const refused = dial(await client.connect("127.0.0.1", seedPort), geometry(record));
+    sessions.push(refused);
+    await assert.rejects(bounded(refused.handshake(), 15_000, "refused handshake"));
+    assert.equal(activity.transfer(record.hex)?.connections, 3);
   } finally {
     CONFIG.limit.connections = limit;
+    for (const s of sessions) await s.wire.close().catch(() => {});
+  }
+});
+
+test("a peer silent past the idle time is closed; keep-alives keep one open", async () => {
+  const saved = { ...timing };
+  Object.assign(timing, { idleMs: 400, sweepMs: 50 });
+  const sessions: WireSession[] = [];
+  let beat: NodeJS.Timeout | undefined;
+  try {
+    for (let i = 0; i < 2; i++) {
+      const session = dial(await client.connect("127.0.0.1", seedPort), geometry(record));
+      sessions.push(session);
+      await bounded(session.handshake(), 10_000, "handshake");
+      session.wire.drain();
+    }
+    beat = setInterval(() => void sessions[1].wire.keepAlive().catch(() => {}), 100);
+    const deadline = Date.now() + 5000;
+    while (!sessions[0].wire.closed) {
+      assert.ok(Date.now() < deadline, "the silent peer was never closed");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(!sessions[1].wire.closed, "the peer sending keep-alives stays");
+    assert.equal(activity.transfer(record.hex)?.connections, 1);
+  } finally {
+    clearInterval(beat);
+    Object.assign(timing, saved);
     for (const s of sessions) await s.wire.close().catch(() => {});
   }
 });
@@ -358,4 +415,162 @@ test("an empty torrent is served with an empty bitfield and completes without a 
   await pull({ client, torrent: empty, dest, transfer, peers: [], notify: () => {} });
   assert.equal(readFileSync(dest).length, 0);
   assert.deepEqual(transfer.pieces, { done: 0, total: 0 });
+});
+
+test(
+  "a full disk is named as such; the download goes on once space is freed",
+  {
+    skip: needRoot(),
+  },
+  async () => {
+    const disk = mkdtempSync(join(tmpdir(), `mf-swarm-disk-${process.pid}-`));
+    const mount = (options: string) =>
+      execFileSync("mount", ["-t", "tmpfs", "-o", options, "tmpfs", disk]);
+    mount("size=160k");
+    try {
+      const dest = join(disk, "video.mp4");
+      forget(record.hex);
+      const transfer = row();
+      const started = Date.now();
+      await assert.rejects(
+        bounded(
+          pull({ client, torrent: record, dest, transfer, peers: seed(), notify: () => {} }),
+          20_000,
+          "full disk",
+        ),
+        { message: `the disk is full: no space left to write ${dest}` },
+      );
+      assert.ok(Date.now() - started < 10_000, "the pull ends at the first refused write");
+      // The resume row holds exactly the pieces that reached the disk.
+      const kept = restore(record, record.hex);
+      const held = [0, 1, 2, 3, 4].filter((i) => kept[i >> 3] & (0x80 >> (i & 7)));
+      assert.ok(held.length >= 1 && held.length < 5, `held ${held.join()}`);
+      const onDisk = readFileSync(dest);
+      for (const i of held)
+        assert.ok(
+          onDisk
+            .subarray(i * PIECE, (i + 1) * PIECE)
+            .equals(content.subarray(i * PIECE, (i + 1) * PIECE)),
+        );
+
+      execFileSync("mount", ["-o", "remount,size=1m", disk]);
+      peakSent = 0;
+      const again = row();
+      await bounded(
+        pull({ client, torrent: record, dest, transfer: again, peers: seed(), notify: () => {} }),
+        20_000,
+        "after freeing space",
+      );
+      assert.ok(readFileSync(dest).equals(content));
+      assert.equal(again.pieces?.done, 5);
+    } finally {
+      execFileSync("umount", [disk]);
+      rmSync(disk, { recursive: true, force: true });
+    }
+  },
+);
+
+/**
+ * A seed of `record` on an endpoint of its own, answering each request after `delayMs`, one at a
+ * time, with the bytes `answer` gives; it counts the cancels it receives.
+ */
+async function scriptedSeed(
+  name: string,
+  delayMs: number,
+  answer: (bytes: Buffer, index: number) => Buffer = (bytes) => bytes,
+) {
+  const endpoint = utp(name);
+  const listener = await endpoint.listen(0, "127.0.0.1");
+  const file = readFileSync(source);
+  const stats = { cancels: 0, served: 0 };
+  void (async () => {
+    for await (const conn of listener) {
+      void (async () => {
+        const session = open(conn, geometry(record));
+        await session.handshake();
+        await session.wire.bitfield(full(record.pieceCount));
+        await session.wire.unchoke();
+        const asked: { index: number; begin: number; length: number }[] = [];
+        let busy = false;
+        const next = () => {
+          const m = asked.shift();
+          if (!m) return void (busy = false);
+          busy = true;
+          setTimeout(() => {
+            const at = m.index * record.pieceLength + m.begin;
+            const bytes = answer(Buffer.from(file.subarray(at, at + m.length)), m.index);
+            stats.served++;
+            void session.wire.piece(m.index, m.begin, bytes).catch(() => {});
+            next();
+          }, delayMs);
+        };
+        for await (const m of session.wire.messages()) {
+          if (m.type === "cancel") {
+            stats.cancels++;
+            const i = asked.findIndex((a) => a.index === m.index && a.begin === m.begin);
+            if (i >= 0) asked.splice(i, 1);
+          } else if (m.type === "request") {
+            asked.push(m);
+            if (!busy) next();
+          }
+        }
+      })().catch(() => {});
+    }
+  })();
+  return { endpoint, stats, peer: { host: "127.0.0.1", port: endpoint.localAddr()!.port } };
+}
+
+test("at the tail, a slow peer's blocks go to the fast peer too and the slow one gets cancels", async () => {
+  // 16 KiB every 400 ms is 40 KiB/s: alone it would take over 6 s for the pieces it holds.
+  const slow = await scriptedSeed("download-slow", 400);
+  try {
+    const dest = join(root, "endgame.mp4");
+    const started = Date.now();
+    await bounded(
+      pull({
+        client,
+        torrent: record,
+        dest,
+        transfer: row(),
+        peers: [slow.peer, ...seed()],
+        notify: () => {},
+      }),
+      20_000,
+      "end-game download",
+    );
+    const took = Date.now() - started;
+    assert.ok(readFileSync(dest).equals(content));
+    assert.ok(took < 2000, `took ${took} ms`);
+    assert.ok(slow.stats.cancels >= 1, "the slow peer was told of the blocks it need not send");
+    // The slow peer's pipeline follows its rate: it was asked for few of the 21 blocks.
+    assert.ok(slow.stats.served <= 8, `the slow peer sent ${slow.stats.served} blocks`);
+  } finally {
+    await slow.endpoint.close();
+  }
+});
+
+test("a liar among good peers is dropped and every piece still verifies", async () => {
+  // Flips a byte of every block of pieces 1 and 3.
+  const liar = await scriptedSeed("download-liar", 5, (bytes, index) => {
+    if (index % 2 === 1) bytes[0] ^= 0xff;
+    return bytes;
+  });
+  try {
+    const dest = join(root, "lied.mp4");
+    await bounded(
+      pull({
+        client,
+        torrent: record,
+        dest,
+        transfer: row(),
+        peers: [liar.peer, ...seed()],
+        notify: () => {},
+      }),
+      20_000,
+      "download beside a liar",
+    );
+    assert.ok(readFileSync(dest).equals(content));
+  } finally {
+    await liar.endpoint.close();
+  }
 });

@@ -2,14 +2,19 @@
 import { DIR, cleanup } from "../support/isolated.ts";
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readdirSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { createSocket } from "node:dgram";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CONFIG } from "../../src/config/config.ts";
 import { lines } from "../../src/backend/log.ts";
 import * as swarm from "../../src/backend/swarm/manager.ts";
-import { get } from "../../src/backend/swarm/torrents.ts";
+import { writeTorrent } from "../../src/backend/swarm/metainfo.ts";
+import { full } from "../../src/backend/swarm/peerwire/bitfield.ts";
+import { add, get } from "../../src/backend/swarm/torrents.ts";
+import { limits } from "../../src/backend/swarm/tracker.ts";
 import { utp } from "../../src/backend/swarm/transport.ts";
-import { dial, geometry } from "../../src/backend/swarm/wire.ts";
+import { dial, geometry, open } from "../../src/backend/swarm/wire.ts";
 
 CONFIG.lsd = false;
 CONFIG.trackers = [];
@@ -128,6 +133,8 @@ test("an upload row lives while peers are connected and counts every byte sent",
       await session.handshake();
       session.wire.drain();
       sessions.push(session);
+      // A seed answers only interested peers it has unchoked.
+      await session.wire.interested();
       for (let begin = 0; begin < bytes.length; begin += 16384)
         await session.wire.request(0, begin, Math.min(16384, bytes.length - begin));
     }
@@ -144,4 +151,81 @@ test("an upload row lives while peers are connected and counts every byte sent",
   for (let i = 0; i < 50 && swarm.transfers().length > 0; i++)
     await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(swarm.transfers(), []);
+});
+
+test("a download that gets no bytes reads stalled, without any other change", async () => {
+  const file = join(DIR, "stuck.mp4");
+  writeFileSync(file, randomBytes(40_000));
+  const record = add(await writeTorrent(file, { pieceLength: 16384 }));
+  // A peer that completes the handshake, claims every piece and unchokes, then never answers.
+  const mute = utp("mute-seed");
+  const listener = await mute.listen(0, "127.0.0.1");
+  void (async () => {
+    for await (const conn of listener) {
+      const session = open(conn, geometry(record));
+      void session
+        .handshake()
+        .then(async () => {
+          await session.wire.bitfield(full(record.pieceCount));
+          await session.wire.unchoke();
+          session.wire.drain();
+        })
+        .catch(() => {});
+    }
+  })();
+  const saved = { ...swarm.rowTiming };
+  Object.assign(swarm.rowTiming, { stallMs: 300, tickMs: 50 });
+  const states: string[] = [];
+  const unwatch = swarm.watchProgress((row) => row?.hex === record.hex && states.push(row.state));
+  try {
+    const run = swarm.download(record.hex, {
+      peers: [{ host: "127.0.0.1", port: mute.localAddr()!.port }],
+    });
+    run.catch(() => {});
+    const deadline = Date.now() + 5000;
+    while (swarm.transfers().find((r) => r.hex === record.hex)?.state !== "stalled") {
+      assert.ok(Date.now() < deadline, `states seen: ${states.join()}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.ok(states.includes("stalled"), "listeners hear of the change");
+    swarm.stopDownload(record.hex);
+    await assert.rejects(run, { message: "download cancelled" });
+  } finally {
+    unwatch();
+    Object.assign(swarm.rowTiming, saved);
+    await mute.close();
+  }
+});
+
+test("a magnet's UDP tracker that answers other transactions neither holds a download nor its cancel", async () => {
+  // Every request is answered, again and again, with a transaction id that is not its own.
+  const tracker = createSocket("udp4");
+  const timers: NodeJS.Timeout[] = [];
+  tracker.on("message", (msg, from) => {
+    const wrong = Buffer.alloc(16);
+    wrong.writeUInt32BE(msg.readUInt32BE(12) + 1, 4);
+    timers.push(setInterval(() => tracker.send(wrong, from.port, from.address), 20));
+  });
+  await new Promise<void>((resolve) => tracker.bind(0, "127.0.0.1", resolve));
+  const trackers = [`udp://127.0.0.1:${tracker.address().port}/announce`];
+  const saved = limits.announceMs;
+  limits.announceMs = 500;
+  try {
+    // Given up at the announce's own bound: the metadata fetch then finds no peer.
+    const hex = "1a".repeat(20);
+    let started = Date.now();
+    await assert.rejects(swarm.download(hex, { trackers }), /no peers/);
+    assert.ok(Date.now() - started < 3000, `took ${Date.now() - started} ms`);
+    // A cancel ends the discovery at once, long before that bound.
+    limits.announceMs = 60_000;
+    started = Date.now();
+    const run = swarm.download("2b".repeat(20), { trackers });
+    setTimeout(() => swarm.stopDownload("2b".repeat(20)), 100);
+    await assert.rejects(run, { message: "download cancelled" });
+    assert.ok(Date.now() - started < 2000, `took ${Date.now() - started} ms`);
+  } finally {
+    limits.announceMs = saved;
+    timers.forEach(clearInterval);
+    tracker.close();
+  }
 });

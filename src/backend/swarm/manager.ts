@@ -10,7 +10,7 @@ import { DATA } from "../../core/env.ts";
 import { writeJsonFile } from "../../core/jsonfile.ts";
 import type { Endpoint } from "../../lib/address.ts";
 import { mapBounded } from "../../lib/bounded.ts";
-import { estimate, TransferEstimator } from "../../lib/estimator.ts";
+import { TransferEstimator } from "../../lib/estimator.ts";
 import { schedule, stop as unschedule, stop_all } from "../connectivity/announce.ts";
 import { lookup } from "../dht/service.ts";
 import * as library from "../library/library.ts";
@@ -38,6 +38,11 @@ export type { TransferRow } from "./row.ts";
 const logger = log({ icon: "\u{1F41D}", unit: "swarm" });
 
 export const STALL_MS = activity.STALL_MS;
+/**
+ * How live download rows are judged: stalled after `stallMs` without new bytes, re-read every
+ * `tickMs` so that a download that gets nothing shows it. Tests lower them.
+ */
+export const rowTiming = { stallMs: STALL_MS, tickMs: 1000 };
 /** Largest content `fetch` returns in memory: it serves small documents, never videos. */
 export const FETCH_LIMIT = 64 * 1024 * 1024;
 
@@ -319,11 +324,32 @@ async function candidates(hex: string, trackers: string[], signal: AbortSignal) 
 
 async function runDownload(hex: string, options: DownloadOptions, endpoint: Utp): Promise<string> {
   const transfer = row(hex, options.title);
-  const estimator = new TransferEstimator({ stallTimeoutMs: STALL_MS });
+  const estimator = new TransferEstimator({ stallTimeoutMs: rowTiming.stallMs });
+  let fed: number | undefined;
+  // Only new bytes are a sample: a change of peers or of the metadata is no sign of progress.
+  const judge = () => {
+    const now = Date.now();
+    estimator.setTotalBytes(transfer.length > 0 ? transfer.length : undefined);
+    const view =
+      fed === transfer.received
+        ? estimator.peek(now)
+        : estimator.update({ bytesTransferred: transfer.received, timestamp: now });
+    fed = transfer.received;
+    transfer.rate = view.rate;
+    transfer.progress = view.progress ?? null;
+    transfer.eta = view.eta ?? null;
+    transfer.state = view.state;
+  };
   const notify = () => {
-    estimate(transfer, estimator, transfer.length);
+    judge();
     emit(transfer);
   };
+  const ticker = setInterval(() => {
+    const was = transfer.state;
+    judge();
+    if (transfer.state !== was) emit(transfer);
+  }, rowTiming.tickMs);
+  ticker.unref();
   const control = new AbortController();
   const signal = options.signal
     ? AbortSignal.any([options.signal, control.signal])
@@ -385,6 +411,7 @@ async function runDownload(hex: string, options: DownloadOptions, endpoint: Utp)
     if (signal.aborted) throw new Error("download cancelled", { cause: error });
     throw error;
   } finally {
+    clearInterval(ticker);
     presence.end(downKey(hex));
     controls.delete(hex);
     live.delete(hex);

@@ -18,3 +18,11 @@ export class WireTimeoutError extends Error {
 export class WireProtocolError extends Error {
   override name = "WireProtocolError";
 }
+
+/** A block request that its owner withdrew with a cancel message. */
+export class RequestCancelledError extends Error {
+  override name = "RequestCancelledError";
+  constructor() {
+    super("block request cancelled");
+  }
+}

@@ -10,7 +10,12 @@ import {
 } from "../../../../shoalnet/src/index.ts";
 import { ended, type ByteStream } from "../stream.ts";
 import { bytesFor } from "./bitfield.ts";
-import { WireClosedError, WireProtocolError, WireTimeoutError } from "./errors.ts";
+import {
+  RequestCancelledError,
+  WireClosedError,
+  WireProtocolError,
+  WireTimeoutError,
+} from "./errors.ts";
 
 export const PROTOCOL = "BitTorrent protocol";
 export const HANDSHAKE_BYTES = 68;
@@ -527,6 +532,10 @@ export class Wire {
     return this.write(frame(ID.bitfield, bits));
   }
 
+  keepAlive(): Promise<void> {
+    return this.write(Buffer.alloc(4));
+  }
+
   interested(): Promise<void> {
     return this.write(frame(ID.interested));
   }
@@ -535,8 +544,15 @@ export class Wire {
     return this.write(frame(ID.unchoke));
   }
 
+  /** Chokes the peer; by the protocol its outstanding requests are dropped, not answered. */
   choke(): Promise<void> {
+    this.unanswered.clear();
     return this.write(frame(ID.choke));
+  }
+
+  /** Drops a request of the peer's without answering it (one that came while it was choked). */
+  discard(index: number, begin: number, length: number): void {
+    this.unanswered.delete(blockKey(index, begin, length));
   }
 
   have(index: number): Promise<void> {
@@ -571,6 +587,20 @@ export class Wire {
         }
       });
     });
+  }
+
+  /**
+   * Withdraws an outstanding block request: its promise fails with `RequestCancelledError` and a
+   * cancel message goes to the peer. A piece that still arrives for it is ignored.
+   */
+  cancel(index: number, begin: number, length: number): void {
+    const key = blockKey(index, begin, length);
+    const pending = this.requests.get(key);
+    if (!pending) return;
+    this.requests.delete(key);
+    clearTimeout(pending.timer);
+    pending.reject(new RequestCancelledError());
+    this.write(frame(ID.cancel, u32(index), u32(begin), u32(length))).catch(() => {});
   }
 
   /** Closes the stream; pending requests fail with the end-of-stream error. */
