@@ -9,6 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BLOCK, MAX_PIPELINE } from "../../src/backend/swarm/download.ts";
 import { writeTorrent } from "../../src/backend/swarm/metainfo.ts";
+import { add } from "../../src/backend/swarm/torrents.ts";
+import { utp } from "../../src/backend/swarm/transport.ts";
+import { dial, geometry, type WireSession } from "../../src/backend/swarm/wire.ts";
 import { writeEndpoints } from "../support/endpoints.ts";
 import { LtPeer } from "../support/libtorrent.ts";
 import { needLibtorrent } from "../support/outside.ts";
@@ -147,3 +150,44 @@ for (const [label, enc] of [
     },
   );
 }
+
+test(
+  "idle peers holding every seeding slot do not keep libtorrent from downloading",
+  { skip },
+  async () => {
+    const SLOTS = 12;
+    const [ours, port] = await node("crowded-seed");
+    await ours.request({ cmd: "config", values: { limit: { connections: SLOTS } } });
+    const source = join(root, "crowded.mkv");
+    const bytes = randomBytes(PIECE * 6 + 5);
+    writeFileSync(source, bytes);
+    const { hex } = await ours.request({ cmd: "share", path: source, pieceLength: PIECE });
+    await ours.request({ cmd: "sync" });
+    // Peers that complete the handshake and then say nothing, in every slot.
+    const record = add(await writeTorrent(source, { pieceLength: PIECE }));
+    assert.equal(record.hex, hex);
+    const crowd = utp("idle-crowd");
+    const idle: WireSession[] = [];
+    try {
+      for (let i = 0; i < SLOTS; i++) {
+        const session = dial(await crowd.connect("127.0.0.1", port), geometry(record));
+        await session.handshake({ timeoutMs: 10_000 });
+        session.wire.drain();
+        idle.push(session);
+      }
+      const leech = await libtorrent(FORCED);
+      const save = join(root, "lt-save-crowded");
+      mkdirSync(save, { recursive: true });
+      await leech.ask({ cmd: "add", hash: hex, save, peers: [["127.0.0.1", port]] }, "added");
+      await leech.until({ cmd: "status", hash: hex }, "status", (e) => e.progress === 1, 60_000);
+      assert.ok(readFileSync(join(save, "crowded.mkv")).equals(bytes));
+      assert.ok(
+        idle.some((s) => s.wire.closed),
+        "an idle peer gave up its slot",
+      );
+    } finally {
+      for (const s of idle) await s.wire.close().catch(() => {});
+      await crowd.close();
+    }
+  },
+);
