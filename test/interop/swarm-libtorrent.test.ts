@@ -4,6 +4,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -189,5 +190,37 @@ test(
       for (const s of idle) await s.wire.close().catch(() => {});
       await crowd.close();
     }
+  },
+);
+
+test(
+  "a hybrid v1+v2 torrent made by libtorrent downloads through its v1 part",
+  { skip },
+  async () => {
+    const seed = await libtorrent(FORCED);
+    const dir = join(root, "lt-hybrid");
+    mkdirSync(dir, { recursive: true });
+    const bytes = randomBytes(PIECE * 9 + 1234);
+    writeFileSync(join(dir, "hybrid.mp4"), bytes);
+    const torrent = join(dir, "hybrid.torrent");
+    const script = join(import.meta.dirname, "..", "peers", "create_torrent.py");
+    const v1 = execFileSync("/usr/bin/python3", [
+      script,
+      join(dir, "hybrid.mp4"),
+      String(PIECE),
+      torrent,
+    ])
+      .toString()
+      .trim();
+    // libtorrent names a hybrid torrent by its truncated v2 hash; v1 peers use the v1 hash.
+    await seed.ask({ cmd: "add", torrent, save: dir, seed: true }, "added");
+    const [ours] = await node("hybrid-leech");
+    assert.equal((await ours.request({ cmd: "register", torrent })).hex, v1);
+    const done = await ours.request(
+      { cmd: "download", hex: v1, peers: [{ host: "127.0.0.1", port: seed.port }] },
+      60_000,
+    );
+    assert.equal(done.event, "downloaded", String(done.message));
+    assert.ok(readFileSync(done.path as string).equals(bytes));
   },
 );
