@@ -4,11 +4,15 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BLOCK, MAX_PIPELINE } from "../../src/backend/swarm/download.ts";
 import { writeTorrent } from "../../src/backend/swarm/metainfo.ts";
+import { add } from "../../src/backend/swarm/torrents.ts";
+import { utp } from "../../src/backend/swarm/transport.ts";
+import { dial, geometry, type WireSession } from "../../src/backend/swarm/wire.ts";
 import { writeEndpoints } from "../support/endpoints.ts";
 import { LtPeer } from "../support/libtorrent.ts";
 import { needLibtorrent } from "../support/outside.ts";
@@ -147,3 +151,76 @@ for (const [label, enc] of [
     },
   );
 }
+
+test(
+  "idle peers holding every seeding slot do not keep libtorrent from downloading",
+  { skip },
+  async () => {
+    const SLOTS = 12;
+    const [ours, port] = await node("crowded-seed");
+    await ours.request({ cmd: "config", values: { limit: { connections: SLOTS } } });
+    const source = join(root, "crowded.mkv");
+    const bytes = randomBytes(PIECE * 6 + 5);
+    writeFileSync(source, bytes);
+    const { hex } = await ours.request({ cmd: "share", path: source, pieceLength: PIECE });
+    await ours.request({ cmd: "sync" });
+    // Peers that complete the handshake and then say nothing, in every slot.
+    const record = add(await writeTorrent(source, { pieceLength: PIECE }));
+    assert.equal(record.hex, hex);
+    const crowd = utp("idle-crowd");
+    const idle: WireSession[] = [];
+    try {
+      for (let i = 0; i < SLOTS; i++) {
+        const session = dial(await crowd.connect("127.0.0.1", port), geometry(record));
+        await session.handshake({ timeoutMs: 10_000 });
+        session.wire.drain();
+        idle.push(session);
+      }
+      const leech = await libtorrent(FORCED);
+      const save = join(root, "lt-save-crowded");
+      mkdirSync(save, { recursive: true });
+      await leech.ask({ cmd: "add", hash: hex, save, peers: [["127.0.0.1", port]] }, "added");
+      await leech.until({ cmd: "status", hash: hex }, "status", (e) => e.progress === 1, 60_000);
+      assert.ok(readFileSync(join(save, "crowded.mkv")).equals(bytes));
+      assert.ok(
+        idle.some((s) => s.wire.closed),
+        "an idle peer gave up its slot",
+      );
+    } finally {
+      for (const s of idle) await s.wire.close().catch(() => {});
+      await crowd.close();
+    }
+  },
+);
+
+test(
+  "a hybrid v1+v2 torrent made by libtorrent downloads through its v1 part",
+  { skip },
+  async () => {
+    const seed = await libtorrent(FORCED);
+    const dir = join(root, "lt-hybrid");
+    mkdirSync(dir, { recursive: true });
+    const bytes = randomBytes(PIECE * 9 + 1234);
+    writeFileSync(join(dir, "hybrid.mp4"), bytes);
+    const torrent = join(dir, "hybrid.torrent");
+    const script = join(import.meta.dirname, "..", "peers", "create_torrent.py");
+    const v1 = execFileSync("/usr/bin/python3", [
+      script,
+      join(dir, "hybrid.mp4"),
+      String(PIECE),
+      torrent,
+    ])
+      .toString()
+      .trim();
+    // libtorrent names a hybrid torrent by its truncated v2 hash; v1 peers use the v1 hash.
+    await seed.ask({ cmd: "add", torrent, save: dir, seed: true }, "added");
+    const [ours] = await node("hybrid-leech");
+    assert.equal((await ours.request({ cmd: "register", torrent })).hex, v1);
+    const done = await ours.request(
+      { cmd: "download", hex: v1, peers: [{ host: "127.0.0.1", port: seed.port }] },
+      60_000,
+    );
+    assert.equal(done.event, "downloaded", String(done.message));
+    assert.ok(readFileSync(done.path as string).equals(bytes));
+  },
+);

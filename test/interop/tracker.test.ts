@@ -1,5 +1,6 @@
-// Announces against opentracker over HTTP and UDP: our announce lists libtorrent, and
-// libtorrent's announce lists us.
+// Announces against opentracker over HTTP and UDP: our announce lists libtorrent, libtorrent's
+// announce lists us, and a seed of ours is listed until it is unseeded.
+import { cleanup } from "../support/isolated.ts";
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
@@ -9,6 +10,7 @@ import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CONFIG } from "../../src/config/config.ts";
+import * as swarm from "../../src/backend/swarm/manager.ts";
 import { generate } from "../../src/backend/swarm/torrents.ts";
 import { announce } from "../../src/backend/swarm/tracker.ts";
 import { bounded } from "../support/bounded.ts";
@@ -69,6 +71,8 @@ before(async () => {
 });
 
 after(async () => {
+  await swarm.close();
+  cleanup();
   await lt?.stop();
   if (tracker?.pid) process.kill(tracker.pid, "SIGTERM");
   if (dir) await rm(dir, { recursive: true, force: true });
@@ -136,3 +140,36 @@ test("a hash outside the whitelist gets no peers over either protocol", { skip }
     "the UDP error reply ends the exchange without a time-out",
   );
 });
+
+test(
+  "opentracker lists our seed with its port until the unseed's stopped announce",
+  { skip },
+  async () => {
+    CONFIG.lsd = false;
+    CONFIG.utp = { ...CONFIG.utp, enabled: true, port: 0, host: "127.0.0.1" };
+    await swarm.listen();
+    const listed = async (scheme: string) => {
+      const query = {
+        infoHash: Buffer.from(hashes.get(scheme)!, "hex"),
+        peerId: randomBytes(20),
+        port: 1,
+        left: 1,
+      };
+      const found = await announce([`${scheme}://127.0.0.1:${port}/announce`], query);
+      return found.some((p) => p.host === "127.0.0.1" && p.port === swarm.port());
+    };
+    const until = async (scheme: string, wanted: boolean) => {
+      const deadline = Date.now() + 10_000;
+      while ((await listed(scheme)) !== wanted) {
+        assert.ok(Date.now() < deadline, `${scheme}: listed should be ${wanted}`);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    };
+    for (const scheme of hashes.keys()) {
+      swarm.seed(hashes.get(scheme)!);
+      await until(scheme, true);
+      swarm.unseed(hashes.get(scheme)!);
+      await until(scheme, false);
+    }
+  },
+);

@@ -198,6 +198,8 @@ class Job {
   over = false;
   private fresh = 0;
   private readonly returned: number[] = [];
+  /** Blocks requested and not yet arrived: what the tail may ask of another connection. */
+  private readonly outstanding = new Set<number>();
   private received = 0;
   private readonly start: number;
   private readonly hasher = createHash("sha1");
@@ -241,20 +243,27 @@ class Job {
     return undefined;
   }
 
+  /** Records a connection's request of a block. */
+  asks(block: number, link: Link): void {
+    this.asked[block]!.add(link);
+    this.outstanding.add(block);
+  }
+
   /** Takes a connection's request of a block back; the block is free again when nobody has it. */
   release(block: number, link: Link): void {
     const askers = this.asked[block];
     if (!askers?.delete(link)) return;
-    if (askers.size === 0) this.returned.push(block);
+    if (askers.size > 0) return;
+    this.outstanding.delete(block);
+    this.returned.push(block);
   }
 
   /** The block with the fewest askers among those `link` has not asked, for the tail. */
   spare(link: Link): { block: number; askers: number } | undefined {
     let best: { block: number; askers: number } | undefined;
-    for (let b = 0; b < this.blocks; b++) {
+    for (const b of this.outstanding) {
       const askers = this.asked[b];
-      if (!askers || askers.size === 0 || askers.size >= END_GAME_ASKS || askers.has(link))
-        continue;
+      if (!askers || askers.size >= END_GAME_ASKS || askers.has(link)) continue;
       if (!best || askers.size < best.askers) best = { block: b, askers: askers.size };
       if (best.askers === 1) break;
     }
@@ -263,6 +272,7 @@ class Job {
 
   take(block: number, bytes: Buffer, file: FileHandle): void {
     this.asked[block] = null;
+    this.outstanding.delete(block);
     this.received++;
     this.early.set(block, bytes);
     while (this.early.has(this.hashed)) {
@@ -342,7 +352,7 @@ function pick(pull: Pull, link: Link): { job: Job; block: number } | undefined {
 }
 
 function ask(pull: Pull, link: Link, job: Job, block: number): void {
-  job.asked[block]!.add(link);
+  job.asks(block, link);
   const id = key(job, block);
   link.inflight.set(id, { job, block });
   link.wire.request(job.index, block * BLOCK, job.length(block)).then(
