@@ -132,17 +132,33 @@ describe("remember", () => {
       assert.deepEqual(gossip.search(""), want ? [want] : []);
     });
 
-  test("a time that is missing or not finite is the time of receipt", () => {
+  test("a time that is missing, not finite or ahead of the clock is the time of receipt", () => {
     const start = Date.now();
     gossip.remember([
       { video: hash(1), tag: "a" },
       { video: hash(2), tag: "a", ts: Number.NaN },
       { video: hash(3), tag: "a", ts: "5" },
+      { video: hash(4), tag: "a", ts: Date.UTC(2100, 0, 1) },
+      { video: hash(5), tag: "b", ts: -5 },
     ]);
     const end = Date.now();
     const times = gossip.tagged("a").map((r) => r.ts);
-    assert.equal(times.length, 3);
+    assert.equal(times.length, 4);
     for (const ts of times) assert.ok(ts >= start && ts <= end, `${ts} in [${start}, ${end}]`);
+    assert.deepEqual(
+      gossip.tagged("b").map((r) => r.ts),
+      [0],
+    );
+  });
+
+  test("a tag offers its 200 newest records", () => {
+    gossip.remember(
+      Array.from({ length: 250 }, (_, i) => ({ video: hash(i + 1), tag: "a", ts: i })),
+    );
+    const offered = gossip.offered("a");
+    assert.equal(offered.length, 200);
+    assert.deepEqual([offered[0].ts, offered[199].ts], [249, 50]);
+    assert.equal(gossip.tagged("a").length, 250);
   });
 
   test("a record already stored is ignored, counts 0 and leaves the row as it was", () => {

@@ -9,6 +9,7 @@ import { publicHex } from "../identity.ts";
 import * as library from "../library/library.ts";
 import { digest } from "../social/flags.ts";
 import { open } from "../store.ts";
+import { MAX_RECORDS } from "./message.ts";
 import * as network from "./network.ts";
 
 /** One video under one tag. */
@@ -146,7 +147,11 @@ function checked(value: unknown, now: number): GossipRecord | undefined {
   if (!HEX40.test(video)) return undefined;
   const tag = normalizeTags(given.tag)[0];
   if (tag === undefined) return undefined;
-  const ts = typeof given.ts === "number" && Number.isFinite(given.ts) ? given.ts : now;
+  // A time ahead of the clock would keep the record first in every newest-first list for ever.
+  const ts =
+    typeof given.ts === "number" && Number.isFinite(given.ts)
+      ? Math.min(Math.max(Math.trunc(given.ts), 0), now)
+      : now;
   return {
     video,
     tag,
@@ -205,16 +210,27 @@ export function harvest(): Map<string, GossipRecord[]> {
   return groups;
 }
 
-/** The records of one tag exactly as written, newest first: what the node offers on its topic. */
-export function offered(tag: string): GossipRecord[] {
+/** Records offered on a topic: the newest of its tag, as many as a peer reads of one message. */
+export const OFFER_LIMIT = MAX_RECORDS;
+
+function byTag(tag: string, limit?: number): GossipRecord[] {
   refresh();
-  return surfaced(rows(`SELECT ${FIELDS} FROM gossip WHERE tag = ? ${NEWEST}`, tag));
+  const sql = `SELECT ${FIELDS} FROM gossip WHERE tag = ? ${NEWEST}`;
+  return surfaced(limit === undefined ? rows(sql, tag) : rows(`${sql} LIMIT ?`, tag, limit));
+}
+
+/**
+ * The newest records of one tag exactly as written: what the node offers on its topic. Every
+ * record would make a large tag's message too big to send, or let a peer read only the oldest.
+ */
+export function offered(tag: string): GossipRecord[] {
+  return byTag(tag, OFFER_LIMIT);
 }
 
 /** The records of one tag, newest first; the tag is normalised first. */
 export function tagged(tag: unknown): GossipRecord[] {
   const normal = normalizeTags(tag)[0];
-  return normal === undefined ? [] : offered(normal);
+  return normal === undefined ? [] : byTag(normal);
 }
 
 /** The newest records whose tag, title or video contains the term ("%" and "_" as wildcards). */

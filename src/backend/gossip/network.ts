@@ -5,7 +5,13 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { BencodeDict } from "../../../shoalnet/src/index.ts";
 import type { Utp, UtpConn } from "../../../utp/src/index.ts";
 import { CONFIG } from "../../config/config.ts";
-import { formatEndpoint, type Endpoint } from "../../lib/address.ts";
+import {
+  formatEndpoint,
+  isIPv6,
+  isMappedIPv4,
+  parseIPv6,
+  type Endpoint,
+} from "../../lib/address.ts";
 import { register, unregister } from "../connectivity/nat.ts";
 import { observe } from "../connectivity/reach.ts";
 import { announce, serviceTopic, tagOf, target } from "../connectivity/rendezvous.ts";
@@ -15,7 +21,7 @@ import { utp } from "../swarm/transport.ts";
 import { dial, open, ourselves, type WireSession } from "../swarm/wire.ts";
 import { gossipext, type GossipOptions, type Outgoing } from "./ext.ts";
 import { offered, remember as store } from "./gossip.ts";
-import { MAX_TOPICS, type OfferedRecord } from "./message.ts";
+import { MAX_TOPICS, type OfferedRecord, type ReceivedRecord } from "./message.ts";
 import * as table from "./peers.ts";
 import { accept, offer } from "./pointer.ts";
 
@@ -32,9 +38,18 @@ export const EXCHANGE_MS = 1500;
 export const DEFAULT_PORT = 5569;
 /** Most endpoints remembered as the node's own. */
 export const MAX_SELVES = 16;
+/** Known peers kept per topic; the least recently seen leaves first. */
+export const MAX_PEERS = 64;
+/** Inbound exchanges served at once; further callers are turned away until one ends. */
+export const MAX_INBOUND = 32;
+/** New records that the connections of one source may store per window. */
+export const SOURCE_BUDGET = 2000;
+export const SOURCE_WINDOW = 3_600_000;
+/** Sources whose budget is tracked; the longest-idle one is forgotten first. */
+export const MAX_SOURCES = 4096;
 
 export interface Subscription {
-  /** Known peers by "host:port", in the order they were first learned. */
+  /** Known peers by "host:port", least recently seen first. */
   peers: Map<string, Endpoint>;
   used: number;
 }
@@ -62,9 +77,13 @@ const subscriptions = new Map<string, Subscription>();
 // Endpoints whose handshake carried the node's own peer id (a lookup returns the node's own
 // address among the topic's peers): never dialed again, the oldest leave first.
 const selves = new Set<string>();
+// New records stored per source in the current window: a flood from one host (or one IPv6
+// network) can take only its share of the learned table, however many connections it opens.
+const budgets = new Map<string, { since: number; added: number }>();
 let endpoint: Utp | undefined;
 let bound: number | undefined;
 let opening: Promise<Utp> | undefined;
+let inbound = 0;
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -104,7 +123,15 @@ async function bind(): Promise<Utp> {
   endpoint = socket;
   bound = socket.localAddr()?.port;
   void (async () => {
-    for await (const conn of listener) void serve(conn);
+    for await (const conn of listener) {
+      if (inbound >= MAX_INBOUND) {
+        logger.debug(`inbound ${conn.remoteAddr.hostname} turned away: ${inbound} being served`);
+        void Promise.resolve(conn.close()).catch(() => {});
+        continue;
+      }
+      inbound++;
+      void serve(conn).finally(() => inbound--);
+    }
   })().catch((error: unknown) => logger.debug(`accept ${message(error)}`));
   register("gossip", bound);
   return socket;
@@ -131,11 +158,54 @@ function receivePointers(list: BencodeDict[], host: string): void {
     accept(item, host).catch((error: unknown) => logger.debug(`channel ${message(error)}`));
 }
 
+/** The source a budget is kept for: an IPv4 host, or the /64 network of an IPv6 one. */
+export function sourceOf(host: string): string {
+  const bytes = isIPv6(host) ? parseIPv6(host) : undefined;
+  if (!bytes || isMappedIPv4(bytes)) return host;
+  return `${bytes.subarray(0, 8).toString("hex")}::/64`;
+}
+
+/** Stores received records up to the source's budget; gives the rows added. */
+function storeFrom(host: string, list: ReceivedRecord[], now = Date.now()): number {
+  const key = sourceOf(host);
+  let budget = budgets.get(key);
+  if (!budget || now - budget.since >= SOURCE_WINDOW) budget = { since: now, added: 0 };
+  budgets.delete(key);
+  budgets.set(key, budget);
+  if (budgets.size > MAX_SOURCES) budgets.delete(budgets.keys().next().value!);
+  const room = SOURCE_BUDGET - budget.added;
+  if (room <= 0) return 0;
+  const added = store(list.slice(0, room));
+  budget.added += added;
+  if (list.length > room) logger.debug(`records of ${key} refused: over ${SOURCE_BUDGET} an hour`);
+  return added;
+}
+
+/** Marks a peer as seen now on the topic; beyond MAX_PEERS the least recently seen leaves. */
 function learn(topic: string, peer: Endpoint): void {
   const key = formatEndpoint(peer);
   const entry = subscriptions.get(topic);
-  if (entry && !entry.peers.has(key)) entry.peers.set(key, { host: peer.host, port: peer.port });
+  if (entry) {
+    entry.peers.delete(key);
+    entry.peers.set(key, { host: peer.host, port: peer.port });
+    while (entry.peers.size > MAX_PEERS) entry.peers.delete(entry.peers.keys().next().value!);
+  }
   table.remember({ topic, host: peer.host, port: peer.port });
+}
+
+/**
+ * The known peers to dial, at most `count`: half of them the most recently seen, the rest drawn
+ * at random from the others, so that passes do not always dial the same few.
+ */
+export function rotation(known: readonly Endpoint[], count: number): Endpoint[] {
+  const newest = [...known].reverse();
+  const fixed = newest.slice(0, Math.ceil(count / 2));
+  const rest = newest.slice(fixed.length);
+  for (let i = rest.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [rest[i], rest[j]] = [rest[j], rest[i]];
+  }
+  return [...fixed, ...rest.slice(0, count - fixed.length)];
 }
 
 function unlearn(topic: string, peer: Endpoint): void {
@@ -168,8 +238,9 @@ export async function subscribe(topic: string): Promise<Subscription> {
     return raced;
   }
   const entry: Subscription = { peers: new Map(), used: Date.now() };
-  const recalled = table.recall(topic);
-  for (const peer of recalled) entry.peers.set(formatEndpoint(peer), peer);
+  const recalled = table.recall(topic, MAX_PEERS);
+  // Recalled newest first; the table keeps the least recently seen first.
+  for (const peer of [...recalled].reverse()) entry.peers.set(formatEndpoint(peer), peer);
   if (recalled.length > 0) logger.debug(`recalled ${recalled.length} peers for ${topic}`);
   subscriptions.set(topic, entry);
   evict();
@@ -205,7 +276,8 @@ export async function sync(topic: string, options: SyncOptions = {}): Promise<Go
     const entry = await subscribe(topic);
     const payload = await outgoing(topic);
     const sent = payload.records.length + payload.channels.length;
-    let found: Endpoint[] = [...entry.peers.values()];
+    const known = [...entry.peers.values()].filter((peer) => !selves.has(formatEndpoint(peer)));
+    let found = rotation(known, FANOUT);
     if (discover && entry.peers.size === 0) found = await lookup(target(topic));
     const candidates = new Map<string, Endpoint>();
     for (const peer of [...given, ...found]) {
@@ -267,7 +339,7 @@ async function exchange(
         topics: [topic],
         resolve: () => payload,
         onRecords: (list) => {
-          received += store(list);
+          received += storeFrom(peer.host, list);
         },
         onChannels: (list) => receivePointers(list, peer.host),
       }),
@@ -305,7 +377,7 @@ async function serve(conn: UtpConn): Promise<void> {
       onTopics: (common) => {
         for (const topic of common) learn(topic, remote);
       },
-      onRecords: (list) => store(list),
+      onRecords: (list) => storeFrom(remote.host, list),
       onChannels: (list) => receivePointers(list, remote.host),
     };
     session.wire.use(gossipext(options));
@@ -332,6 +404,7 @@ export function topics(): { topic: string; port: number }[] {
 export async function close(): Promise<void> {
   subscriptions.clear();
   selves.clear();
+  budgets.clear();
   const pending = opening;
   if (pending) await pending.catch(() => undefined);
   const was = endpoint;

@@ -64,3 +64,13 @@ test("an empty topic or host, or a port outside 1 to 65535, is neither stored no
   forget("", "127.0.0.1", 65535);
   assert.deepEqual(recall(T, 64, NOW), [{ host: "127.0.0.1", port: 65535 }]);
 });
+
+test("a topic keeps its 64 most recently seen peers; other topics are left alone", () => {
+  remember({ topic: "marrowfin:tag:rock", host: "127.0.0.1", port: 1 }, NOW - 2 * HOUR);
+  for (let port = 1; port <= 70; port++)
+    remember({ topic: T, host: "127.0.0.1", port }, NOW + port);
+  const kept = recall(T, 100, NOW + 100).map((p) => p.port);
+  assert.equal(kept.length, 64);
+  assert.deepEqual([kept[0], kept[63]], [70, 7]);
+  assert.equal(recall("marrowfin:tag:rock", 64, NOW).length, 1);
+});
