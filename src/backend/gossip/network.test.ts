@@ -182,6 +182,30 @@ describe("the endpoint", () => {
     );
   });
 
+  test("a subscribed topic is announced again by the scheduler until it goes", async () => {
+    const { scheduled } = await import("../connectivity/announce.ts");
+    const keyOf = (t: string) => target(t);
+    network.timing.reannounce = 30;
+    try {
+      await network.subscribe(JAZZ);
+      await network.subscribe(ROCK);
+      const deadline = Date.now() + 2000;
+      while (!scheduled().includes(keyOf(ROCK)) && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 10));
+      assert.ok(scheduled().includes(keyOf(JAZZ)) && scheduled().includes(keyOf(ROCK)));
+      // Evicted by 64 newer topics: its announces end; the others' end at close.
+      for (let i = 0; i < 64; i++) await network.subscribe(tagTopic(`n${i}`));
+      assert.ok(!scheduled().includes(keyOf(JAZZ)));
+      await network.close();
+      assert.deepEqual(
+        scheduled().filter((key) => key === keyOf(ROCK) || key === keyOf(tagTopic("n0"))),
+        [],
+      );
+    } finally {
+      network.timing.reannounce = 900_000;
+    }
+  });
+
   test("the 65th topic evicts the least recently used one", async () => {
     for (let i = 0; i < 64; i++) await network.subscribe(tagTopic(`t${i}`));
     // Using the first topic again makes the second the least recently used.

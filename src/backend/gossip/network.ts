@@ -14,7 +14,15 @@ import {
 } from "../../lib/address.ts";
 import { register, unregister } from "../connectivity/nat.ts";
 import { observe } from "../connectivity/reach.ts";
-import { announce, serviceTopic, tagOf, target } from "../connectivity/rendezvous.ts";
+import { REANNOUNCE } from "../connectivity/announce.ts";
+import {
+  announce,
+  schedule,
+  serviceTopic,
+  stop as unschedule,
+  tagOf,
+  target,
+} from "../connectivity/rendezvous.ts";
 import { lookup } from "../dht/service.ts";
 import { log } from "../log.ts";
 import { utp } from "../swarm/transport.ts";
@@ -47,6 +55,13 @@ export const SOURCE_BUDGET = 2000;
 export const SOURCE_WINDOW = 3_600_000;
 /** Sources whose budget is tracked; the longest-idle one is forgotten first. */
 export const MAX_SOURCES = 4096;
+
+/**
+ * Timings of the topic announces: the first at subscription, then the announce scheduler's
+ * periodic one from `reannounce` ms later (DHT nodes forget announced peers after 30 minutes).
+ * Tests shorten it.
+ */
+export const timing = { reannounce: REANNOUNCE };
 
 export interface Subscription {
   /** Known peers by "host:port", least recently seen first. */
@@ -84,6 +99,25 @@ let endpoint: Utp | undefined;
 let bound: number | undefined;
 let opening: Promise<Utp> | undefined;
 let inbound = 0;
+// Topics whose periodic announce is about to be handed to the scheduler.
+const pending = new Map<string, NodeJS.Timeout>();
+
+/** Hands the topic's announces to the scheduler once the first one has aged. */
+function keepAnnounced(topic: string, port: number): void {
+  const timer = setTimeout(() => {
+    pending.delete(topic);
+    if (subscriptions.has(topic)) schedule(topic, port);
+  }, timing.reannounce);
+  timer.unref();
+  pending.set(topic, timer);
+}
+
+/** Ends the topic's announces: it is no longer subscribed. */
+function unannounce(topic: string): void {
+  clearTimeout(pending.get(topic));
+  pending.delete(topic);
+  unschedule(topic);
+}
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -245,6 +279,7 @@ export async function subscribe(topic: string): Promise<Subscription> {
   subscriptions.set(topic, entry);
   evict();
   if (bound) {
+    keepAnnounced(topic, bound);
     try {
       await announce(topic, bound);
     } catch (error) {
@@ -266,6 +301,7 @@ function evict(): void {
       }
     }
     subscriptions.delete(oldest!);
+    unannounce(oldest!);
   }
 }
 
@@ -402,6 +438,7 @@ export function topics(): { topic: string; port: number }[] {
 
 /** Forgets every subscription and closes the endpoint. */
 export async function close(): Promise<void> {
+  for (const topic of subscriptions.keys()) unannounce(topic);
   subscriptions.clear();
   selves.clear();
   budgets.clear();
