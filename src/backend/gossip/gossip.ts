@@ -284,6 +284,11 @@ export function sync(
   return network.sync(tagTopic(tag), options);
 }
 
+/** The peers known for the tag's topic. */
+export function known(tag: string): number {
+  return network.known(tagTopic(tag));
+}
+
 export function subscribe(tag: string): Promise<network.Subscription> {
   return network.subscribe(tagTopic(tag));
 }

@@ -431,6 +431,11 @@ async function serve(conn: UtpConn): Promise<void> {
   }
 }
 
+/** The number of peers known for a subscribed topic: those last met without a failure. */
+export function known(topic: string): number {
+  return subscriptions.get(topic)?.peers.size ?? 0;
+}
+
 /** Every subscribed topic, in subscription order, with the endpoint's bound port. */
 export function topics(): { topic: string; port: number }[] {
   return [...subscriptions.keys()].map((topic) => ({ topic, port: bound ?? 0 }));
