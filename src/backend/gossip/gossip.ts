@@ -21,10 +21,19 @@ export interface GossipRecord {
   ts: number;
 }
 
+/**
+ * A record as the lists show it. Nothing signs a record's author: it is a claim of whoever sent
+ * the record, vouched for only when the node itself is the author of a video it holds, or when a
+ * held channel of that key lists the video in a version whose signature was checked.
+ */
+export interface ListedRecord extends GossipRecord {
+  authorVerified: boolean;
+}
+
 export interface TrendingTag {
   tag: string;
   count: number;
-  videos: GossipRecord[];
+  videos: ListedRecord[];
 }
 
 export interface GossipCount {
@@ -130,6 +139,27 @@ function surfaced(records: GossipRecord[]): GossipRecord[] {
   return records.filter((r) => !metrics.get(r.video)?.suppressed);
 }
 
+/** The records with their authors marked as vouched for or merely claimed. */
+function vouched(records: GossipRecord[]): ListedRecord[] {
+  if (records.length === 0) return [];
+  const listed = new Map<string, Set<string>>();
+  for (const channel of channels.all()) {
+    const key = channel.publicKey.toLowerCase();
+    const videos = listed.get(key) ?? new Set<string>();
+    for (const video of channel.videos) if (typeof video.hash === "string") videos.add(video.hash);
+    listed.set(key, videos);
+  }
+  const node = publicHex()?.toLowerCase();
+  const held = new Set(library.all().map((entry) => entry.hash));
+  return records.map((record) => {
+    const author = record.author.toLowerCase();
+    const verified =
+      (author !== "" && listed.get(author)?.has(record.video)) ||
+      (author === node && held.has(record.video));
+    return { ...record, authorVerified: Boolean(verified) };
+  });
+}
+
 function rows(sql: string, ...params: unknown[]): GossipRecord[] {
   return (
     open()
@@ -228,17 +258,17 @@ export function offered(tag: string): GossipRecord[] {
 }
 
 /** The records of one tag, newest first; the tag is normalised first. */
-export function tagged(tag: unknown): GossipRecord[] {
+export function tagged(tag: unknown): ListedRecord[] {
   const normal = normalizeTags(tag)[0];
-  return normal === undefined ? [] : byTag(normal);
+  return normal === undefined ? [] : vouched(byTag(normal));
 }
 
 /** The newest records whose tag, title or video contains the term ("%" and "_" as wildcards). */
-export function search(term?: unknown): GossipRecord[] {
+export function search(term?: unknown): ListedRecord[] {
   refresh();
   const text = term === undefined || term === null ? "" : String(term);
   const pattern = `%${text.toLowerCase()}%`;
-  return surfaced(
+  const found = surfaced(
     rows(
       `SELECT ${FIELDS} FROM gossip WHERE tag LIKE ? OR title LIKE ? OR video LIKE ?` +
         ` ${NEWEST} LIMIT ?`,
@@ -248,6 +278,7 @@ export function search(term?: unknown): GossipRecord[] {
       SEARCH_LIMIT,
     ),
   );
+  return vouched(found);
 }
 
 /** The tags with the most records, each with its newest few. */
@@ -259,11 +290,14 @@ export function trending(limit: number = TRENDING_LIMIT): TrendingTag[] {
       b.records[0].ts - a.records[0].ts ||
       (a.tag < b.tag ? -1 : a.tag > b.tag ? 1 : 0),
   );
-  return groups.slice(0, limit).map(({ tag, records }) => ({
-    tag,
-    count: records.length,
-    videos: records.slice(0, TRENDING_SAMPLE),
-  }));
+  const shown = groups.slice(0, limit);
+  const sample = vouched(shown.flatMap(({ records }) => records.slice(0, TRENDING_SAMPLE)));
+  let at = 0;
+  return shown.map(({ tag, records }) => {
+    const videos = sample.slice(at, at + Math.min(records.length, TRENDING_SAMPLE));
+    at += videos.length;
+    return { tag, count: records.length, videos };
+  });
 }
 
 /** Rows in all, rows of held videos and rows learned of others' videos. */
