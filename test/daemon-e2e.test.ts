@@ -3,7 +3,8 @@
 // into it; B subscribes by A's link, its wants queue pulls the channel, the feeder queues the clip
 // and B downloads it from A over uTP; A renames its channel and B's resync brings the new name.
 // Then A goes offline and C subscribes: C finds the new version through the DHT alone and
-// downloads the manifest and the clip from B, which seeds what it got. Peers
+// downloads the manifest and the clip from B, which seeds what it got. Between the two, B is cut
+// off while A edits, and catches up on its own once it is back. Peers
 // meet as on the internet: a public IPv6 address learned from an echo service makes each node
 // reachable, so that both announce their topics and seeds on a DHT of their own nodes beside
 // libtorrent sessions, which store the channel's pointer. The test reaches each daemon's HTTP
@@ -184,7 +185,7 @@ before(
     [a, b, c] = await Promise.all([
       node("a", hostA, env),
       // The subscriber seeds what it downloads, so the channel outlives its owner's presence.
-      node("b", hostB, env, { sharing: { library: true } }),
+      node("b", hostB, env, { sharing: { library: true }, logLevel: "debug" }),
       node("c", hostC, env, { logLevel: "debug" }),
     ]);
     for (const host of [hostA, hostB, hostC]) tell(host.ipv6, DHT_PORT);
@@ -306,7 +307,31 @@ test(
       [[made.id, renamed.seq, "Field Notes II", [hash]]],
     );
 
-    // 4. The owner goes offline. The third node subscribes: the version it absorbs comes from the
+    // 4. The subscriber is cut off while the owner edits again; once it is back, the owner's
+    // retried delivery reaches it without a resync of its own. The cut waits for the subscriber's
+    // first announce of the clip (after the readiness wait), which a cut would make miss.
+    const announced = new RegExp(`announced ${hash.slice(0, 8)} on :\\d+ to [1-9]`);
+    const since = Date.now();
+    while (!announced.test(b!.daemon.output()) && Date.now() - since < 70_000)
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    assert.match(b!.daemon.output(), announced);
+    link!.unplug(b!.host);
+    const { channel: cut } = (await owner.ask("channel.update", {
+      id: made.id,
+      description: "Recordings, late",
+    })) as { channel: Channel };
+    await new Promise((resolve) => setTimeout(resolve, 8000));
+    link!.plug(b!.host);
+    const healed = Date.now();
+    let caught = false;
+    while (!caught && Date.now() - healed < 60_000) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const { channels: held } = (await follower.ask("daemon.status")) as { channels: Channel[] };
+      caught = held.some((ch) => ch.id === made.id && ch.seq === cut.seq);
+    }
+    assert.ok(caught, `the subscriber missed seq ${cut.seq}:\n${b!.daemon.output()}`);
+
+    // 5. The owner goes offline. The third node subscribes: the version it absorbs comes from the
     // item that DHT nodes store, its manifest and the clip from the subscriber's seeds.
     for (const client of [owner.raw]) client.socket.terminate();
     assert.equal(await a!.daemon.interrupt(), 0);
@@ -328,11 +353,11 @@ test(
     const { channels: known } = (await third.ask("daemon.status")) as { channels: Channel[] };
     assert.deepEqual(
       known.map((ch) => [ch.id, ch.seq, ch.name]),
-      [[made.id, renamed.seq, "Field Notes II"]],
+      [[made.id, cut.seq, "Field Notes II"]],
     );
     assert.ok(readFileSync(join(c!.data, "media", hash, "video.mp4")).equals(bytes));
 
-    // 5. The daemons still running end on SIGINT with status 0.
+    // 6. The daemons still running end on SIGINT with status 0.
     for (const client of clients.splice(0)) client.socket.terminate();
     const codes = await Promise.all([b!, c!].map((n) => n.daemon.interrupt()));
     assert.deepEqual(codes, [0, 0]);

@@ -4,7 +4,7 @@
 // up within minutes once the network answers again instead of waiting for the hourly refresh.
 import { logger } from "./logger.ts";
 
-export const FIRST = 15_000;
+export const FIRST = 10_000;
 export const MAX_DELAY = 240_000;
 export const ATTEMPTS = 8;
 

@@ -431,9 +431,12 @@ async function serve(conn: UtpConn): Promise<void> {
   }
 }
 
-/** The number of peers known for a subscribed topic: those last met without a failure. */
+/**
+ * The number of peers known for a topic, those last met without a failure: of its subscription,
+ * or of the peers table while it is not subscribed (after a restart).
+ */
 export function known(topic: string): number {
-  return subscriptions.get(topic)?.peers.size ?? 0;
+  return subscriptions.get(topic)?.peers.size ?? table.recall(topic, MAX_PEERS).length;
 }
 
 /** Every subscribed topic, in subscription order, with the endpoint's bound port. */
