@@ -222,8 +222,11 @@ describe("the endpoint", () => {
   test("known peers are recalled from the table at subscription", async () => {
     table.remember({ topic: JAZZ, host: LOOPBACK, port: 4001 });
     table.remember({ topic: JAZZ, host: LOOPBACK, port: 4002 }, Date.now() - 25 * 3_600_000);
+    // Counted from the table before the subscription (a restarted node's first change).
+    assert.equal(network.known(JAZZ), 1);
     const entry = await network.subscribe(JAZZ);
     assert.deepEqual([...entry.peers.keys()], [`${LOOPBACK}:4001`]);
+    assert.equal(network.known(JAZZ), 1);
     assert.equal(logged(`recalled 1 peers for ${JAZZ}`), 1);
   });
 
