@@ -215,13 +215,20 @@ function storeFrom(host: string, list: ReceivedRecord[], now = Date.now()): numb
   return added;
 }
 
-/** Marks a peer as seen now on the topic; beyond MAX_PEERS the least recently seen leaves. */
+/**
+ * Marks a peer as seen now on the topic; beyond PER_HOST endpoints of its host, or MAX_PEERS in
+ * all, the least recently seen leave, so that one host calling from many ports cannot push the
+ * others out.
+ */
 function learn(topic: string, peer: Endpoint): void {
   const key = formatEndpoint(peer);
   const entry = subscriptions.get(topic);
   if (entry) {
     entry.peers.delete(key);
     entry.peers.set(key, { host: peer.host, port: peer.port });
+    const same = [...entry.peers].filter(([, known]) => known.host === peer.host);
+    for (const [gone] of same.slice(0, Math.max(0, same.length - table.PER_HOST)))
+      entry.peers.delete(gone);
     while (entry.peers.size > MAX_PEERS) entry.peers.delete(entry.peers.keys().next().value!);
   }
   table.remember({ topic, host: peer.host, port: peer.port });
