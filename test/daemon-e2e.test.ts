@@ -1,7 +1,10 @@
-// The main road across two real daemon processes, each in a network namespace of its own with a
-// documentation-range (hence global) address: A creates a channel and uploads a clip into it; B
-// subscribes by A's link, its wants queue pulls the channel, the feeder queues the clip and B
-// downloads it from A over uTP; A renames its channel and B's resync brings the new name. Peers
+// The main road across three real daemon processes, each in a network namespace of its own with a
+// documentation-range (hence global) address on one bridge: A creates a channel and uploads a clip
+// into it; B subscribes by A's link, its wants queue pulls the channel, the feeder queues the clip
+// and B downloads it from A over uTP; A renames its channel and B's resync brings the new name.
+// Then A goes offline and C subscribes: C finds the new version through the DHT alone and
+// downloads the manifest and the clip from B, which seeds what it got. Between the two, B is cut
+// off while A edits, and catches up on its own once it is back. Peers
 // meet as on the internet: a public IPv6 address learned from an echo service makes each node
 // reachable, so that both announce their topics and seeds on a DHT of their own nodes beside
 // libtorrent sessions, which store the channel's pointer. The test reaches each daemon's HTTP
@@ -20,7 +23,8 @@ import { startDaemon, type Running } from "./support/daemon.ts";
 import { writeEndpoints } from "./support/endpoints.ts";
 import { ended } from "./support/ending.ts";
 import { events } from "./support/events.ts";
-import { makeLink, type Host, type Link } from "./support/netns.ts";
+import { makeHub, type Hub } from "./support/hub.ts";
+import type { Host } from "./support/netns.ts";
 import { needLibtorrent, needProgram, needRoot } from "./support/outside.ts";
 import { RawClient, resultAsker } from "./support/websocket.ts";
 
@@ -37,7 +41,7 @@ const clip = join(root, "dawn.mp4");
 const children = new Set<ChildProcess>();
 const helpers: ChildProcess[] = [];
 const clients: RawClient[] = [];
-let link: Link | undefined;
+let link: Hub | undefined;
 
 /** Ends a helper: its stdin closed first, then SIGKILL if it lingers. */
 const end = (child: ChildProcess) => ended(child, () => child.stdin?.end());
@@ -56,7 +60,12 @@ interface Node {
 }
 
 /** Starts one daemon in the host's namespace and the bridge to its web port. */
-async function node(name: string, host: Host, env: NodeJS.ProcessEnv): Promise<Node> {
+async function node(
+  name: string,
+  host: Host,
+  env: NodeJS.ProcessEnv,
+  settings: Record<string, unknown> = {},
+): Promise<Node> {
   const data = join(root, name);
   mkdirSync(data);
   const bootstrap = LT_PORTS.flatMap((port) => [
@@ -75,6 +84,7 @@ async function node(name: string, host: Host, env: NodeJS.ProcessEnv): Promise<N
       gossip: { port: 6892 },
       webHost: "127.0.0.1",
       webPort: WEB_PORT,
+      ...settings,
     }),
   );
   const daemon = startDaemon(["--data", data], { env, children, namespace: host.ns });
@@ -135,13 +145,14 @@ interface Status {
 
 let a: Node | undefined;
 let b: Node | undefined;
+let c: Node | undefined;
 
 before(
   async () => {
     if (skip) return;
     await makeClip(clip);
-    link = makeLink(`mfe${process.pid}`);
-    const { a: hostA, b: hostB } = link;
+    link = makeHub(`che${process.pid}`);
+    const { a: hostA, b: hostB, c: hostC } = link;
     const certificate = makeCertificate(root, [hostA.ipv4, hostA.ipv6]);
     const echo = async (address: string) => {
       const server = helper(hostA, process.execPath, [
@@ -171,9 +182,14 @@ before(
       }),
       NODE_EXTRA_CA_CERTS: certificate.cert,
     };
-    [a, b] = await Promise.all([node("a", hostA, env), node("b", hostB, env)]);
-    for (const host of [hostA, hostB]) tell(host.ipv6, DHT_PORT);
-    await Promise.all([a, b].map((n) => n.daemon.waitFor("marrowfin daemon ready", 60_000)));
+    [a, b, c] = await Promise.all([
+      node("a", hostA, env),
+      // The subscriber seeds what it downloads, so the channel outlives its owner's presence.
+      node("b", hostB, env, { sharing: { library: true }, logLevel: "debug" }),
+      node("c", hostC, env, { logLevel: "debug" }),
+    ]);
+    for (const host of [hostA, hostB, hostC]) tell(host.ipv6, DHT_PORT);
+    await Promise.all([a, b, c].map((n) => n.daemon.waitFor("marrowfin daemon ready", 60_000)));
   },
   { timeout: 100_000 },
 );
@@ -181,7 +197,7 @@ before(
 after(async () => {
   for (const client of clients) client.socket.terminate();
   await settle(
-    [a, b].filter((n) => n !== undefined).map((n) => () => n.daemon.interrupt()),
+    [a, b, c].filter((n) => n !== undefined).map((n) => () => n.daemon.interrupt()),
     25_000,
   );
   for (const child of children) child.kill("SIGKILL");
@@ -197,13 +213,14 @@ after(async () => {
 });
 
 test(
-  "a channel and its upload on one daemon reach a subscriber on another, and so does an edit",
-  { skip, timeout: 110_000 },
+  "a channel and its upload reach a subscriber, an edit follows, and a third node gets both from the subscriber while the owner is offline",
+  { skip, timeout: 200_000 },
   async () => {
     const owner = await connect(a!);
     const follower = await connect(b!);
-    // Both nodes count as reachable over IPv6 before they announce anything.
-    for (const side of [owner, follower]) {
+    const third = await connect(c!);
+    // Every node counts as reachable over IPv6 before it announces anything.
+    for (const side of [owner, follower, third]) {
       const deadline = Date.now() + 20_000;
       let status = (await side.ask("daemon.status")) as unknown as Status;
       while (!status.public.ipv6.reachable && Date.now() < deadline) {
@@ -290,9 +307,59 @@ test(
       [[made.id, renamed.seq, "Field Notes II", [hash]]],
     );
 
-    // 4. Both daemons end on SIGINT with status 0.
+    // 4. The subscriber is cut off while the owner edits again; once it is back, the owner's
+    // retried delivery reaches it without a resync of its own. The cut waits for the subscriber's
+    // first announce of the clip (after the readiness wait), which a cut would make miss.
+    const announced = new RegExp(`announced ${hash.slice(0, 8)} on :\\d+ to [1-9]`);
+    const since = Date.now();
+    while (!announced.test(b!.daemon.output()) && Date.now() - since < 70_000)
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    assert.match(b!.daemon.output(), announced);
+    link!.unplug(b!.host);
+    const { channel: cut } = (await owner.ask("channel.update", {
+      id: made.id,
+      description: "Recordings, late",
+    })) as { channel: Channel };
+    await new Promise((resolve) => setTimeout(resolve, 8000));
+    link!.plug(b!.host);
+    const healed = Date.now();
+    let caught = false;
+    while (!caught && Date.now() - healed < 60_000) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const { channels: held } = (await follower.ask("daemon.status")) as { channels: Channel[] };
+      caught = held.some((ch) => ch.id === made.id && ch.seq === cut.seq);
+    }
+    assert.ok(caught, `the subscriber missed seq ${cut.seq}:\n${b!.daemon.output()}`);
+
+    // 5. The owner goes offline. The third node subscribes: the version it absorbs comes from the
+    // item that DHT nodes store, its manifest and the clip from the subscriber's seeds.
+    for (const client of [owner.raw]) client.socket.terminate();
+    assert.equal(await a!.daemon.interrupt(), 0);
+    await third.ask("subscribe", { topic: "download:done" });
+    const reached = new Promise<unknown>((resolve) =>
+      third.raw.socket.on("message", (frame) => {
+        const message = JSON.parse(String(frame)) as { type: string; topic: string; data: unknown };
+        if (message.type !== "sub:event" || message.topic !== "download:done") return;
+        if ((message.data as { hash?: string }).hash === hash) resolve(message.data);
+      }),
+    );
+    await third.ask("channel.subscribe", { link: channelLink });
+    await bounded(reached, 90_000, "the clip on the third node").catch(() => {
+      throw new Error(
+        `no download:done on the third node; its output:\n${c!.daemon.output()}\n` +
+          `the subscriber's output:\n${b!.daemon.output()}`,
+      );
+    });
+    const { channels: known } = (await third.ask("daemon.status")) as { channels: Channel[] };
+    assert.deepEqual(
+      known.map((ch) => [ch.id, ch.seq, ch.name]),
+      [[made.id, cut.seq, "Field Notes II"]],
+    );
+    assert.ok(readFileSync(join(c!.data, "media", hash, "video.mp4")).equals(bytes));
+
+    // 6. The daemons still running end on SIGINT with status 0.
     for (const client of clients.splice(0)) client.socket.terminate();
-    const codes = await Promise.all([a!, b!].map((n) => n.daemon.interrupt()));
+    const codes = await Promise.all([b!, c!].map((n) => n.daemon.interrupt()));
     assert.deepEqual(codes, [0, 0]);
     assert.equal(children.size, 0);
   },

@@ -46,7 +46,8 @@ test("a manifest published by one node is fetched by another over uTP", async ()
     ...document,
     videos: [
       { title: "Dawn", hash, tags: ["bird-song", "dawn"] },
-      { title: "Dusk", hash: hash.toUpperCase(), thumbnail: "cd".repeat(20), tags: [] },
+      // An upper-case hash is read in lower case, as the feeder and the caches name torrents.
+      { title: "Dusk", hash, thumbnail: "cd".repeat(20), tags: [] },
     ],
   });
 

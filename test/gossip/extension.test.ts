@@ -113,19 +113,23 @@ for (const mode of MODES) {
     assert.equal(stream.method, mode.plain ? "plaintext" : "rc4");
     await until(
       () =>
-        a.records.length === 202 &&
-        b.records.length === 202 &&
+        a.records.length === 402 &&
+        b.records.length === 402 &&
         a.channels.length + b.channels.length === 2,
       () =>
         `records ${a.records.length}/${b.records.length}, pointers ${a.channels.length}/${b.channels.length}`,
     );
     assert.deepEqual(a.common, [[JAZZ, BIG, HUGE, OWN]]);
     assert.deepEqual(b.common, [[OWN, HUGE, BIG, JAZZ]]);
-    // What B sent, in B's order; the huge topic was over the limit and never went out.
+    // What B sent, in B's order; each bulk topic went out as the 200 records offered first.
     const tags = (list: ReceivedRecord[]) => [...new Set(list.map((r) => r.tag))];
-    assert.deepEqual(tags(a.records), [CHANNEL, "big", "jazz"]);
-    assert.deepEqual(tags(b.records), ["jazz", "big", CHANNEL]);
-    assert.equal(a.records.filter((r) => r.tag === "big").length, 200);
+    assert.deepEqual(tags(a.records), [CHANNEL, "huge", "big", "jazz"]);
+    assert.deepEqual(tags(b.records), ["jazz", "big", "huge", CHANNEL]);
+    for (const tag of ["big", "huge"])
+      assert.deepEqual(
+        a.records.filter((r) => r.tag === tag).map((r) => r.video),
+        Array.from({ length: 200 }, (_, n) => video(2, n)),
+      );
     assert.deepEqual(
       a.records.find((r) => r.tag === "jazz"),
       {

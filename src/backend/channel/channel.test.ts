@@ -19,12 +19,14 @@ import { lines, setLevel } from "../log.ts";
 import { open } from "../store.ts";
 import * as channels from "./channel.ts";
 import * as manifests from "./manifest.ts";
+import * as retries from "./retry.ts";
 import * as store from "./store.ts";
 
 const root = mkdtempSync(join(tmpdir(), `mf-channel-ops-${process.pid}-`));
 setData(root);
 setLevel("debug");
 after(async () => {
+  retries.stop();
   await gossip.close();
   open().close();
   rmSync(root, { recursive: true, force: true });
@@ -55,6 +57,14 @@ async function passed(id: string, n: number): Promise<string[]> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   return passes(id);
+}
+
+async function until(ok: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!ok()) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 const subscribed = () => gossip.topics().map((topic) => topic.tag);
@@ -97,6 +107,9 @@ describe("own channels", () => {
     // Each publication offers the version's pointer on the channel's topic.
     for (const { id } of [one, two]) assert.match((await passed(id, 1))[0], /0 peers sent=1$/);
     assert.ok(subscribed().includes(one.id) && subscribed().includes(two.id));
+    // No DHT node stored either version: each is put again later, with back-off.
+    for (const { id } of [one, two])
+      await until(() => retries.waiting().includes(`deliver ${id.slice(0, 8)}`));
   });
 
   test("changes keep what they do not name and each publish a higher version", async () => {
@@ -297,6 +310,9 @@ describe("subscriptions and lookups", () => {
     assert.ok(lines().some((line) => line.includes("sync 2 remote channels")));
     assert.ok(lines().some((line) => line.includes("resync broken: ")));
     assert.equal(store.byId(foreign.id)?.seq, 0);
+    // Only the failed resync waits to be tried again.
+    assert.ok(retries.waiting().includes("resync broken"));
+    assert.ok(!retries.waiting().includes(`resync ${foreign.id.slice(0, 8)}`));
   });
 
   test("pull and republish name an unknown channel; republish joins the own topic", async () => {

@@ -13,6 +13,7 @@ import * as swarm from "../swarm/manager.ts";
 import { logger } from "./logger.ts";
 import * as publishing from "./publish.ts";
 import type { Prepared } from "./publish.ts";
+import { retry } from "./retry.ts";
 import * as store from "./store.ts";
 import type { ChannelRecord } from "./store.ts";
 
@@ -73,39 +74,85 @@ function background(run: () => Promise<unknown>): void {
 /** Deliveries of one version: the first put and at most this many renumbered ones. */
 export const MAX_ROUNDS = 4;
 
+/** How a delivery went: the nodes that stored its last put and the push of its last round. */
+interface Delivery {
+  record: ChannelRecord;
+  stored: number;
+  pushed: Promise<GossipSyncResult | undefined>;
+}
+
 /**
  * Pushes the version over gossip and puts it on the DHT; while a node that handed out a write
  * token advertises a number at or above the version's own and a validly signed item backs it, the
  * version is numbered past it, signed again and delivered again, for at most MAX_ROUNDS
  * deliveries: the version is stored and seeded either way, and the refresh puts it again later.
  */
-async function deliver(prepared: Prepared): Promise<ChannelRecord> {
+async function deliver(prepared: Prepared): Promise<Delivery> {
   let version = prepared;
   for (let round = 1; ; round++) {
     const { id, seq } = version.record;
-    background(() => push(id));
-    const { latest } = await publishing.commit(version);
-    if (latest < seq) return version.record;
+    const pushed = push(id).catch((error: unknown) => {
+      logger.debug(message(error));
+      return undefined;
+    });
+    const { stored, latest } = await publishing.commit(version);
+    const done = { record: version.record, stored, pushed };
+    if (latest < seq) return done;
     const held = await publishing.verifiedLatest(version);
     if (held < seq) {
       logger.debug(`${short(id)} seq ${seq}: nodes advertise ${latest}, no valid item backs it`);
-      return version.record;
+      return done;
     }
     if (round >= MAX_ROUNDS) {
       logger.warn(`gave up renumbering ${short(id)} at seq ${seq}, nodes hold ${held}`);
-      return version.record;
+      return done;
     }
     try {
       version = await publishing.recover(version, held);
     } catch (error) {
       logger.warn(`${short(id)} stays at seq ${seq}: ${message(error)}`);
-      return version.record;
+      return done;
     }
   }
 }
 
-function move(record: ChannelRecord): Promise<ChannelRecord> {
-  return publishing.prepare(record).then(deliver);
+/**
+ * Puts the current version again and passes over the channel's topic with discovery; true once a
+ * DHT node stored it and, when the channel had known peers before, one of them is known again.
+ */
+async function redeliver(id: string, expected: boolean): Promise<boolean> {
+  if (!store.byId(id)?.mine) return true;
+  const stored = await publishing.republish({ id });
+  await join(id);
+  return stored >= 1 && (!expected || gossip.known(id) > 0);
+}
+
+/**
+ * Hands a version that reached no DHT node, or none of the peers the channel knew before, to a
+ * retry with back-off: its subscribers get it within minutes once the network answers again.
+ */
+function followUp(id: string, expected: boolean, stored: number, reached: boolean): void {
+  if (stored >= 1 && reached) return;
+  logger.debug(`${short(id)} delivered to ${stored} nodes, reached=${reached}: retrying`);
+  retry(`deliver ${short(id)}`, () => redeliver(id, expected));
+}
+
+async function move(record: ChannelRecord): Promise<ChannelRecord> {
+  const prepared = await publishing.prepare(record);
+  const { id } = prepared.record;
+  // Whether the channel had peers to reach: after a failed pass none is known any more.
+  const expected = gossip.known(id) > 0;
+  let delivery: Delivery;
+  try {
+    delivery = await deliver(prepared);
+  } catch (error) {
+    followUp(id, expected, 0, false);
+    throw error;
+  }
+  void delivery.pushed.then(() => {
+    followUp(id, expected, delivery.stored, !expected || gossip.known(id) > 0);
+  });
+  return delivery.record;
 }
 
 // A version is signed under the node's own key: a channel of another owner would get a version
@@ -250,15 +297,29 @@ export async function pull({ id }: { id: string }, signal?: AbortSignal) {
   return publishing.pull(store.require_record(id), signal);
 }
 
-/** Resyncs every subscribed channel that is not own at once; gives every channel. */
+/** Resyncs one channel again later, with back-off, until its resync goes through. */
+export function retryResync(id: string): void {
+  retry(`resync ${short(id)}`, async () => {
+    const record = store.byId(id);
+    if (!record) return true;
+    await publishing.resync(record);
+    return true;
+  });
+}
+
+/**
+ * Resyncs every subscribed channel that is not own at once; gives every channel. A resync that
+ * fails (its manifest found no peer) is retried with back-off.
+ */
 export async function sync(): Promise<ChannelRecord[]> {
   const remote = store.remote();
   logger.debug(`sync ${remote.length} remote channels`);
   await Promise.all(
     remote.map((record) =>
-      publishing
-        .resync(record)
-        .catch((error: unknown) => logger.debug(`resync ${short(record.id)}: ${message(error)}`)),
+      publishing.resync(record).catch((error: unknown) => {
+        logger.debug(`resync ${short(record.id)}: ${message(error)}`);
+        retryResync(record.id);
+      }),
     ),
   );
   return list();

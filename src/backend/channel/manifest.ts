@@ -26,6 +26,12 @@ export interface ChannelManifest {
   [member: string]: unknown;
 }
 
+/**
+ * Largest manifest fetched: a remote channel names the torrent, and every subscriber would
+ * otherwise download and keep whatever it names, up to the swarm's general limit.
+ */
+export const MANIFEST_LIMIT = 8 * 1024 * 1024;
+
 /** The seed name under which manifests are published; the torrent's file is "snapshot.json". */
 export const SEED_NAME = "manifest.json";
 
@@ -115,5 +121,5 @@ export async function fetch(
   peers: Endpoint[] = [],
   signal?: AbortSignal,
 ): Promise<ChannelManifest> {
-  return parse(await swarm.fetch(hash, peers, signal));
+  return parse(await swarm.fetch(hash, peers, signal, MANIFEST_LIMIT));
 }

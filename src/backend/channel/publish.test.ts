@@ -375,6 +375,15 @@ describe("successors", () => {
   });
 });
 
+test("images and manifests past their own limits are refused, not cached", async () => {
+  const image = await swarm.publish("thumb.png", Buffer.alloc(publish.IMAGE_LIMIT + 1));
+  await assert.rejects(publish.cacheThumbnail(image.hash), /exceeds the 2097152 byte limit/);
+  assert.equal(existsSync(media.thumb(image.hash)), false);
+  assert.equal(await publish.cachedAvatar(image.hash), undefined);
+  const big = await swarm.publish("manifest.json", Buffer.alloc(manifests.MANIFEST_LIMIT + 1, 32));
+  await assert.rejects(manifests.fetch(big.hash), /exceeds the 8388608 byte limit/);
+});
+
 test("cached files are named by 40-hex hashes only", async () => {
   for (const hash of ["../marrowfin.db", "..", video("g").slice(1), ""]) {
     assert.equal(await publish.cachedThumbnail(hash), undefined, hash);

@@ -38,6 +38,9 @@ export interface CommitResult {
 
 const HEX40 = /^[0-9a-fA-F]{40}$/;
 
+/** Largest avatar or thumbnail fetched for a channel: images a remote channel names. */
+export const IMAGE_LIMIT = 2 * 1024 * 1024;
+
 const short = (id: string): string => id.slice(0, 8);
 
 function keys(): { publicKey: Uint8Array; privateKey: Uint8Array } {
@@ -230,7 +233,7 @@ function checked(hash: string): string {
 /** Writes a torrent's content to `path` once; a file that exists is never fetched again. */
 async function cache(path: string, hash: string, signal?: AbortSignal): Promise<void> {
   if (existsSync(path)) return;
-  const bytes = await swarm.fetch(hash, [], signal);
+  const bytes = await swarm.fetch(hash, [], signal, IMAGE_LIMIT);
   const directory = dirname(path);
   await mkdir(directory, { recursive: true });
   // A file that exists counts as cached: a half-written one must never appear under the name.

@@ -5,6 +5,7 @@
 import * as dht from "../dht/service.ts";
 import * as channels from "./channel.ts";
 import { logger } from "./logger.ts";
+import * as retries from "./retry.ts";
 
 export const INTERVAL = 3_600_000;
 export const JITTER = 60_000;
@@ -77,8 +78,9 @@ export function init(): void {
   prime().catch((error: unknown) => logger.debug(message(error)));
 }
 
-/** Stops the timer; a prime that is waiting goes on. */
+/** Stops the timer and the retries waiting; a prime that is waiting goes on. */
 export function stop(): void {
   if (timer) clearInterval(timer);
   timer = undefined;
+  retries.stop();
 }

@@ -8,7 +8,7 @@ import { Utp } from "../../../utp/src/index.ts";
 import type { Extension, ExtensionSend, Message } from "../swarm/peerwire/wire.ts";
 import { Wire } from "../swarm/peerwire/wire.ts";
 import { dial, open } from "../swarm/wire.ts";
-import { gossipext, type GossipOptions, type Outgoing } from "./ext.ts";
+import { gossipext, MAX_CONNECTION_RECORDS, type GossipOptions, type Outgoing } from "./ext.ts";
 import { payload, type ReceivedRecord } from "./message.ts";
 
 const RESERVED = Uint8Array.of(0, 0, 0, 0, 0, 0x10, 0, 0);
@@ -162,24 +162,67 @@ test("without common topics nothing is sent either way, and the connection goes 
   await Promise.all([us.close(), second.us.close()]);
 });
 
-test("a topic too large for one message, or failing to resolve, is skipped; the others follow", async () => {
+test("a topic with too many records sends its newest that fit; one failing to resolve is skipped", async () => {
   const big = "t".repeat(200);
+  const records = Array.from({ length: 1200 }, (_, i) => ({ video: video(i), title: big }));
   const resolve = (t: string): Outgoing => {
-    if (t === topic("big")) {
-      const records = Array.from({ length: 1200 }, (_, i) => ({ video: video(i), title: big }));
-      return { records, channels: [] };
-    }
+    if (t === topic("big")) return { records, channels: [] };
     if (t === topic("broken")) throw new Error("no records");
     return offer("A")(t);
   };
-  assert.ok(payload(topic("big"), resolve(topic("big")).records, []).length > 256 * 1024);
   const ours = receiver([topic("big"), topic("broken"), topic("small")], resolve);
   const peer = new Peer({ mf_tags: [topic("small"), topic("broken"), topic("big")] });
   const { us } = await connect(ours.ext, peer);
-  await until(() => peer.received.length === 1, "the small topic's message");
+  await until(() => peer.received.length === 2, "the big and the small topic's messages");
   await new Promise((r) => setTimeout(r, 50));
-  assert.deepEqual(peer.tags(), [topic("small")]);
+  assert.deepEqual(peer.tags(), [topic("big"), topic("small")]);
+  const sent = (peer.received[0].get("records") as Map<string, unknown>[]).map((r) =>
+    String(r.get("video")),
+  );
+  assert.deepEqual(
+    sent,
+    records.slice(0, 200).map((r) => r.video),
+  );
   await us.close();
+});
+
+test("a peer is read only on topics both follow, once per topic, up to a bound per connection", async () => {
+  const topics = Array.from({ length: 8 }, (_, i) => topic(`t${i}`));
+  // The peer advertises 70 topics; only its first 64 are read, so the 8 common ones come last.
+  const fill = Array.from({ length: 62 }, (_, i) => topic(`other${i}`));
+  const ours = receiver(topics, () => ({ records: [], channels: [] }));
+  const peer = new Peer({ mf_tags: [...fill, ...topics] });
+  const { us } = await connect(ours.ext, peer);
+  await until(() => peer.received.length === 2, "our answers on the common topics");
+  assert.deepEqual(ours.got.common, [topics.slice(0, 2)]);
+  const batch = (from: number) =>
+    Array.from({ length: 200 }, (_, i) => ({ video: video(from + i) }));
+  // Off the common topics (its own advertised one, one of ours it did not list), then the same
+  // common topic twice: only the first message on it counts.
+  await peer.send(payload(fill[0], batch(0), []));
+  await peer.send(payload(topics[5], batch(0), []));
+  await peer.send(payload(topics[0], batch(1000), []));
+  await peer.send(payload(topics[0], batch(2000), []));
+  await peer.send(payload(topics[1], batch(3000), []));
+  await until(() => ours.got.records.length === 400, "two messages");
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(
+    ours.got.records.map((r) => r.video),
+    [...batch(1000), ...batch(3000)].map((r) => r.video),
+  );
+  await us.close();
+
+  // Many common topics: the connection hands over MAX_CONNECTION_RECORDS records in all.
+  const many = Array.from({ length: 10 }, (_, i) => topic(`m${i}`));
+  const wide = receiver(many, () => ({ records: [], channels: [] }));
+  const flooder = new Peer({ mf_tags: many });
+  const second = await connect(wide.ext, flooder);
+  await until(() => flooder.received.length === many.length, "our answers");
+  for (const [i, t] of many.entries()) await flooder.send(payload(t, batch(i * 1000), []));
+  await until(() => wide.got.records.length >= MAX_CONNECTION_RECORDS, "the bound");
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(wide.got.records.length, MAX_CONNECTION_RECORDS);
+  await second.us.close();
 });
 
 test("a later extended handshake replaces the peer's topics and is answered again", async () => {
@@ -208,7 +251,7 @@ test("failing receivers are ignored and later messages still arrive", async () =
   const records: string[] = [];
   let channels = 0;
   const ext = gossipext({
-    topics: [topic("x")],
+    topics: [topic("x"), topic("y")],
     resolve: offer("A"),
     onTopics: () => {
       throw new Error("listener fault");
@@ -222,11 +265,11 @@ test("failing receivers are ignored and later messages still arrive", async () =
       throw new Error("pointer fault");
     },
   });
-  const peer = new Peer({ mf_tags: [topic("x")] });
+  const peer = new Peer({ mf_tags: [topic("x"), topic("y")] });
   const { us } = await connect(ext, peer);
-  await until(() => peer.received.length === 1, "the answer despite onTopics");
+  await until(() => peer.received.length === 2, "the answers despite onTopics");
   await peer.send(payload(topic("x"), [{ video: video(1) }], [{ seq: 1 }]));
-  await peer.send(payload(topic("x"), [{ video: video(2) }], [{ seq: 2 }]));
+  await peer.send(payload(topic("y"), [{ video: video(2) }], [{ seq: 2 }]));
   await until(() => records.length === 2 && channels === 2, "both messages");
   assert.equal(us.closed, false);
   await us.close();
@@ -246,11 +289,16 @@ test("only the 64 advertised topics are answered", async () => {
 
 test("two nodes that both answer more than a receive buffer over uTP still get every message", async () => {
   const topics = ["a", "b", "c", "d"].map(topic);
-  const title = "t".repeat(200);
-  // About 200 KiB per topic: each side sends several times what the other buffers unread while
-  // it is busy answering, so answers that waited for their own delivery would wait forever.
+  // Three-byte characters up to the title and author limits: 200 records make about 200 KiB per
+  // topic, so each side sends several times what the other buffers unread while it is busy
+  // answering, and answers that waited for their own delivery would wait forever.
+  const title = "\u20ac".repeat(200);
   const resolve = (side: string) => (): Outgoing => ({
-    records: Array.from({ length: 700 }, (_, i) => ({ video: video(i), title, author: side })),
+    records: Array.from({ length: 700 }, (_, i) => ({
+      video: video(i),
+      title,
+      author: side + "\u20ac".repeat(127),
+    })),
     channels: [],
   });
   assert.ok(payload(topics[0], resolve("A")().records, []).length > 180 * 1024);
@@ -273,15 +321,15 @@ test("two nodes that both answer more than a receive buffer over uTP still get e
     await Promise.all([dialled, theirs.handshake({ timeoutMs: 5000 })]);
     ours.wire.drain();
     theirs.wire.drain();
-    // Each message's first 200 records are taken.
+    // Each message carries the 200 records given first.
     const all = topics.length * 200;
     await until(
       () => a.got.records.length === all && b.got.records.length === all,
       "both answers",
       20_000,
     );
-    assert.deepEqual(new Set(a.got.records.map((r) => r.author)), new Set(["B"]));
-    assert.deepEqual(new Set(b.got.records.map((r) => r.author)), new Set(["A"]));
+    assert.deepEqual(new Set(a.got.records.map((r) => r.author[0])), new Set(["B"]));
+    assert.deepEqual(new Set(b.got.records.map((r) => r.author[0])), new Set(["A"]));
     await Promise.all([ours.wire.close(), theirs.wire.close()]);
   } finally {
     await settle([() => server.close(), () => client.close()]);

@@ -7,12 +7,18 @@ import {
   handshakeFields,
   MAX_TOPICS,
   NAME,
-  parse,
+  read,
   payload,
   peerTopics,
   type OfferedRecord,
   type ReceivedRecord,
 } from "./message.ts";
+
+/**
+ * Records one connection may hand over in all: a message per common topic, each of at most 200
+ * records, would otherwise let one peer fill the learned table in a single exchange.
+ */
+export const MAX_CONNECTION_RECORDS = 1000;
 
 /** What the node sends for one topic. */
 export interface Outgoing {
@@ -43,6 +49,10 @@ export class GossipExtension implements Extension {
   readonly name = NAME;
   private send: ExtensionSend | undefined;
   private peer = new Set<string>();
+  // Topics both sides follow: only these are read, each once per connection.
+  private common = new Set<string>();
+  private readonly heard = new Set<string>();
+  private handed = 0;
 
   constructor(private readonly options: GossipOptions) {}
 
@@ -63,6 +73,7 @@ export class GossipExtension implements Extension {
     this.peer = new Set(peerTopics(handshake));
     // Only advertised topics: the peer drops a message on any other.
     const common = this.options.topics.slice(0, MAX_TOPICS).filter((t) => this.peer.has(t));
+    this.common = new Set(common);
     if (this.options.onTopics) hand((list) => this.options.onTopics?.(list), common);
     for (const topic of common) {
       try {
@@ -77,9 +88,13 @@ export class GossipExtension implements Extension {
   }
 
   onMessage(bytes: Uint8Array): void {
-    const message = parse(bytes, this.peer);
-    if (!message) return;
-    if (message.records.length > 0) hand((list) => this.options.onRecords(list), message.records);
+    const parsed = read(bytes, this.common);
+    if (!parsed || this.heard.has(parsed.topic)) return;
+    this.heard.add(parsed.topic);
+    const message = parsed.message;
+    const records = message.records.slice(0, MAX_CONNECTION_RECORDS - this.handed);
+    this.handed += records.length;
+    if (records.length > 0) hand((list) => this.options.onRecords(list), records);
     if (message.channels.length > 0)
       hand((list) => this.options.onChannels(list), message.channels);
   }

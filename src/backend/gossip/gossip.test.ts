@@ -129,20 +129,36 @@ describe("remember", () => {
   for (const { name, given, want } of cases)
     test(name, () => {
       assert.equal(gossip.remember([given]), want ? 1 : 0);
-      assert.deepEqual(gossip.search(""), want ? [want] : []);
+      assert.deepEqual(gossip.search(""), want ? [{ ...want, authorVerified: false }] : []);
     });
 
-  test("a time that is missing or not finite is the time of receipt", () => {
+  test("a time that is missing, not finite or ahead of the clock is the time of receipt", () => {
     const start = Date.now();
     gossip.remember([
       { video: hash(1), tag: "a" },
       { video: hash(2), tag: "a", ts: Number.NaN },
       { video: hash(3), tag: "a", ts: "5" },
+      { video: hash(4), tag: "a", ts: Date.UTC(2100, 0, 1) },
+      { video: hash(5), tag: "b", ts: -5 },
     ]);
     const end = Date.now();
     const times = gossip.tagged("a").map((r) => r.ts);
-    assert.equal(times.length, 3);
+    assert.equal(times.length, 4);
     for (const ts of times) assert.ok(ts >= start && ts <= end, `${ts} in [${start}, ${end}]`);
+    assert.deepEqual(
+      gossip.tagged("b").map((r) => r.ts),
+      [0],
+    );
+  });
+
+  test("a tag offers its 200 newest records", () => {
+    gossip.remember(
+      Array.from({ length: 250 }, (_, i) => ({ video: hash(i + 1), tag: "a", ts: i })),
+    );
+    const offered = gossip.offered("a");
+    assert.equal(offered.length, 200);
+    assert.deepEqual([offered[0].ts, offered[199].ts], [249, 50]);
+    assert.equal(gossip.tagged("a").length, 250);
   });
 
   test("a record already stored is ignored, counts 0 and leaves the row as it was", () => {
@@ -188,7 +204,7 @@ describe("remember", () => {
     ]);
     // The next read rebuilds the own rows: the held video keeps only its library tag.
     assert.deepEqual(gossip.tagged("a"), [
-      { video: hash(1), tag: "a", title: "mine", author: me, ts: 50 },
+      { video: hash(1), tag: "a", title: "mine", author: me, ts: 50, authorVerified: true },
     ]);
     assert.deepEqual(
       gossip.tagged("b").map((r) => r.video),
@@ -274,7 +290,14 @@ describe("own records", () => {
     hold(hash(1), ["a"], "library title", 10);
     await own(1, [{ title: "channel title", hash: hash(1), tags: ["a"] }], 500);
     assert.deepEqual(gossip.tagged("a"), [
-      { video: hash(1), tag: "a", title: "channel title", author: key(1), ts: 500 },
+      {
+        video: hash(1),
+        tag: "a",
+        title: "channel title",
+        author: key(1),
+        ts: 500,
+        authorVerified: true,
+      },
     ]);
   });
 
@@ -317,6 +340,31 @@ describe("own records", () => {
 });
 
 describe("lists", () => {
+  test("an author is vouched for only by a held channel listing the video, or the node's own library", async () => {
+    await own(3, [{ title: "listed", hash: hash(1), tags: ["a"] }], 5, false);
+    gossip.remember([
+      { video: hash(1), tag: "b", author: key(3).toUpperCase(), ts: 3 },
+      { video: hash(2), tag: "b", author: key(3), ts: 2 },
+      { video: hash(4), tag: "b", author: me, ts: 1 },
+    ]);
+    assert.deepEqual(
+      gossip.tagged("b").map((r) => [r.video, r.authorVerified]),
+      [
+        [hash(1), true],
+        [hash(2), false],
+        [hash(4), false],
+      ],
+    );
+    assert.deepEqual(
+      gossip.trending().flatMap((t) => t.videos.map((r) => [r.tag, r.video, r.authorVerified])),
+      [
+        ["b", hash(1), true],
+        ["b", hash(2), false],
+        ["b", hash(4), false],
+      ],
+    );
+  });
+
   test("suppressed videos are left out of every list, own ones included", () => {
     hold(hash(1), ["a"]);
     gossip.remember([

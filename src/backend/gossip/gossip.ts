@@ -9,6 +9,7 @@ import { publicHex } from "../identity.ts";
 import * as library from "../library/library.ts";
 import { digest } from "../social/flags.ts";
 import { open } from "../store.ts";
+import { MAX_RECORDS } from "./message.ts";
 import * as network from "./network.ts";
 
 /** One video under one tag. */
@@ -20,10 +21,19 @@ export interface GossipRecord {
   ts: number;
 }
 
+/**
+ * A record as the lists show it. Nothing signs a record's author: it is a claim of whoever sent
+ * the record, vouched for only when the node itself is the author of a video it holds, or when a
+ * held channel of that key lists the video in a version whose signature was checked.
+ */
+export interface ListedRecord extends GossipRecord {
+  authorVerified: boolean;
+}
+
 export interface TrendingTag {
   tag: string;
   count: number;
-  videos: GossipRecord[];
+  videos: ListedRecord[];
 }
 
 export interface GossipCount {
@@ -129,6 +139,27 @@ function surfaced(records: GossipRecord[]): GossipRecord[] {
   return records.filter((r) => !metrics.get(r.video)?.suppressed);
 }
 
+/** The records with their authors marked as vouched for or merely claimed. */
+function vouched(records: GossipRecord[]): ListedRecord[] {
+  if (records.length === 0) return [];
+  const listed = new Map<string, Set<string>>();
+  for (const channel of channels.all()) {
+    const key = channel.publicKey.toLowerCase();
+    const videos = listed.get(key) ?? new Set<string>();
+    for (const video of channel.videos) if (typeof video.hash === "string") videos.add(video.hash);
+    listed.set(key, videos);
+  }
+  const node = publicHex()?.toLowerCase();
+  const held = new Set(library.all().map((entry) => entry.hash));
+  return records.map((record) => {
+    const author = record.author.toLowerCase();
+    const verified =
+      (author !== "" && listed.get(author)?.has(record.video)) ||
+      (author === node && held.has(record.video));
+    return { ...record, authorVerified: Boolean(verified) };
+  });
+}
+
 function rows(sql: string, ...params: unknown[]): GossipRecord[] {
   return (
     open()
@@ -146,7 +177,11 @@ function checked(value: unknown, now: number): GossipRecord | undefined {
   if (!HEX40.test(video)) return undefined;
   const tag = normalizeTags(given.tag)[0];
   if (tag === undefined) return undefined;
-  const ts = typeof given.ts === "number" && Number.isFinite(given.ts) ? given.ts : now;
+  // A time ahead of the clock would keep the record first in every newest-first list for ever.
+  const ts =
+    typeof given.ts === "number" && Number.isFinite(given.ts)
+      ? Math.min(Math.max(Math.trunc(given.ts), 0), now)
+      : now;
   return {
     video,
     tag,
@@ -205,24 +240,35 @@ export function harvest(): Map<string, GossipRecord[]> {
   return groups;
 }
 
-/** The records of one tag exactly as written, newest first: what the node offers on its topic. */
-export function offered(tag: string): GossipRecord[] {
+/** Records offered on a topic: the newest of its tag, as many as a peer reads of one message. */
+export const OFFER_LIMIT = MAX_RECORDS;
+
+function byTag(tag: string, limit?: number): GossipRecord[] {
   refresh();
-  return surfaced(rows(`SELECT ${FIELDS} FROM gossip WHERE tag = ? ${NEWEST}`, tag));
+  const sql = `SELECT ${FIELDS} FROM gossip WHERE tag = ? ${NEWEST}`;
+  return surfaced(limit === undefined ? rows(sql, tag) : rows(`${sql} LIMIT ?`, tag, limit));
+}
+
+/**
+ * The newest records of one tag exactly as written: what the node offers on its topic. Every
+ * record would make a large tag's message too big to send, or let a peer read only the oldest.
+ */
+export function offered(tag: string): GossipRecord[] {
+  return byTag(tag, OFFER_LIMIT);
 }
 
 /** The records of one tag, newest first; the tag is normalised first. */
-export function tagged(tag: unknown): GossipRecord[] {
+export function tagged(tag: unknown): ListedRecord[] {
   const normal = normalizeTags(tag)[0];
-  return normal === undefined ? [] : offered(normal);
+  return normal === undefined ? [] : vouched(byTag(normal));
 }
 
 /** The newest records whose tag, title or video contains the term ("%" and "_" as wildcards). */
-export function search(term?: unknown): GossipRecord[] {
+export function search(term?: unknown): ListedRecord[] {
   refresh();
   const text = term === undefined || term === null ? "" : String(term);
   const pattern = `%${text.toLowerCase()}%`;
-  return surfaced(
+  const found = surfaced(
     rows(
       `SELECT ${FIELDS} FROM gossip WHERE tag LIKE ? OR title LIKE ? OR video LIKE ?` +
         ` ${NEWEST} LIMIT ?`,
@@ -232,6 +278,7 @@ export function search(term?: unknown): GossipRecord[] {
       SEARCH_LIMIT,
     ),
   );
+  return vouched(found);
 }
 
 /** The tags with the most records, each with its newest few. */
@@ -243,11 +290,14 @@ export function trending(limit: number = TRENDING_LIMIT): TrendingTag[] {
       b.records[0].ts - a.records[0].ts ||
       (a.tag < b.tag ? -1 : a.tag > b.tag ? 1 : 0),
   );
-  return groups.slice(0, limit).map(({ tag, records }) => ({
-    tag,
-    count: records.length,
-    videos: records.slice(0, TRENDING_SAMPLE),
-  }));
+  const shown = groups.slice(0, limit);
+  const sample = vouched(shown.flatMap(({ records }) => records.slice(0, TRENDING_SAMPLE)));
+  let at = 0;
+  return shown.map(({ tag, records }) => {
+    const videos = sample.slice(at, at + Math.min(records.length, TRENDING_SAMPLE));
+    at += videos.length;
+    return { tag, count: records.length, videos };
+  });
 }
 
 /**
@@ -283,6 +333,11 @@ export function sync(
   options?: network.SyncOptions,
 ): Promise<network.GossipSyncResult> {
   return network.sync(tagTopic(tag), options);
+}
+
+/** The peers known for the tag's topic. */
+export function known(tag: string): number {
+  return network.known(tagTopic(tag));
 }
 
 export function subscribe(tag: string): Promise<network.Subscription> {

@@ -54,12 +54,12 @@ function text(value: BencodeValue | undefined): string | undefined {
   return Buffer.isBuffer(value) ? value.toString("utf8") : undefined;
 }
 
-/** The topics a peer's extended handshake advertises. */
+/** The topics a peer's extended handshake advertises; only its first 64 entries are read. */
 export function peerTopics(handshake: BencodeDict): string[] {
   const tags = handshake.get("mf_tags");
   if (Array.isArray(tags)) {
     const out: string[] = [];
-    for (const element of tags) {
+    for (const element of tags.slice(0, MAX_TOPICS)) {
       const topic = text(element);
       if (topic) out.push(topic);
     }
@@ -79,23 +79,34 @@ function stamp(ts: number | undefined): number {
   return Number.isSafeInteger(whole) ? whole : 0;
 }
 
-/** The bytes of one message for a topic: every record given and the first 16 pointers. */
+/**
+ * The bytes of one message for a topic: the first 200 records given (the caller gives the newest
+ * first), fewer when they would not fit the peer's payload limit, and the first 16 pointers.
+ */
 export function payload(
   topic: string,
   records: readonly OfferedRecord[],
   channels: readonly Encodable[],
 ): Buffer {
-  return encode({
-    channels: channels.slice(0, MAX_CHANNELS),
-    records: records.map((r) => ({
-      author: r.author ?? "",
-      title: r.title ?? "",
-      ts: stamp(r.ts),
-      video: r.video,
-    })),
-    tag: topic,
-    v: KIND,
-  });
+  const entries = records.slice(0, MAX_RECORDS).map((r) => ({
+    author: r.author ?? "",
+    title: r.title ?? "",
+    ts: stamp(r.ts),
+    video: r.video,
+  }));
+  const message = (list: typeof entries) =>
+    encode({ channels: channels.slice(0, MAX_CHANNELS), records: list, tag: topic, v: KIND });
+  const whole = message(entries);
+  if (whole.length <= MAX_BYTES) return whole;
+  // Each record adds its own encoding to the list: keep the newest ones that fit beside the rest.
+  let room = MAX_BYTES - message([]).length;
+  let kept = 0;
+  while (kept < entries.length) {
+    room -= encode(entries[kept]).length;
+    if (room < 0) break;
+    kept++;
+  }
+  return message(entries.slice(0, kept));
 }
 
 function record(element: BencodeValue, tag: string | undefined): ReceivedRecord | undefined {
@@ -118,12 +129,20 @@ function advertised(topics: ReadonlySet<string> | readonly string[], topic: stri
 }
 
 /**
- * Checks a received message against the topics the peer advertised; nothing when it is dropped.
+ * Checks a received message against the topics it may come on; nothing when it is dropped.
  */
 export function parse(
   bytes: Uint8Array,
   topics: ReadonlySet<string> | readonly string[],
 ): ParsedMessage | undefined {
+  return read(bytes, topics)?.message;
+}
+
+/** `parse`, with the topic the message came on. */
+export function read(
+  bytes: Uint8Array,
+  topics: ReadonlySet<string> | readonly string[],
+): { topic: string; message: ParsedMessage } | undefined {
   if (bytes.length > MAX_BYTES) return undefined;
   let value: BencodeValue;
   try {
@@ -150,5 +169,5 @@ export function parse(
       if (element instanceof Map) channels.push(element);
     }
   }
-  return { records, channels };
+  return { topic, message: { records, channels } };
 }

@@ -182,6 +182,30 @@ describe("the endpoint", () => {
     );
   });
 
+  test("a subscribed topic is announced again by the scheduler until it goes", async () => {
+    const { scheduled } = await import("../connectivity/announce.ts");
+    const keyOf = (t: string) => target(t);
+    network.timing.reannounce = 30;
+    try {
+      await network.subscribe(JAZZ);
+      await network.subscribe(ROCK);
+      const deadline = Date.now() + 2000;
+      while (!scheduled().includes(keyOf(ROCK)) && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 10));
+      assert.ok(scheduled().includes(keyOf(JAZZ)) && scheduled().includes(keyOf(ROCK)));
+      // Evicted by 64 newer topics: its announces end; the others' end at close.
+      for (let i = 0; i < 64; i++) await network.subscribe(tagTopic(`n${i}`));
+      assert.ok(!scheduled().includes(keyOf(JAZZ)));
+      await network.close();
+      assert.deepEqual(
+        scheduled().filter((key) => key === keyOf(ROCK) || key === keyOf(tagTopic("n0"))),
+        [],
+      );
+    } finally {
+      network.timing.reannounce = 900_000;
+    }
+  });
+
   test("the 65th topic evicts the least recently used one", async () => {
     for (let i = 0; i < 64; i++) await network.subscribe(tagTopic(`t${i}`));
     // Using the first topic again makes the second the least recently used.
@@ -198,8 +222,11 @@ describe("the endpoint", () => {
   test("known peers are recalled from the table at subscription", async () => {
     table.remember({ topic: JAZZ, host: LOOPBACK, port: 4001 });
     table.remember({ topic: JAZZ, host: LOOPBACK, port: 4002 }, Date.now() - 25 * 3_600_000);
+    // Counted from the table before the subscription (a restarted node's first change).
+    assert.equal(network.known(JAZZ), 1);
     const entry = await network.subscribe(JAZZ);
     assert.deepEqual([...entry.peers.keys()], [`${LOOPBACK}:4001`]);
+    assert.equal(network.known(JAZZ), 1);
     assert.equal(logged(`recalled 1 peers for ${JAZZ}`), 1);
   });
 
@@ -276,6 +303,69 @@ describe("sync passes", () => {
     assert.deepEqual(table.recall(JAZZ), [offTopic.endpoint]);
     assert.equal(logged(`peer ${LOOPBACK}:${dead} `), 1);
     assert.deepEqual(offTopic.received.records, []);
+  });
+});
+
+describe("bounds against one source", () => {
+  test("passes dial the most recently seen peers first and rotate through the others", () => {
+    const known = Array.from({ length: 20 }, (_, i) => ({ host: LOOPBACK, port: i + 1 }));
+    const seen = new Set<number>();
+    for (let round = 0; round < 40; round++) {
+      const chosen = network.rotation(known, FANOUT).map((p) => p.port);
+      assert.deepEqual(chosen.slice(0, 4), [20, 19, 18, 17]);
+      assert.equal(new Set(chosen).size, FANOUT);
+      for (const port of chosen.slice(4)) seen.add(port);
+    }
+    // Over the rounds the rest are all reached, not always the same four.
+    assert.ok(seen.size > 8, `${seen.size} of the older peers dialed`);
+    assert.deepEqual(
+      network.rotation(known.slice(0, 3), FANOUT).map((p) => p.port),
+      [3, 2, 1],
+    );
+  });
+
+  test("sources are IPv4 hosts and IPv6 networks", () => {
+    assert.equal(network.sourceOf("198.51.100.7"), "198.51.100.7");
+    assert.equal(network.sourceOf("2001:db8:1:2::7"), network.sourceOf("2001:db8:1:2:ffff::1"));
+    assert.notEqual(network.sourceOf("2001:db8:1:2::7"), network.sourceOf("2001:db8:1:3::7"));
+    assert.equal(network.sourceOf("::ffff:198.51.100.7"), "::ffff:198.51.100.7");
+  });
+
+  test("one source stores at most its budget of new records, over any number of connections", async () => {
+    const tags = Array.from({ length: 10 }, (_, i) => tagTopic(`t${i}`));
+    for (const t of tags) await network.subscribe(t);
+    const [{ port }] = network.topics();
+    let next = 0;
+    const batch = () => Array.from({ length: 200 }, () => ({ video: video(++next) }));
+    for (let call = 0; call < 3; call++) {
+      const flooder = await peer(tags, batch());
+      await flooder.call(port);
+    }
+    const learned = openStore().prepare("SELECT COUNT(*) FROM gossip").pluck().get();
+    assert.equal(learned, network.SOURCE_BUDGET);
+  });
+
+  test("inbound exchanges beyond the bound are turned away while the others are served", async () => {
+    await network.subscribe(JAZZ);
+    const [{ port }] = network.topics();
+    const idle = new Utp("gossip-idle");
+    try {
+      // Callers that send a few bytes and then nothing hold a slot until their handshake times out.
+      const held = await Promise.all(
+        Array.from({ length: network.MAX_INBOUND + 4 }, async () => {
+          const conn = await bounded(idle.connect(LOOPBACK, port), 5000, "connect");
+          await conn.write(randomBytes(8));
+          return conn;
+        }),
+      );
+      const deadline = Date.now() + 5000;
+      while (logged("turned away") < 4 && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
+      assert.equal(logged("turned away"), 4);
+      for (const conn of held) await Promise.resolve(conn.close()).catch(() => {});
+    } finally {
+      await idle.close();
+    }
   });
 });
 

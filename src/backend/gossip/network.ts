@@ -5,17 +5,31 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { BencodeDict } from "../../../shoalnet/src/index.ts";
 import type { Utp, UtpConn } from "../../../utp/src/index.ts";
 import { CONFIG } from "../../config/config.ts";
-import { formatEndpoint, type Endpoint } from "../../lib/address.ts";
+import {
+  formatEndpoint,
+  isIPv6,
+  isMappedIPv4,
+  parseIPv6,
+  type Endpoint,
+} from "../../lib/address.ts";
 import { register, unregister } from "../connectivity/nat.ts";
 import { observe } from "../connectivity/reach.ts";
-import { announce, serviceTopic, tagOf, target } from "../connectivity/rendezvous.ts";
+import { REANNOUNCE } from "../connectivity/announce.ts";
+import {
+  announce,
+  schedule,
+  serviceTopic,
+  stop as unschedule,
+  tagOf,
+  target,
+} from "../connectivity/rendezvous.ts";
 import { lookup } from "../dht/service.ts";
 import { log } from "../log.ts";
 import { utp } from "../swarm/transport.ts";
 import { dial, open, ourselves, type WireSession } from "../swarm/wire.ts";
 import { gossipext, type GossipOptions, type Outgoing } from "./ext.ts";
 import { offered, remember as store } from "./gossip.ts";
-import { MAX_TOPICS, type OfferedRecord } from "./message.ts";
+import { MAX_TOPICS, type OfferedRecord, type ReceivedRecord } from "./message.ts";
 import * as table from "./peers.ts";
 import { accept, offer } from "./pointer.ts";
 
@@ -32,9 +46,25 @@ export const EXCHANGE_MS = 1500;
 export const DEFAULT_PORT = 5569;
 /** Most endpoints remembered as the node's own. */
 export const MAX_SELVES = 16;
+/** Known peers kept per topic; the least recently seen leaves first. */
+export const MAX_PEERS = 64;
+/** Inbound exchanges served at once; further callers are turned away until one ends. */
+export const MAX_INBOUND = 32;
+/** New records that the connections of one source may store per window. */
+export const SOURCE_BUDGET = 2000;
+export const SOURCE_WINDOW = 3_600_000;
+/** Sources whose budget is tracked; the longest-idle one is forgotten first. */
+export const MAX_SOURCES = 4096;
+
+/**
+ * Timings of the topic announces: the first at subscription, then the announce scheduler's
+ * periodic one from `reannounce` ms later (DHT nodes forget announced peers after 30 minutes).
+ * Tests shorten it.
+ */
+export const timing = { reannounce: REANNOUNCE };
 
 export interface Subscription {
-  /** Known peers by "host:port", in the order they were first learned. */
+  /** Known peers by "host:port", least recently seen first. */
   peers: Map<string, Endpoint>;
   used: number;
 }
@@ -62,9 +92,32 @@ const subscriptions = new Map<string, Subscription>();
 // Endpoints whose handshake carried the node's own peer id (a lookup returns the node's own
 // address among the topic's peers): never dialed again, the oldest leave first.
 const selves = new Set<string>();
+// New records stored per source in the current window: a flood from one host (or one IPv6
+// network) can take only its share of the learned table, however many connections it opens.
+const budgets = new Map<string, { since: number; added: number }>();
 let endpoint: Utp | undefined;
 let bound: number | undefined;
 let opening: Promise<Utp> | undefined;
+let inbound = 0;
+// Topics whose periodic announce is about to be handed to the scheduler.
+const pending = new Map<string, NodeJS.Timeout>();
+
+/** Hands the topic's announces to the scheduler once the first one has aged. */
+function keepAnnounced(topic: string, port: number): void {
+  const timer = setTimeout(() => {
+    pending.delete(topic);
+    if (subscriptions.has(topic)) schedule(topic, port);
+  }, timing.reannounce);
+  timer.unref();
+  pending.set(topic, timer);
+}
+
+/** Ends the topic's announces: it is no longer subscribed. */
+function unannounce(topic: string): void {
+  clearTimeout(pending.get(topic));
+  pending.delete(topic);
+  unschedule(topic);
+}
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -104,7 +157,15 @@ async function bind(): Promise<Utp> {
   endpoint = socket;
   bound = socket.localAddr()?.port;
   void (async () => {
-    for await (const conn of listener) void serve(conn);
+    for await (const conn of listener) {
+      if (inbound >= MAX_INBOUND) {
+        logger.debug(`inbound ${conn.remoteAddr.hostname} turned away: ${inbound} being served`);
+        void Promise.resolve(conn.close()).catch(() => {});
+        continue;
+      }
+      inbound++;
+      void serve(conn).finally(() => inbound--);
+    }
   })().catch((error: unknown) => logger.debug(`accept ${message(error)}`));
   register("gossip", bound);
   return socket;
@@ -131,11 +192,61 @@ function receivePointers(list: BencodeDict[], host: string): void {
     accept(item, host).catch((error: unknown) => logger.debug(`channel ${message(error)}`));
 }
 
+/** The source a budget is kept for: an IPv4 host, or the /64 network of an IPv6 one. */
+export function sourceOf(host: string): string {
+  const bytes = isIPv6(host) ? parseIPv6(host) : undefined;
+  if (!bytes || isMappedIPv4(bytes)) return host;
+  return `${bytes.subarray(0, 8).toString("hex")}::/64`;
+}
+
+/** Stores received records up to the source's budget; gives the rows added. */
+function storeFrom(host: string, list: ReceivedRecord[], now = Date.now()): number {
+  const key = sourceOf(host);
+  let budget = budgets.get(key);
+  if (!budget || now - budget.since >= SOURCE_WINDOW) budget = { since: now, added: 0 };
+  budgets.delete(key);
+  budgets.set(key, budget);
+  if (budgets.size > MAX_SOURCES) budgets.delete(budgets.keys().next().value!);
+  const room = SOURCE_BUDGET - budget.added;
+  if (room <= 0) return 0;
+  const added = store(list.slice(0, room));
+  budget.added += added;
+  if (list.length > room) logger.debug(`records of ${key} refused: over ${SOURCE_BUDGET} an hour`);
+  return added;
+}
+
+/**
+ * Marks a peer as seen now on the topic; beyond PER_HOST endpoints of its host, or MAX_PEERS in
+ * all, the least recently seen leave, so that one host calling from many ports cannot push the
+ * others out.
+ */
 function learn(topic: string, peer: Endpoint): void {
   const key = formatEndpoint(peer);
   const entry = subscriptions.get(topic);
-  if (entry && !entry.peers.has(key)) entry.peers.set(key, { host: peer.host, port: peer.port });
+  if (entry) {
+    entry.peers.delete(key);
+    entry.peers.set(key, { host: peer.host, port: peer.port });
+    const same = [...entry.peers].filter(([, known]) => known.host === peer.host);
+    for (const [gone] of same.slice(0, Math.max(0, same.length - table.PER_HOST)))
+      entry.peers.delete(gone);
+    while (entry.peers.size > MAX_PEERS) entry.peers.delete(entry.peers.keys().next().value!);
+  }
   table.remember({ topic, host: peer.host, port: peer.port });
+}
+
+/**
+ * The known peers to dial, at most `count`: half of them the most recently seen, the rest drawn
+ * at random from the others, so that passes do not always dial the same few.
+ */
+export function rotation(known: readonly Endpoint[], count: number): Endpoint[] {
+  const newest = [...known].reverse();
+  const fixed = newest.slice(0, Math.ceil(count / 2));
+  const rest = newest.slice(fixed.length);
+  for (let i = rest.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [rest[i], rest[j]] = [rest[j], rest[i]];
+  }
+  return [...fixed, ...rest.slice(0, count - fixed.length)];
 }
 
 function unlearn(topic: string, peer: Endpoint): void {
@@ -168,12 +279,14 @@ export async function subscribe(topic: string): Promise<Subscription> {
     return raced;
   }
   const entry: Subscription = { peers: new Map(), used: Date.now() };
-  const recalled = table.recall(topic);
-  for (const peer of recalled) entry.peers.set(formatEndpoint(peer), peer);
+  const recalled = table.recall(topic, MAX_PEERS);
+  // Recalled newest first; the table keeps the least recently seen first.
+  for (const peer of [...recalled].reverse()) entry.peers.set(formatEndpoint(peer), peer);
   if (recalled.length > 0) logger.debug(`recalled ${recalled.length} peers for ${topic}`);
   subscriptions.set(topic, entry);
   evict();
   if (bound) {
+    keepAnnounced(topic, bound);
     try {
       await announce(topic, bound);
     } catch (error) {
@@ -195,6 +308,7 @@ function evict(): void {
       }
     }
     subscriptions.delete(oldest!);
+    unannounce(oldest!);
   }
 }
 
@@ -205,7 +319,8 @@ export async function sync(topic: string, options: SyncOptions = {}): Promise<Go
     const entry = await subscribe(topic);
     const payload = await outgoing(topic);
     const sent = payload.records.length + payload.channels.length;
-    let found: Endpoint[] = [...entry.peers.values()];
+    const known = [...entry.peers.values()].filter((peer) => !selves.has(formatEndpoint(peer)));
+    let found = rotation(known, FANOUT);
     if (discover && entry.peers.size === 0) found = await lookup(target(topic));
     const candidates = new Map<string, Endpoint>();
     for (const peer of [...given, ...found]) {
@@ -267,7 +382,7 @@ async function exchange(
         topics: [topic],
         resolve: () => payload,
         onRecords: (list) => {
-          received += store(list);
+          received += storeFrom(peer.host, list);
         },
         onChannels: (list) => receivePointers(list, peer.host),
       }),
@@ -305,7 +420,7 @@ async function serve(conn: UtpConn): Promise<void> {
       onTopics: (common) => {
         for (const topic of common) learn(topic, remote);
       },
-      onRecords: (list) => store(list),
+      onRecords: (list) => storeFrom(remote.host, list),
       onChannels: (list) => receivePointers(list, remote.host),
     };
     session.wire.use(gossipext(options));
@@ -323,6 +438,14 @@ async function serve(conn: UtpConn): Promise<void> {
   }
 }
 
+/**
+ * The number of peers known for a topic, those last met without a failure: of its subscription,
+ * or of the peers table while it is not subscribed (after a restart).
+ */
+export function known(topic: string): number {
+  return subscriptions.get(topic)?.peers.size ?? table.recall(topic, MAX_PEERS).length;
+}
+
 /** Every subscribed topic, in subscription order, with the endpoint's bound port. */
 export function topics(): { topic: string; port: number }[] {
   return [...subscriptions.keys()].map((topic) => ({ topic, port: bound ?? 0 }));
@@ -330,8 +453,10 @@ export function topics(): { topic: string; port: number }[] {
 
 /** Forgets every subscription and closes the endpoint. */
 export async function close(): Promise<void> {
+  for (const topic of subscriptions.keys()) unannounce(topic);
   subscriptions.clear();
   selves.clear();
+  budgets.clear();
   const pending = opening;
   if (pending) await pending.catch(() => undefined);
   const was = endpoint;

@@ -64,3 +64,22 @@ test("an empty topic or host, or a port outside 1 to 65535, is neither stored no
   forget("", "127.0.0.1", 65535);
   assert.deepEqual(recall(T, 64, NOW), [{ host: "127.0.0.1", port: 65535 }]);
 });
+
+test("a topic keeps its 64 most recently seen peers, 4 per host; other topics are left alone", () => {
+  remember({ topic: "marrowfin:tag:rock", host: "127.0.0.1", port: 1 }, NOW - 2 * HOUR);
+  const host = (i: number) => `198.51.100.${i}`;
+  for (let i = 1; i <= 70; i++) remember({ topic: T, host: host(i), port: 1000 }, NOW + i);
+  const kept = recall(T, 100, NOW + 100).map((p) => p.host);
+  assert.equal(kept.length, 64);
+  assert.deepEqual([kept[0], kept[63]], [host(70), host(7)]);
+  // One host calling from many ports keeps its four latest.
+  for (let port = 1; port <= 10; port++)
+    remember({ topic: T, host: "127.0.0.1", port }, NOW + 100 + port);
+  assert.deepEqual(
+    recall(T, 100, NOW + 200)
+      .filter((p) => p.host === "127.0.0.1")
+      .map((p) => p.port),
+    [10, 9, 8, 7],
+  );
+  assert.equal(recall("marrowfin:tag:rock", 64, NOW).length, 1);
+});

@@ -5,6 +5,8 @@ import { open } from "../store.ts";
 
 /** Peers recalled per topic. */
 export const LIMIT = 64;
+/** Endpoints of one host kept per topic. */
+export const PER_HOST = 4;
 /** How long a peer is remembered after it was last seen. */
 export const TTL = 86_400_000;
 
@@ -18,7 +20,10 @@ function valid({ topic, host, port }: TopicPeer): boolean {
   return !!topic && !!host && Number.isInteger(port) && port >= 1 && port <= 65535;
 }
 
-/** Marks the peer as seen now, then drops every peer of any topic not seen for a day. */
+/**
+ * Marks the peer as seen now, keeps the topic's PER_HOST most recently seen endpoints of the
+ * host and LIMIT most recently seen peers, then drops every peer of any topic not seen for a day.
+ */
 export function remember(peer: TopicPeer, now = Date.now()): void {
   if (!valid(peer)) return;
   const db = open();
@@ -27,6 +32,14 @@ export function remember(peer: TopicPeer, now = Date.now()): void {
       "INSERT INTO peers (topic, host, port, seen_at) VALUES (?, ?, ?, ?)" +
         " ON CONFLICT (topic, host, port) DO UPDATE SET seen_at = excluded.seen_at",
     ).run(peer.topic, peer.host, peer.port, now);
+    db.prepare(
+      "DELETE FROM peers WHERE topic = ? AND host = ? AND rowid NOT IN (SELECT rowid FROM peers" +
+        " WHERE topic = ? AND host = ? ORDER BY seen_at DESC, rowid DESC LIMIT ?)",
+    ).run(peer.topic, peer.host, peer.topic, peer.host, PER_HOST);
+    db.prepare(
+      "DELETE FROM peers WHERE topic = ? AND rowid NOT IN (SELECT rowid FROM peers" +
+        " WHERE topic = ? ORDER BY seen_at DESC, rowid DESC LIMIT ?)",
+    ).run(peer.topic, peer.topic, LIMIT);
     db.prepare("DELETE FROM peers WHERE seen_at < ?").run(now - TTL);
   })();
 }

@@ -7,6 +7,7 @@ import { encode } from "../../../shoalnet/src/index.ts";
 import * as bep46 from "../channel/bep46.ts";
 import { logger } from "../channel/logger.ts";
 import { apply } from "../channel/publish.ts";
+import { retry } from "../channel/retry.ts";
 import * as store from "../channel/store.ts";
 import type { ChannelRecord } from "../channel/store.ts";
 import { decodeValue, MAX_VALUE_BYTES, sign, target, validSeq, verify } from "../dht/bep44.ts";
@@ -185,6 +186,14 @@ export async function accept(item: unknown, host: string): Promise<ChannelRecord
     return applied;
   } catch (error) {
     logger.debug(`pointer ${short(id)} seq ${seq} unapplied: ${(error as Error).message}`);
+    // The manifest found no peer yet: the verified version is tried again with back-off, its
+    // hints still in the peer pool.
+    retry(`apply ${short(id)}`, async () => {
+      const current = store.byId(id);
+      if (!current || current.seq >= seq) return true;
+      await apply(current, { seq, value });
+      return true;
+    });
     return undefined;
   }
 }
