@@ -139,9 +139,11 @@ function surfaced(records: GossipRecord[]): GossipRecord[] {
   return records.filter((r) => !metrics.get(r.video)?.suppressed);
 }
 
-/** The records with their authors marked as vouched for or merely claimed. */
-function vouched(records: GossipRecord[]): ListedRecord[] {
-  if (records.length === 0) return [];
+/**
+ * Whether an author is vouched for as a video's author: a held channel of that key lists the
+ * video, or the author is this node and the library holds it. Built once per call of a listing.
+ */
+export function vouching(): (author: string, video: string) => boolean {
   const listed = new Map<string, Set<string>>();
   for (const channel of channels.all()) {
     const key = channel.publicKey.toLowerCase();
@@ -151,13 +153,23 @@ function vouched(records: GossipRecord[]): ListedRecord[] {
   }
   const node = publicHex()?.toLowerCase();
   const held = new Set(library.all().map((entry) => entry.hash));
-  return records.map((record) => {
-    const author = record.author.toLowerCase();
-    const verified =
-      (author !== "" && listed.get(author)?.has(record.video)) ||
-      (author === node && held.has(record.video));
-    return { ...record, authorVerified: Boolean(verified) };
-  });
+  return (claimed, video) => {
+    const author = claimed.toLowerCase();
+    return (
+      (author !== "" && listed.get(author)?.has(video) === true) ||
+      (author !== "" && author === node && held.has(video))
+    );
+  };
+}
+
+/** The records with their authors marked as vouched for or merely claimed. */
+function vouched(records: GossipRecord[]): ListedRecord[] {
+  if (records.length === 0) return [];
+  const vouches = vouching();
+  return records.map((record) => ({
+    ...record,
+    authorVerified: vouches(record.author, record.video),
+  }));
 }
 
 function rows(sql: string, ...params: unknown[]): GossipRecord[] {

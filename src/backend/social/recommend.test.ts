@@ -58,6 +58,7 @@ test("without interest every library entry is listed and gossip is not asked", (
       title: "held b",
       tags: [],
       author: "",
+      authorVerified: false,
       channel: null,
       ts: 300,
       likes: 0,
@@ -68,6 +69,7 @@ test("without interest every library entry is listed and gossip is not asked", (
       title: "held a",
       tags: ["jazz"],
       author: "",
+      authorVerified: false,
       channel: null,
       ts: 100,
       likes: 0,
@@ -95,7 +97,10 @@ test("watched entries of others are never listed, own ones are; gossip videos me
   const [merged] = list;
   assert.deepEqual(merged.tags.slice().sort(), ["blues", "jazz", "soul"]);
   assert.equal(merged.title, "late set");
+  // The author is a claim of unsigned gossip: no held channel of that key lists the video.
   assert.equal(merged.author, AUTHOR);
+  assert.equal(merged.authorVerified, false);
+  assert.equal(merged.channel, null);
   assert.equal(merged.ts, 700);
   assert.equal(merged.held, false);
 });

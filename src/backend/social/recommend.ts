@@ -2,7 +2,7 @@
 // user's interest tag profile, without the ones the opinion metric suppresses, newest first.
 // Every call recomputes the list from the store.
 import { channelNamer } from "../channel/channel.ts";
-import { harvest } from "../gossip/gossip.ts";
+import { harvest, vouching } from "../gossip/gossip.ts";
 import * as library from "../library/library.ts";
 import { digest } from "./flags.ts";
 import { engaged, tags as interestTags } from "./interest.ts";
@@ -17,7 +17,10 @@ export interface Recommendation {
   video: string;
   title: string;
   tags: string[];
+  /** The author a gossip record claims; unsigned, so only a claim unless `authorVerified`. */
   author: string;
+  /** Whether a held channel of `author` lists the video (or it is the node's own). */
+  authorVerified: boolean;
   channel: string | null;
   ts: number;
   likes: number;
@@ -106,12 +109,18 @@ function rank(a: Candidate, b: Candidate): number {
   return b.ts - a.ts || b.score - a.score || (a.video < b.video ? -1 : a.video > b.video ? 1 : 0);
 }
 
-function present(candidate: Candidate, channelOf: (hash: string) => string | null): Recommendation {
+function present(
+  candidate: Candidate,
+  channelOf: (hash: string) => string | null,
+  vouches: (author: string, video: string) => boolean,
+): Recommendation {
   return {
     video: candidate.video,
     title: candidate.title,
     tags: candidate.tags,
     author: candidate.author,
+    authorVerified: vouches(candidate.author, candidate.video),
+    // Named from held manifests only, never from the claimed author.
     channel: channelOf(candidate.video),
     ts: candidate.ts,
     likes: candidate.likes,
@@ -131,5 +140,8 @@ export function recommend(limit: number = DEFAULT_LIMIT): Recommendation[] {
     if (!candidates.has(candidate.video)) candidates.set(candidate.video, candidate);
   const ranked = surfaced([...candidates.values()].map((c) => scored(c, weights))).sort(rank);
   const channelOf = channelNamer();
-  return ranked.slice(0, Math.max(0, limit)).map((candidate) => present(candidate, channelOf));
+  const vouches = vouching();
+  return ranked
+    .slice(0, Math.max(0, limit))
+    .map((candidate) => present(candidate, channelOf, vouches));
 }
