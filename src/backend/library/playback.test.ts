@@ -1,9 +1,9 @@
 import { DIR, cleanup } from "../../../test/support/isolated.ts";
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { makeClip, needFfmpeg } from "../../../test/support/clips.ts";
+import { makeClip, needFfmpeg, withFakeProgram } from "../../../test/support/clips.ts";
 import { until } from "../../../test/support/websocket.ts";
 import { count } from "../children.ts";
 import * as playback from "./playback.ts";
@@ -67,20 +67,6 @@ test("a file that is no media and a missing prober give empty facts", { skip }, 
   }
 });
 
-/** Runs `body` with a fake program of that name first on PATH: a shell script. */
-async function withFake<T>(name: string, script: string, body: () => Promise<T>): Promise<T> {
-  const bin = join(DIR, `fake-${name}`);
-  mkdirSync(bin, { recursive: true });
-  writeFileSync(join(bin, name), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
-  const path = process.env.PATH;
-  process.env.PATH = `${bin}:${path}`;
-  try {
-    return await body();
-  } finally {
-    process.env.PATH = path;
-  }
-}
-
 test(
   "a hung prober times out, is ended, and the next probe of the file runs again",
   { skip },
@@ -88,7 +74,7 @@ test(
     const limit = playback.LIMITS.probe;
     playback.LIMITS.probe = 300;
     try {
-      await withFake("ffprobe", "exec sleep 30", async () => {
+      await withFakeProgram(join(DIR, "fake"), "ffprobe", "exec sleep 30", async () => {
         const started = Date.now();
         await assert.rejects(playback.probe(h264), { message: "ffprobe timed out" });
         assert.ok(Date.now() - started < 2000);
