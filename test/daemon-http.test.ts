@@ -3,7 +3,7 @@
 // the API, and the close of every socket at shutdown.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { DaemonRoot, localArgs } from "./support/daemon.ts";
 import { Netns } from "./support/namespace.ts";
@@ -85,10 +85,13 @@ test("the interface's server: methods, preferences across a restart, avatars and
 
 test("a saved setting that could not be bound is refused, and the next start still serves", async () => {
   const data = daemons.data("refusals");
+  // An upload folder left by an earlier run is swept at start.
+  mkdirSync(join(data, "media", "0badf00d"), { recursive: true });
   const port = await freeTcpPort();
   const args = localArgs(data, port);
   const first = daemons.start(args);
   await first.waitFor("marrowfin daemon ready");
+  assert.equal(existsSync(join(data, "media", "0badf00d")), false);
   const { raw, ask } = await connect(port);
   const cases: [Record<string, unknown>, string][] = [
     [{ webHost: "no-such-host.invalid" }, "webHost must be an IP address or localhost."],
