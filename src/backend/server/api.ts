@@ -120,11 +120,11 @@ async function channelThumbnail(response: ServerResponse, hash: string): Promise
   const cached = media.thumb(hash);
   if (existsSync(cached) && statSync(cached).size > MAX_AVATAR) return notFound(response);
   if (!existsSync(cached)) {
-    const gone = closing(response);
+    // A client that goes away ends the fetch it started.
     const abort = new AbortController();
     response.once("close", () => abort.abort());
     const fetched = await swarm.fetch(hash, [], abort.signal, MAX_AVATAR).catch(() => undefined);
-    if (gone()) return;
+    if (abort.signal.aborted) return;
     if (!fetched) return notFound(response);
   }
   const bytes = await whole(await channels.thumbnail(hash));

@@ -96,12 +96,14 @@ function refusal(request: IncomingMessage, upgrade: boolean): string | undefined
  * that is not an upload part must have arrived whole within `request` ms.
  */
 function bound(request: IncomingMessage, path: string): void {
-  if (request.complete) return;
+  const { "content-length": length, "transfer-encoding": chunked } = request.headers;
+  // Only a body is bounded: a response that streams on to a paused client is no arrival.
+  if (request.complete || (chunked === undefined && !(Number(length) > 0))) return;
   const socket = request.socket;
   const cut = () => socket.destroy();
   socket.setTimeout(TIMEOUTS.idle);
   socket.once("timeout", cut);
-  const total = api.UPLOAD.test(path) ? undefined : setTimeout(cut, TIMEOUTS.request);
+  const total = api.UPLOAD.test(path) ? undefined : setTimeout(cut, TIMEOUTS.request).unref();
   const done = () => {
     clearTimeout(total);
     socket.off("timeout", cut);
@@ -172,9 +174,8 @@ export async function start(root?: string): Promise<void> {
   webHost = CONFIG.webHost;
   const port = CONFIG.webPort;
   const relayed = !isLoopback(webHost) && port !== 0;
-  const created = createServer(handler);
   // Uploads may take as long as they keep sending: `bound` limits bodies instead.
-  created.requestTimeout = 0;
+  const created = createServer({ requestTimeout: 0 }, handler);
   created.on("upgrade", upgrading);
   created.on("clientError", (_error, socket) => socket.destroy());
   await listen(created, relayed ? 0 : port, relayed ? "127.0.0.1" : webHost);
