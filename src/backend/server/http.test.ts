@@ -436,6 +436,25 @@ test("bodies: an upload may take as long as it keeps sending; a stalled or slow 
     assert.equal(stalled.status, 0, "the connection was cut");
     const avatar = await trickle(`/api/channels/${hex("c")}/avatar`, 8, 120);
     assert.equal(avatar.status, 0, "the connection was cut");
+    // A response streamed to a client that pauses longer than the idle time is not cut.
+    const large = join(DIR, "large.mp4");
+    writeFileSync(large, Buffer.alloc(16 * 1024 * 1024, 5));
+    entry(hex("0"), large);
+    const received = await new Promise<number>((resolve, reject) => {
+      const opened = send(`${base}/api/media/${hex("0")}/video`, { agent: false }, (response) => {
+        let size = 0;
+        response.once("data", () => {
+          response.pause();
+          setTimeout(() => response.resume(), 900);
+        });
+        response.on("data", (chunk: Buffer) => (size += chunk.length));
+        response.on("end", () => resolve(size));
+        response.on("error", reject);
+      });
+      opened.on("error", reject);
+      opened.end();
+    });
+    assert.equal(received, 16 * 1024 * 1024);
   } finally {
     Object.assign(http.TIMEOUTS, saved);
   }
