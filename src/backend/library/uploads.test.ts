@@ -315,7 +315,7 @@ test("a video part keeps only a media extension", async () => {
     const id = await open();
     await uploads.write(id, "video", name, body([Buffer.from(`payload ${name}`)]));
     assert.deepEqual(readdirSync(join(DATA, "media", id)), [stored], name);
-    await uploads.cleanup({ id } as uploads.UploadSession);
+    await uploads.write(id, "thumbnail", "t.png", null).catch(() => undefined);
   }
 });
 
@@ -332,6 +332,21 @@ test("openings that are not an object, or whose texts are not text, are refused"
     });
   }
   assert.deepEqual(folders(), before);
+});
+
+test("open uploads are bounded in number", async () => {
+  const opened: string[] = [];
+  try {
+    for (let i = 0; i < uploads.MAX_OPEN + 1; i++) {
+      opened.push((await uploads.create({})).id);
+    }
+    assert.fail("every upload was opened");
+  } catch (error) {
+    assert.equal((error as Error).message, "too many uploads in progress");
+  }
+  for (const id of opened)
+    await uploads.write(id, "thumbnail", "t.png", null).catch(() => undefined);
+  assert.ok((await uploads.create({})).id);
 });
 
 test("an idle upload expires; folders of no live upload are swept", async () => {

@@ -60,6 +60,9 @@ export type Body = AsyncIterable<Uint8Array> | null | undefined;
 /** How long an upload may sit without a part being stored before it is discarded. */
 export const EXPIRY = { idle: 60 * 60 * 1000 };
 
+/** The most uploads open at once; each holds a folder until it is finished or expires. */
+export const MAX_OPEN = 64;
+
 /** The name of an upload's media folder: 8 lower-case hex digits. */
 const UPLOAD_ID = /^[0-9a-f]{8}$/;
 
@@ -89,6 +92,7 @@ export async function create(meta: unknown): Promise<Opened> {
   if (typeof meta !== "object" || meta === null || Array.isArray(meta)) {
     throw new Error("upload must be described by a JSON object");
   }
+  if (active.size >= MAX_OPEN) throw new Error("too many uploads in progress");
   const fields = meta as Record<string, unknown>;
   const title = optionalText(fields, "title");
   const description = optionalText(fields, "description");

@@ -43,7 +43,7 @@ function pathOf(request: IncomingMessage): string {
 }
 
 /** Whether a request with this Host header may be served. */
-export function allowed(host: string | undefined): boolean {
+function allowed(host: string | undefined): boolean {
   return hostAllowed(host, webHost);
 }
 
