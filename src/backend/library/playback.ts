@@ -209,8 +209,9 @@ export function firstBytes(encoder: Encoder, path: string): Promise<Buffer> {
   return new Promise((done, fail) => {
     const ended = () => {
       encoder.stdout.off("data", first);
+      // Its errors are read whole once every pipe has closed.
       const settle = () => fail(new Error(failure(encoder, path)));
-      if (encoder.exitCode !== null || encoder.signalCode !== null) settle();
+      if (!encoders.has(encoder)) settle();
       else encoder.once("close", settle);
     };
     const first = (chunk: Buffer) => {
