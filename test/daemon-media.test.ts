@@ -4,8 +4,9 @@
 // clip is listed, thumbnailed and served in place.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { request } from "node:http";
+import { request, type IncomingMessage } from "node:http";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { WebSocket } from "ws";
@@ -73,6 +74,15 @@ function heldBack(bytes: Buffer, hold: Promise<unknown>): ReadableStream<Uint8Ar
       step++;
     },
   });
+}
+
+/** Uploads a video with a tiny thumbnail; answers its hash. */
+async function upload(title: string, name: string, bytes: Buffer): Promise<string> {
+  const { id } = (await post("/api/uploads", JSON.stringify({ title }))).json as { id: string };
+  await post(`/api/uploads/${id}/video?name=${name}`, bytes);
+  const png = Buffer.from("89504e470d0a1a0a", "hex");
+  return ((await post(`/api/uploads/${id}/thumbnail?name=t.png`, png)).json as { hash: string })
+    .hash;
 }
 
 /** One query over the daemon's WebSocket. */
@@ -202,3 +212,40 @@ test("a client that goes away mid-part discards the upload", { skip }, async () 
   }
   assert.deepEqual(answer, { status: 400, json: { error: `no upload ${id}` } });
 });
+
+test(
+  "SIGINT with a paused stream and a paused transcode ends the daemon in about two seconds",
+  { skip },
+  async () => {
+    // A payload larger than the socket buffers, and a clip long enough to keep its encoder busy.
+    const long = join(root, "long.mp4");
+    await makeClip(long, { seconds: 20, size: "640x360" });
+    const large = await upload("Held open", "open.mp4", randomBytes(32 * 1024 * 1024));
+    const video = await upload("Long", "long.mp4", readFileSync(long));
+    // Clients that read the first bytes, then stop reading and never leave.
+    const held = await Promise.all(
+      [`/api/media/${large}/video`, `/api/media/${video}/playback?codecs=hevc`].map(
+        (path) =>
+          new Promise<IncomingMessage>((resolve, reject) => {
+            const opened = request(web + path, { agent: false }, (response) => {
+              response.once("data", () => {
+                response.pause();
+                resolve(response);
+              });
+            });
+            opened.on("error", reject);
+            opened.end();
+          }),
+      ),
+    );
+    const started = Date.now();
+    const code = await daemon!.interrupt();
+    const took = Date.now() - started;
+    const output = daemon!.output();
+    daemon = undefined;
+    assert.equal(code, 0, output);
+    assert.ok(took < 5000, `shutdown took ${took} ms`);
+    assert.doesNotMatch(output, /shutdown took too long/);
+    for (const response of held) response.destroy();
+  },
+);

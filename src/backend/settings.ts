@@ -2,7 +2,7 @@
 // patches to it. The query handlers at the end are registered by the WebSocket method table.
 import { CONFIG, plain } from "../config/config.ts";
 import type { Settings as ConfigDocument } from "../config/config.ts";
-import { isIPv6, parseEndpoint } from "../lib/address.ts";
+import { hostToBytes, isIPv6, parseEndpoint } from "../lib/address.ts";
 import { trimSpace } from "../lib/text.ts";
 import * as nat from "./connectivity/nat.ts";
 import * as stun from "./connectivity/stun/mod.ts";
@@ -38,11 +38,6 @@ const port: Check = (field, value) =>
     ? value
     : fail(field, `must be a whole number between ${MIN_PORT} and ${MAX_PORT}.`);
 
-const text: Check = (field, value) => {
-  const trimmed = typeof value === "string" ? trimSpace(value) : "";
-  return trimmed !== "" ? trimmed : fail(field, "must be a non-empty string.");
-};
-
 const optional: Check = (field, value) =>
   typeof value === "string" ? trimSpace(value) : fail(field, "must be a string.");
 
@@ -57,6 +52,19 @@ const ipv6: Check = (field, value) => {
     ? trimmed
     : fail(field, "must be an IPv6 address.");
 };
+
+// The HTTP server and the swarm bind these hosts at the next start: a name that does not resolve
+// there, or is no address at all, would keep the daemon from starting.
+const address =
+  (names: readonly string[], message: string): Check =>
+  (field, value) => {
+    const trimmed = typeof value === "string" ? trimSpace(value) : "";
+    const literal = hostToBytes(trimmed) !== undefined && !trimmed.startsWith("[");
+    return literal || names.includes(trimmed.toLowerCase()) ? trimmed : fail(field, message);
+  };
+
+const webAddress = address(["localhost"], "must be an IP address or localhost.");
+const bindAddress = address([], "must be an IP address.");
 
 const flag: Check = (field, value) =>
   typeof value === "boolean" ? value : fail(field, "must be true or false.");
@@ -116,7 +124,7 @@ export const RULES: ReadonlyArray<readonly [string, Check]> = [
   ["dhtPort", port],
   ["dhtHost", ipv6],
   ["webPort", port],
-  ["webHost", text],
+  ["webHost", webAddress],
   ["bootstrap", links],
   ["trackers", links],
   ["natpmp", flag],
@@ -138,7 +146,7 @@ export const RULES: ReadonlyArray<readonly [string, Check]> = [
     group([
       ["enabled", flag],
       ["port", port],
-      ["host", text],
+      ["host", bindAddress],
       ["bufferSize", size],
     ]),
   ],

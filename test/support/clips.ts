@@ -1,6 +1,8 @@
 // Small video clips made with ffmpeg's test sources, for tests of probing, thumbnails and
 // transcoding.
 import { spawn } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { needProgram } from "./outside.ts";
 
 export const needFfmpeg = (): string | false =>
@@ -47,4 +49,25 @@ export function makeClip(path: string, options: ClipOptions = {}): Promise<void>
       code === 0 ? done() : fail(new Error(`ffmpeg made no clip (${code}): ${errors}`)),
     );
   });
+}
+
+/**
+ * Runs `body` while a shell script stands first on PATH as the program `name` (in the folder
+ * `bin`); PATH is restored afterwards.
+ */
+export async function withFakeProgram<T>(
+  bin: string,
+  name: string,
+  script: string,
+  body: () => Promise<T>,
+): Promise<T> {
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, name), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+  const path = process.env.PATH;
+  process.env.PATH = `${bin}:${path}`;
+  try {
+    return await body();
+  } finally {
+    process.env.PATH = path;
+  }
 }

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { DATA } from "../../core/env.ts";
-import { avatar, named, seedFile, suffix, title, torrent } from "./media.ts";
+import { avatar, named, payloadSuffix, seedFile, suffix, title, torrent } from "./media.ts";
 
 test("suffix, title and named follow the known extensions", () => {
   const cases: [string, string][] = [
@@ -15,6 +15,16 @@ test("suffix, title and named follow the known extensions", () => {
     [".mp3", ".mp4"],
   ];
   for (const [name, ext] of cases) assert.equal(suffix(name), ext, name);
+  // A payload keeps only a video or audio extension: an image or document name would hide it.
+  const payloads: [string, string][] = [
+    ["clip.MKV", ".mkv"],
+    ["talk.FLAC", ".flac"],
+    ["clip.png", ".mp4"],
+    ["clip.json", ".mp4"],
+    ["clip.torrent", ".mp4"],
+    ["clip", ".mp4"],
+  ];
+  for (const [name, ext] of payloads) assert.equal(payloadSuffix(name), ext, name);
   for (const [name, out] of [
     [" Holiday.MP4 ", "Holiday"],
     ["Trip.MOV ", "Trip"],

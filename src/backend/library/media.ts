@@ -14,8 +14,8 @@ export const MOVIES: ReadonlySet<string> = new Set([
   ".ogv",
 ]);
 
-export const KNOWN: ReadonlySet<string> = new Set([
-  ...MOVIES,
+/** The extensions of audio files. */
+export const SOUNDS: ReadonlySet<string> = new Set([
   ".mp3",
   ".m4a",
   ".ogg",
@@ -23,6 +23,11 @@ export const KNOWN: ReadonlySet<string> = new Set([
   ".opus",
   ".wav",
   ".flac",
+]);
+
+export const KNOWN: ReadonlySet<string> = new Set([
+  ...MOVIES,
+  ...SOUNDS,
   ".png",
   ".jpg",
   ".jpeg",
@@ -32,7 +37,9 @@ export const KNOWN: ReadonlySet<string> = new Set([
   ".torrent",
 ]);
 
-export const dir = (hash: string): string => join(DATA, "media", hash);
+/** The media folder of the data directory. */
+export const folder = (): string => join(DATA, "media");
+export const dir = (hash: string): string => join(folder(), hash);
 export const meta = (hash: string): string => join(dir(hash), "meta.json");
 export const torrent = (hash: string): string => join(dir(hash), `${hash}.torrent`);
 export const thumbnail = (hash: string): string => join(dir(hash), "thumbnail.png");
@@ -61,6 +68,12 @@ function known(name: string): string | undefined {
 /** A known extension of the name in lower case, else ".mp4". */
 export function suffix(name: string): string {
   return known(name) ?? ".mp4";
+}
+
+/** A video or audio extension of the name in lower case, else ".mp4": the suffix of a payload. */
+export function payloadSuffix(name: string): string {
+  const ext = extension(name).toLowerCase();
+  return MOVIES.has(ext) || SOUNDS.has(ext) ? ext : ".mp4";
 }
 
 /** The trimmed name without a known extension. */

@@ -3,8 +3,9 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { makeClip, needFfmpeg } from "../../../test/support/clips.ts";
-import { lines } from "../log.ts";
+import { makeClip, needFfmpeg, withFakeProgram } from "../../../test/support/clips.ts";
+import { until } from "../../../test/support/websocket.ts";
+import { count } from "../children.ts";
 import * as playback from "./playback.ts";
 
 after(cleanup);
@@ -65,6 +66,26 @@ test("a file that is no media and a missing prober give empty facts", { skip }, 
     process.env.PATH = path;
   }
 });
+
+test(
+  "a hung prober times out, is ended, and the next probe of the file runs again",
+  { skip },
+  async () => {
+    const limit = playback.LIMITS.probe;
+    playback.LIMITS.probe = 300;
+    try {
+      await withFakeProgram(join(DIR, "fake"), "ffprobe", "exec sleep 30", async () => {
+        const started = Date.now();
+        await assert.rejects(playback.probe(h264), { message: "ffprobe timed out" });
+        assert.ok(Date.now() - started < 2000);
+        await until(() => count() === 0);
+      });
+    } finally {
+      playback.LIMITS.probe = limit;
+    }
+    assert.equal((await playback.probe(h264)).codec, "h264");
+  },
+);
 
 test("the prober's output is read leniently, but must be JSON", () => {
   const cases: [string, playback.ProbeInfo][] = [
@@ -174,14 +195,29 @@ test(
   },
 );
 
-test("kill stops the encoder at once; stopping an ended one is a warning", { skip }, async () => {
+test("stop ends the encoder; stopping an ended one does nothing", { skip }, async () => {
   const encoder = await playback.spawn(h264, "hevc", 0);
-  const ended = new Promise<NodeJS.Signals | null>((done) =>
-    encoder.once("close", (_code, signal) => done(signal)),
-  );
   encoder.stdout.resume();
-  playback.kill(encoder);
-  assert.equal(await ended, "SIGKILL");
-  playback.kill(encoder);
-  assert.ok(lines().some((l) => l.includes("[play] could not stop ffmpeg: ")));
+  await playback.stop(encoder);
+  assert.ok(encoder.exitCode !== null || encoder.signalCode !== null);
+  await playback.stop(encoder);
 });
+
+test(
+  "an encoder that fails before its first byte fails with its last error line",
+  { skip },
+  async () => {
+    const broken = join(DIR, "broken.mp4");
+    writeFileSync(broken, "not a video at all");
+    const encoder = await playback.spawn(broken, "h264", 0);
+    await assert.rejects(playback.firstBytes(encoder, broken), (error: Error) => {
+      assert.match(error.message, /^ffmpeg failed: /);
+      assert.ok(!error.message.includes(DIR), error.message);
+      return true;
+    });
+    const working = await playback.spawn(h264, "h264", 0);
+    const first = await playback.firstBytes(working, h264);
+    assert.equal(first.subarray(4, 8).toString("latin1"), "ftyp");
+    await playback.stop(working);
+  },
+);

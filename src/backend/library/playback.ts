@@ -3,6 +3,7 @@
 import { spawn as launch, type ChildProcessByStdio } from "node:child_process";
 import { resolve } from "node:path";
 import type { Readable } from "node:stream";
+import { terminate, track } from "../children.ts";
 import { log } from "../log.ts";
 
 const logger = log({ icon: "\u{1F3AC}", unit: "play" });
@@ -24,11 +25,25 @@ export const ENCODERS: ReadonlyMap<string, readonly string[]> = new Map([
 /** A key frame at least every 60 frames, so that every fragment starts soon. */
 export const GOP = ["-g", "60"] as const;
 
-export type Encoder = ChildProcessByStdio<null, Readable, null>;
+export type Encoder = ChildProcessByStdio<null, Readable, Readable>;
+
+/**
+ * Time limits: how long a probe may run, and how long a child has after SIGINT before it is
+ * killed. Tests shorten them.
+ */
+export const LIMITS = { probe: 20_000, grace: 1000 };
+
+/** The most of an encoder's error output kept for its failure's sentence. */
+const TAIL = 2048;
 
 const EMPTY: ProbeInfo = { codec: null, width: 0, height: 0, duration: 0 };
 
 const probes = new Map<string, Promise<ProbeInfo>>();
+
+const encoders = new Set<Encoder>();
+
+/** The tail of each encoder's error output. */
+const failures = new WeakMap<Encoder, () => string>();
 
 // The outside programs get absolute paths, so that no payload name can read as an option or as a
 // protocol URL of theirs.
@@ -59,8 +74,13 @@ export function parseProbe(output: string): ProbeInfo {
   };
 }
 
-/** Runs the prober once over the file. */
-export function inspect(path: string): Promise<ProbeInfo> {
+/** What one run of the prober gave, and whether it failed (no output, or no prober at all). */
+interface Outcome {
+  info: ProbeInfo;
+  failed: boolean;
+}
+
+function run(path: string): Promise<Outcome> {
   return new Promise((done, fail) => {
     const args = [
       "-v",
@@ -73,15 +93,24 @@ export function inspect(path: string): Promise<ProbeInfo> {
       "json",
       local(path),
     ];
-    const child = launch("ffprobe", args, { stdio: ["ignore", "pipe", "ignore"] });
+    const child = track(launch("ffprobe", args, { stdio: ["ignore", "pipe", "ignore"] }));
     const chunks: Buffer[] = [];
+    // A prober that hangs must not hold the file's facts, nor the request, for good.
+    const timer = setTimeout(() => {
+      void terminate(child, LIMITS.grace);
+      fail(new Error("ffprobe timed out"));
+    }, LIMITS.probe);
     child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
-    child.on("error", () => done({ ...EMPTY }));
+    child.on("error", () => {
+      clearTimeout(timer);
+      done({ info: { ...EMPTY }, failed: true });
+    });
     child.on("close", (code) => {
+      clearTimeout(timer);
       const output = Buffer.concat(chunks).toString("utf8");
-      if (code !== 0 && output.trim() === "") return done({ ...EMPTY });
+      if (code !== 0 && output.trim() === "") return done({ info: { ...EMPTY }, failed: true });
       try {
-        done(parseProbe(output));
+        done({ info: parseProbe(output), failed: false });
       } catch (error) {
         fail(error as Error);
       }
@@ -89,16 +118,25 @@ export function inspect(path: string): Promise<ProbeInfo> {
   });
 }
 
-/** The facts of a payload, probed at most once per path for the life of the process. */
-export async function probe(path: string): Promise<ProbeInfo> {
-  let known = probes.get(path);
-  if (!known) {
-    // Requests that arrive while the prober runs wait for that same run; a failed run is
-    // forgotten, so that the next request probes again.
-    known = inspect(path);
-    probes.set(path, known);
-    known.catch(() => probes.delete(path));
-  }
+/** Runs the prober once over the file; a file it cannot read has empty facts. */
+export async function inspect(path: string): Promise<ProbeInfo> {
+  return (await run(path)).info;
+}
+
+/**
+ * The facts of a payload, probed once per path: requests that arrive while the prober runs wait
+ * for that same run. A run that failed or timed out is forgotten, so the next request probes again.
+ */
+export function probe(path: string): Promise<ProbeInfo> {
+  const kept = probes.get(path);
+  if (kept) return kept;
+  const running = run(path);
+  const known = running.then((outcome) => outcome.info);
+  probes.set(path, known);
+  const forget = () => {
+    if (probes.get(path) === known) probes.delete(path);
+  };
+  running.then((outcome) => outcome.failed && forget(), forget);
   return known;
 }
 
@@ -134,23 +172,64 @@ export function args(path: string, target: string, start: number): string[] {
 /** Starts the encoder; its standard output is the transcoded stream. A failure to start is raised. */
 export function spawn(path: string, target: string, start: number): Promise<Encoder> {
   return new Promise((done, fail) => {
-    const child = launch("ffmpeg", args(path, target, start), {
-      stdio: ["ignore", "pipe", "ignore"],
+    const child = track(
+      launch("ffmpeg", args(path, target, start), { stdio: ["ignore", "pipe", "pipe"] }),
+    );
+    let tail = "";
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (text: string) => (tail = (tail + text).slice(-TAIL)));
+    child.once("spawn", () => {
+      encoders.add(child);
+      child.once("close", () => encoders.delete(child));
+      done(child);
     });
-    child.once("spawn", () => done(child));
     // Before the start this fails the call; later errors (a failed signal) are only logged.
     child.on("error", (error) => {
       fail(error);
       logger.debug(`ffmpeg: ${error.message}`);
     });
+    failures.set(child, () => tail);
   });
 }
 
-/** Stops the encoder at once. */
-export function kill(encoder: Encoder): void {
-  try {
-    if (!encoder.kill("SIGKILL")) throw new Error(`process ${encoder.pid ?? "?"} is not running`);
-  } catch (error) {
-    logger.warn(`could not stop ffmpeg: ${(error as Error).message}`);
-  }
+/** The sentence of an encoder that ended without output: its last line of errors, else its exit. */
+function failure(encoder: Encoder, path: string): string {
+  const lines = (failures.get(encoder)?.() ?? "").trim().split("\n");
+  // The input's path is the daemon's business, not the client's.
+  const last = (lines.pop() ?? "").split(local(path)).join("input").trim();
+  if (last) return `ffmpeg failed: ${last}`;
+  return `ffmpeg exited with code ${encoder.exitCode ?? encoder.signalCode}`;
+}
+
+/**
+ * The encoder's first bytes, once they come; its output is paused after them. An encoder that
+ * ends before its first byte fails with its sentence.
+ */
+export function firstBytes(encoder: Encoder, path: string): Promise<Buffer> {
+  return new Promise((done, fail) => {
+    const ended = () => {
+      encoder.stdout.off("data", first);
+      // Its errors are read whole once every pipe has closed.
+      const settle = () => fail(new Error(failure(encoder, path)));
+      if (!encoders.has(encoder)) settle();
+      else encoder.once("close", settle);
+    };
+    const first = (chunk: Buffer) => {
+      encoder.stdout.pause();
+      encoder.stdout.off("end", ended);
+      done(chunk);
+    };
+    encoder.stdout.once("data", first);
+    encoder.stdout.once("end", ended);
+  });
+}
+
+/** Ends the encoder: SIGINT, then SIGKILL after the grace period; resolves once it has exited. */
+export function stop(encoder: Encoder): Promise<void> {
+  return terminate(encoder, LIMITS.grace);
+}
+
+/** Ends every running encoder. */
+export async function stopAll(): Promise<void> {
+  await Promise.all([...encoders].map((encoder) => stop(encoder)));
 }

@@ -2,7 +2,7 @@ import { cleanup } from "../../../test/support/isolated.ts";
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { CONFIG } from "../../config/config.ts";
@@ -250,18 +250,126 @@ test("the policy and the channel step do not fail an upload", async () => {
   assert.equal(channels.get(channel.id)?.videos.length, 1);
 });
 
-test("the same video again fails to finish and leaves the held one as it was", async () => {
+test("the same video again answers the held hash and leaves no upload folder behind", async () => {
   const bytes = Buffer.from("held twice");
   const first = await open();
   await uploads.write(first, "video", "v.mp4", body([bytes]));
   const held = (await uploads.write(first, "thumbnail", "t.png", body([PNG]))) as uploads.Finished;
   const again = await open();
   await uploads.write(again, "video", "v.mp4", body([bytes]));
-  await assert.rejects(uploads.write(again, "thumbnail", "t.png", body([PNG])), {
-    code: "ENOTEMPTY",
+  assert.deepEqual(await uploads.write(again, "thumbnail", "t.png", body([PNG])), {
+    id: again,
+    hash: held.hash,
   });
   assert.equal(get(held.hash)?.file, join(DATA, "media", held.hash, "video.mp4"));
-  assert.ok(existsSync(join(DATA, "media", again, "video.mp4")), "the failed upload's files stay");
-  // Its record keeps the finalizing mark: a part sent again does not finish it a second time.
-  assert.deepEqual(await uploads.write(again, "thumbnail", "t.png", body([PNG])), { id: again });
+  assert.ok(!folders().includes(again));
+  await assert.rejects(uploads.write(again, "thumbnail", "t.png", body([PNG])), {
+    message: `no upload ${again}`,
+  });
+});
+
+test("one writer per part: a second body of the same part is refused, the first stays whole", async () => {
+  const id = await open();
+  const first = Array.from({ length: 8 }, (_, i) => Buffer.alloc(32 * 1024, i + 1));
+  const writing = uploads.write(id, "video", "v.mp4", body(first, 10));
+  await assert.rejects(uploads.write(id, "video", "v.mp4", body([Buffer.alloc(1000, 0xee)])), {
+    message: `the video of upload ${id} is already being sent`,
+  });
+  assert.deepEqual(await writing, { id });
+  const done = (await uploads.write(id, "thumbnail", "t.png", body([PNG]))) as uploads.Finished;
+  const stored = readFileSync(join(DATA, "media", done.hash, "video.mp4"));
+  assert.ok(stored.equals(Buffer.concat(first)));
+  assert.equal(get(done.hash)?.length, stored.length);
+});
+
+test("a part sent while the upload is being finished is refused and the finish holds", async () => {
+  const id = await open();
+  const video = Buffer.alloc(48 * 1024 * 1024, 3);
+  await uploads.write(id, "video", "v.mp4", body([video]));
+  const finishing = uploads.write(id, "thumbnail", "t.png", body([PNG]));
+  // A name that is no PNG is refused without touching the upload, until the finish has begun.
+  const busy = `upload ${id} is being finished`;
+  let answer = "";
+  for (let i = 0; i < 2000 && answer !== busy; i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    answer = await uploads.write(id, "thumbnail", "t.jpg", null).then(
+      () => "stored",
+      (e: Error) => e.message,
+    );
+  }
+  assert.equal(answer, busy);
+  await assert.rejects(uploads.write(id, "video", "v.mp4", body([Buffer.from("late")])), {
+    message: busy,
+  });
+  const done = (await finishing) as uploads.Finished;
+  assert.equal(get(done.hash)?.length, video.length);
+  assert.equal(readFileSync(join(DATA, "media", done.hash, "video.mp4")).length, video.length);
+});
+
+test("a video part keeps only a media extension", async () => {
+  for (const [name, stored] of [
+    ["cover.png", "video.mp4"],
+    ["clip.torrent", "video.mp4"],
+    ["talk.OPUS", "video.opus"],
+  ]) {
+    const id = await open();
+    await uploads.write(id, "video", name, body([Buffer.from(`payload ${name}`)]));
+    assert.deepEqual(readdirSync(join(DATA, "media", id)), [stored], name);
+    await uploads.write(id, "thumbnail", "t.png", null).catch(() => undefined);
+  }
+});
+
+test("openings that are not an object, or whose texts are not text, are refused", async () => {
+  const before = folders();
+  for (const meta of [5, [1, 2], "x", null]) {
+    await assert.rejects(uploads.create(meta), {
+      message: "upload must be described by a JSON object",
+    });
+  }
+  for (const member of ["title", "description", "channel"]) {
+    await assert.rejects(uploads.create({ [member]: { a: 1 } }), {
+      message: `upload ${member} must be text`,
+    });
+  }
+  assert.deepEqual(folders(), before);
+});
+
+test("open uploads are bounded in number", async () => {
+  const opened: string[] = [];
+  try {
+    for (let i = 0; i < uploads.MAX_OPEN + 1; i++) {
+      opened.push((await uploads.create({})).id);
+    }
+    assert.fail("every upload was opened");
+  } catch (error) {
+    assert.equal((error as Error).message, "too many uploads in progress");
+  }
+  for (const id of opened)
+    await uploads.write(id, "thumbnail", "t.png", null).catch(() => undefined);
+  assert.ok((await uploads.create({})).id);
+});
+
+test("an idle upload expires; folders of no live upload are swept", async () => {
+  const idle = uploads.EXPIRY.idle;
+  uploads.EXPIRY.idle = 150;
+  try {
+    const left = await open();
+    // A part that keeps sending for longer than the idle time is no idle upload.
+    const slow = await open();
+    const chunks = Array.from({ length: 6 }, () => Buffer.from("slow"));
+    assert.deepEqual(await uploads.write(slow, "video", "v.mp4", body(chunks, 60)), { id: slow });
+    await sleep(400);
+    assert.ok(!folders().includes(left) && !folders().includes(slow));
+    await assert.rejects(uploads.write(left, "thumbnail", "t.png", body([PNG])), {
+      message: `no upload ${left}`,
+    });
+  } finally {
+    uploads.EXPIRY.idle = idle;
+  }
+  const live = await open();
+  const held = "e".repeat(40);
+  for (const name of ["0badc0de", held, "notes"]) mkdirSync(join(DATA, "media", name));
+  assert.equal(await uploads.sweep(), 1);
+  assert.ok(folders().includes(live) && folders().includes(held) && folders().includes("notes"));
+  assert.ok(!folders().includes("0badc0de"));
 });

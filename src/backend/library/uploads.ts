@@ -2,16 +2,15 @@
 // turned into an own library item: a torrent over the video, the files moved into the media
 // folder of its info hash, seeded under the sharing policy, and added to the chosen channel.
 import { randomUUID } from "node:crypto";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { writeJsonFile } from "../../core/jsonfile.ts";
 import { normalizeTags } from "../../lib/tags.ts";
-import { textOf } from "../../lib/text.ts";
 import { addVideo } from "../channel/channel.ts";
 import { log } from "../log.ts";
 import * as sharing from "../swarm/sharing.ts";
 import * as swarm from "../swarm/manager.ts";
-import { generate, relocate, restore, type TorrentSummary } from "../swarm/torrents.ts";
+import { clear, generate, get, relocate, restore, type TorrentSummary } from "../swarm/torrents.ts";
 import * as library from "./library.ts";
 import type { MediaMeta } from "./library.ts";
 import * as media from "./media.ts";
@@ -32,6 +31,10 @@ export interface UploadSession {
   /** The stored thumbnail part, once it has been stored completely. */
   thumbnail: string | null;
   finalizing: boolean;
+  /** The parts whose bodies are being stored now: one writer per part. */
+  writing: Set<UploadPart>;
+  /** The expiry of an upload left idle, armed while no part is being stored. */
+  expiry?: NodeJS.Timeout;
 }
 
 export type UploadPart = "video" | "thumbnail";
@@ -54,24 +57,72 @@ export interface Finished {
 /** A streamed request body: chunks of bytes, or none at all. */
 export type Body = AsyncIterable<Uint8Array> | null | undefined;
 
+/** How long an upload may sit without a part being stored before it is discarded. */
+export const EXPIRY = { idle: 60 * 60 * 1000 };
+
+/** The most uploads open at once; each holds a folder until it is finished or expires. */
+export const MAX_OPEN = 64;
+
+/** The name of an upload's media folder: 8 lower-case hex digits. */
+const UPLOAD_ID = /^[0-9a-f]{8}$/;
+
 const active = new Map<string, UploadSession>();
 
+/** A member that must be text when given; absent and null count as empty. */
+function optionalText(meta: Record<string, unknown>, member: string): string {
+  const value = meta[member];
+  if (value === undefined || value === null) return "";
+  if (typeof value !== "string") throw new Error(`upload ${member} must be text`);
+  return value;
+}
+
+/** (Re)arms the expiry of an upload that has no part in flight. */
+function idle(upload: UploadSession): void {
+  clearTimeout(upload.expiry);
+  if (upload.writing.size > 0 || upload.finalizing) return;
+  upload.expiry = setTimeout(() => {
+    logger.info(`discarded upload ${upload.id}: idle`);
+    void cleanup(upload);
+  }, EXPIRY.idle);
+  upload.expiry.unref();
+}
+
 /** Opens an upload and makes its folder. */
-export async function create(meta: UploadMeta): Promise<Opened> {
+export async function create(meta: unknown): Promise<Opened> {
+  if (typeof meta !== "object" || meta === null || Array.isArray(meta)) {
+    throw new Error("upload must be described by a JSON object");
+  }
+  if (active.size >= MAX_OPEN) throw new Error("too many uploads in progress");
+  const fields = meta as Record<string, unknown>;
+  const title = optionalText(fields, "title");
+  const description = optionalText(fields, "description");
+  const channel = optionalText(fields, "channel") || null;
   const upload: UploadSession = {
     id: randomUUID().slice(0, 8),
-    title: textOf(meta.title),
-    description: textOf(meta.description),
-    channel: meta.channel ? String(meta.channel) : null,
-    tags: normalizeTags(meta.tags),
+    title,
+    description,
+    channel,
+    tags: normalizeTags(fields.tags),
     file: null,
     thumbnail: null,
     finalizing: false,
+    writing: new Set(),
   };
   await mkdir(media.dir(upload.id), { recursive: true });
   active.set(upload.id, upload);
-  const { id, title, description, channel, tags } = upload;
-  return { id, title, description, channel, tags };
+  idle(upload);
+  return { id: upload.id, title, description, channel, tags: upload.tags };
+}
+
+/** Deletes upload folders that no live upload owns: those left by an earlier run. */
+export async function sweep(): Promise<number> {
+  const names = await readdir(media.folder()).catch(() => [] as string[]);
+  const orphans = names.filter((name) => UPLOAD_ID.test(name) && !active.has(name));
+  await Promise.all(
+    orphans.map((name) => rm(media.dir(name), { recursive: true, force: true }).catch(() => {})),
+  );
+  if (orphans.length > 0) logger.info(`removed ${orphans.length} unfinished upload folders`);
+  return orphans.length;
 }
 
 /** A byte limit and the sentence that refuses a body passing it. */
@@ -107,6 +158,7 @@ export async function streamTo(path: string, body: Body, limit?: Limit): Promise
 
 /** Forgets the upload and deletes its folder with everything in it. */
 export async function cleanup(upload: UploadSession): Promise<void> {
+  clearTimeout(upload.expiry);
   if (active.get(upload.id) === upload) active.delete(upload.id);
   await rm(media.dir(upload.id), { recursive: true, force: true }).catch(() => undefined);
 }
@@ -120,10 +172,17 @@ export async function write(
 ): Promise<Finished | { id: string }> {
   const upload = active.get(id);
   if (!upload) throw new Error(`no upload ${id}`);
+  // The files are being hashed and moved: a part now would change them under the torrent.
+  if (upload.finalizing) throw new Error(`upload ${id} is being finished`);
   if (kind === "thumbnail" && !name.endsWith(".png")) {
     throw new Error("thumbnail must be a .png file");
   }
-  const path = kind === "video" ? media.video(id, media.suffix(name)) : media.thumbnail(id);
+  // A second body for the same part would write into the same file as the first.
+  if (upload.writing.has(kind))
+    throw new Error(`the ${kind} of upload ${id} is already being sent`);
+  const path = kind === "video" ? media.video(id, media.payloadSuffix(name)) : media.thumbnail(id);
+  upload.writing.add(kind);
+  clearTimeout(upload.expiry);
   try {
     await streamTo(
       path,
@@ -137,6 +196,8 @@ export async function write(
   } catch (error) {
     await cleanup(upload);
     throw error;
+  } finally {
+    upload.writing.delete(kind);
   }
   if (kind === "video") {
     // A video sent again under another extension leaves one payload in the folder.
@@ -145,10 +206,13 @@ export async function write(
   } else {
     upload.thumbnail = path;
   }
-  if (upload.file !== null && upload.thumbnail !== null && !upload.finalizing) {
+  // The last part to end finishes the upload, over files that no body still writes.
+  if (upload.file !== null && upload.thumbnail !== null && upload.writing.size === 0) {
     upload.finalizing = true;
+    clearTimeout(upload.expiry);
     return finalize(upload);
   }
+  idle(upload);
   return { id };
 }
 
@@ -171,6 +235,15 @@ export async function writeMeta(
   await writeJsonFile(media.meta(summary.hex), meta);
 }
 
+/** The sentence of a failed move, without the daemon's paths. */
+function moveFailure(error: unknown, hash: string): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "ENOTEMPTY" || code === "EEXIST") {
+    return new Error(`the media folder of ${hash} is taken`);
+  }
+  return new Error(`the upload could not be moved into the media folder (${code ?? "failed"})`);
+}
+
 /** Moves the upload's files under the hash, where the registry then finds the video. */
 async function move(upload: UploadSession, hash: string): Promise<string> {
   const name = basename(upload.file!);
@@ -181,19 +254,40 @@ async function move(upload: UploadSession, hash: string): Promise<string> {
     relocate(hash, file);
     return file;
   } catch (error) {
-    // The generation registered the upload's copy; a video held already keeps its own record.
-    const held = library.get(hash);
-    if (held) await restore(held).catch(() => undefined);
-    throw error;
+    if (get(hash)?.file === upload.file) clear(hash);
+    throw moveFailure(error, hash);
   }
 }
 
-/** Turns a complete upload into a seeded own library item. */
+/**
+ * Turns a complete upload into a seeded own library item. A video the library holds already is
+ * answered with its hash, and the upload's copy is discarded.
+ */
 export async function finalize(upload: UploadSession): Promise<Finished> {
-  const summary = await generate(upload.file!, media.named(upload.title, upload.file!));
+  let summary: TorrentSummary;
+  try {
+    summary = await generate(upload.file!, media.named(upload.title, upload.file!));
+  } catch (error) {
+    await cleanup(upload);
+    throw error;
+  }
   const addedAt = Date.now();
   const hash = summary.hex;
-  const file = await move(upload, hash);
+  const held = library.get(hash);
+  if (held) {
+    // The generation registered the upload's copy; the held video keeps its own record.
+    await restore(held).catch(() => clear(hash));
+    await cleanup(upload);
+    logger.info(`upload ${upload.id} is ${hash}, held already`);
+    return { id: upload.id, hash };
+  }
+  let file: string;
+  try {
+    file = await move(upload, hash);
+  } catch (error) {
+    await cleanup(upload);
+    throw error;
+  }
   active.delete(upload.id);
   if (sharing.uploads() && swarm.enabled()) swarm.seed(hash);
   library.add({

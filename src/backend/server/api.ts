@@ -1,7 +1,7 @@
 // The media API under "/api/": a video's bytes with ranges or transcoded, media facts, stored
 // torrents, thumbnails and avatars, uploads, channel avatars and library deletion. Every id comes
 // from a whole-path pattern of hex digits (or a YouTube channel id), so no request names a path.
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
@@ -17,7 +17,7 @@ import * as swarm from "../swarm/manager.ts";
 import * as torrents from "../swarm/torrents.ts";
 import { announce } from "../../ws/status.ts";
 import { streamVideo } from "./ranges.ts";
-import { body, detached, json, notFound, refuse } from "./reply.ts";
+import { body, detached, failed, json, notFound, refuse } from "./reply.ts";
 import { imageType, typeOf } from "./types.ts";
 
 export const UPLOAD = /^\/api\/uploads\/([a-f0-9]+)\/(video|thumbnail)$/;
@@ -53,24 +53,82 @@ async function thumbnail(response: ServerResponse, hash: string): Promise<void> 
   file(response, await whole(path), path ? typeOf(path) : "");
 }
 
+/** Whether the response has closed (the client went away); checked after every wait. */
+function closing(response: ServerResponse): () => boolean {
+  let closed = response.destroyed;
+  response.once("close", () => (closed = true));
+  return () => closed;
+}
+
+/** The facts of a payload, or a 500 with the prober's sentence when it timed out. */
+async function probed(response: ServerResponse, path: string) {
+  try {
+    return await playback.probe(path);
+  } catch (error) {
+    failed(response, error);
+    return undefined;
+  }
+}
+
 async function streamPlayback(request: IncomingMessage, response: ServerResponse, hash: string) {
+  const gone = closing(response);
   const path = await source(hash);
+  if (gone()) return;
   if (!path) return notFound(response);
   const query = new URL(request.url ?? "/", "http://localhost").searchParams;
   const wanted = (query.get("codecs") ?? "").split(",").filter((name) => playback.encodes(name));
-  const { codec } = await playback.probe(path);
-  if (wanted.length === 0 || (codec !== null && wanted.includes(codec))) {
+  const info = await probed(response, path);
+  if (!info || gone()) return;
+  if (wanted.length === 0 || (info.codec !== null && wanted.includes(info.codec))) {
     return streamVideo(request, response, path);
   }
   const given = Number(query.get("start") ?? "");
   const start = query.has("start") && Number.isFinite(given) && given >= 0 ? given : 0;
   const encoder = await playback.spawn(path, wanted[0], start);
   // The transcoder lives as long as its request: a client that goes away ends it.
-  response.once("close", () => {
-    if (encoder.exitCode === null && encoder.signalCode === null) playback.kill(encoder);
-  });
+  const stop = () => void playback.stop(encoder);
+  if (gone()) return stop();
+  response.once("close", stop);
+  let first: Buffer;
+  try {
+    first = await playback.firstBytes(encoder, path);
+  } catch (error) {
+    return failed(response, error);
+  }
+  if (gone()) return;
   response.writeHead(200, { "content-type": "video/mp4", "cache-control": "no-store" });
+  response.write(first);
   await pipeline(encoder.stdout, response).catch(() => undefined);
+}
+
+/** Whether a held or subscribed channel's manifest names the hash as a video's thumbnail. */
+function namedThumbnail(hash: string): boolean {
+  return channels
+    .list()
+    .some((channel) => channel.videos.some((video) => video.thumbnail?.toLowerCase() === hash));
+}
+
+/**
+ * A channel video's thumbnail: only a hash that a channel names is served or fetched, and only
+ * content that fits the image limit, so that no page can make the daemon fetch, or copy out of the
+ * library, anything else.
+ */
+async function channelThumbnail(response: ServerResponse, hash: string): Promise<void> {
+  if (!namedThumbnail(hash)) return notFound(response);
+  const record = torrents.get(hash);
+  if (record && record.length > MAX_AVATAR) return notFound(response);
+  const cached = media.thumb(hash);
+  if (existsSync(cached) && statSync(cached).size > MAX_AVATAR) return notFound(response);
+  if (!existsSync(cached)) {
+    // A client that goes away ends the fetch it started.
+    const abort = new AbortController();
+    response.once("close", () => abort.abort());
+    const fetched = await swarm.fetch(hash, [], abort.signal, MAX_AVATAR).catch(() => undefined);
+    if (abort.signal.aborted) return;
+    if (!fetched) return notFound(response);
+  }
+  const bytes = await whole(await channels.thumbnail(hash));
+  file(response, bytes, bytes ? imageType(bytes) : "");
 }
 
 /** GET under "/api/": the first matching pattern wins. */
@@ -83,10 +141,7 @@ export async function get(request: IncomingMessage, response: ServerResponse, pa
   if ((match = CHANNEL_AVATAR.exec(path))) {
     return file(response, await whole(await channels.avatar(match[1])), "image/png");
   }
-  if ((match = MIRROR_THUMB.exec(path))) {
-    const bytes = await whole(await channels.thumbnail(match[1]));
-    return file(response, bytes, bytes ? imageType(bytes) : "");
-  }
+  if ((match = MIRROR_THUMB.exec(path))) return channelThumbnail(response, match[1]);
   if ((match = MEDIA_ID.exec(path))) {
     const [, hash, part] = match;
     switch (part) {
@@ -96,7 +151,9 @@ export async function get(request: IncomingMessage, response: ServerResponse, pa
         return streamPlayback(request, response, hash);
       case "info": {
         const payload = await source(hash);
-        return payload ? json(response, await playback.probe(payload)) : notFound(response);
+        if (!payload) return notFound(response);
+        const info = await probed(response, payload);
+        return info && json(response, info);
       }
       case "torrent":
         return file(response, await whole(media.torrent(hash)), "application/x-bittorrent");
@@ -124,8 +181,7 @@ export async function post(request: IncomingMessage, response: ServerResponse, p
   try {
     let match: RegExpExecArray | null;
     if (path === "/api/uploads") {
-      const meta = await postJson(request);
-      return json(response, await uploads.create(meta ?? {}));
+      return json(response, await uploads.create(await postJson(request)));
     }
     if ((match = CHANNEL_AVATAR.exec(path))) return await postAvatar(request, response, match[1]);
     if ((match = UPLOAD.exec(path))) {

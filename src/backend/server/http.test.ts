@@ -3,12 +3,20 @@
 // endpoint with its methods.
 import { DIR, cleanup } from "../../../test/support/isolated.ts";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { request as send } from "node:http";
+import { connect, type Socket } from "node:net";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { after, before, test } from "node:test";
 import { CONFIG } from "../../config/config.ts";
-import { makeClip, needFfmpeg } from "../../../test/support/clips.ts";
+import { makeClip, needFfmpeg, withFakeProgram } from "../../../test/support/clips.ts";
+import { DATA } from "../../core/env.ts";
+import * as channelStore from "../channel/store.ts";
+import { count } from "../children.ts";
+import * as playback from "../library/playback.ts";
+import * as torrents from "../swarm/torrents.ts";
 import { RawClient, until } from "../../../test/support/websocket.ts";
 import * as library from "../library/library.ts";
 import * as media from "../library/media.ts";
@@ -343,3 +351,232 @@ test(
     assert.equal((await fetchRaw("GET", `/api/media/${hex("b")}/info`)).status, 404);
   },
 );
+
+test("a page of another origin changes nothing; the daemon's own origin and plain clients do", async () => {
+  const own = `http://127.0.0.1:${http.serving().port}`;
+  const others = ["http://127.0.0.1:1", "https://evil.example", "null"];
+  const uploadsBefore = readdirSync(media.folder()).length;
+  for (const origin of others) {
+    for (const [method, path] of [
+      ["POST", "/api/uploads"],
+      ["POST", `/api/channels/${hex("c")}/avatar`],
+      ["DELETE", "/api/logs"],
+      ["DELETE", `/api/library/${hex("1")}`],
+      ["PUT", "/api/uploads"],
+    ]) {
+      const answer = await fetchRaw(method, path, { headers: { origin }, body: "{}" });
+      assert.deepEqual([answer.status, answer.body.toString()], [403, "forbidden"], origin + path);
+    }
+  }
+  const crossSite = await fetchRaw("POST", "/api/uploads", {
+    headers: { "sec-fetch-site": "cross-site" },
+    body: "{}",
+  });
+  assert.equal(crossSite.status, 403);
+  assert.equal(readdirSync(media.folder()).length, uploadsBefore, "no upload was opened");
+  await assert.rejects(
+    RawClient.connect(`${base.replace("http", "ws")}/ws`, { origin: "http://127.0.0.1:1" }),
+    { message: "Unexpected server response: 403" },
+  );
+  // Reading is not refused; the own origin, a loopback alias of it and no origin may write.
+  assert.equal((await fetchRaw("GET", "/", { headers: { origin: others[1] } })).status, 200);
+  for (const headers of [
+    { origin: own },
+    { origin: own.replace("127.0.0.1", "localhost") },
+    { "sec-fetch-site": "same-origin", origin: own },
+    {},
+  ] as Record<string, string>[]) {
+    const opened = await fetchRaw("POST", "/api/uploads", { headers, body: "{}" });
+    assert.equal(opened.status, 200, JSON.stringify(headers));
+  }
+});
+
+test("channel thumbnails: only hashes a channel names, and only content within the limit", async () => {
+  const small = hex("d");
+  const unnamed = hex("e");
+  const big = join(DIR, "big.mp4");
+  writeFileSync(big, Buffer.alloc(3 * 1024 * 1024, 1));
+  const video = (await torrents.generate(big, "big.mp4")).hex;
+  await channelStore.upsert(
+    channelStore.record_of({
+      id: hex("f"),
+      publicKey: "ab".repeat(32),
+      salt: "",
+      name: "Theirs",
+      videos: [
+        { title: "a", hash: hex("a"), thumbnail: small.toUpperCase() },
+        { title: "b", hash: hex("b"), thumbnail: video },
+      ],
+    }),
+  );
+  mkdirSync(join(DATA, "thumbs"), { recursive: true });
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  writeFileSync(media.thumb(small), png);
+  writeFileSync(media.thumb(unnamed), png);
+  const served = await fetchRaw("GET", `/api/thumb/${small}`);
+  assert.deepEqual([served.status, served.headers["content-type"]], [200, "image/png"]);
+  assert.ok(served.body.equals(png));
+  // A hash no channel names is not served even when cached; a held video is never copied out.
+  assert.equal((await fetchRaw("GET", `/api/thumb/${unnamed}`)).status, 404);
+  assert.equal((await fetchRaw("GET", `/api/thumb/${video}`)).status, 404);
+  assert.equal(existsSync(media.thumb(video)), false);
+});
+
+test("bodies: an upload may take as long as it keeps sending; a stalled or slow other body is cut", async () => {
+  const saved = { ...http.TIMEOUTS };
+  Object.assign(http.TIMEOUTS, { idle: 400, request: 300 });
+  try {
+    const { id } = JSON.parse(
+      (await fetchRaw("POST", "/api/uploads", { body: "{}" })).body.toString(),
+    );
+    // Sent in pieces over about a second: past the total limit of other requests.
+    const slow = await trickle(`/api/uploads/${id}/video?name=v.mp4`, 8, 120);
+    assert.deepEqual(slow, { status: 200, body: JSON.stringify({ id }) });
+    const stalled = await trickle(`/api/uploads/${id}/thumbnail?name=t.png`, 2, 900);
+    assert.equal(stalled.status, 0, "the connection was cut");
+    const avatar = await trickle(`/api/channels/${hex("c")}/avatar`, 8, 120);
+    assert.equal(avatar.status, 0, "the connection was cut");
+    // A response streamed to a client that pauses longer than the idle time is not cut.
+    const large = join(DIR, "large.mp4");
+    writeFileSync(large, Buffer.alloc(16 * 1024 * 1024, 5));
+    entry(hex("0"), large);
+    const received = await new Promise<number>((resolve, reject) => {
+      const opened = send(`${base}/api/media/${hex("0")}/video`, { agent: false }, (response) => {
+        let size = 0;
+        response.once("data", () => {
+          response.pause();
+          setTimeout(() => response.resume(), 900);
+        });
+        response.on("data", (chunk: Buffer) => (size += chunk.length));
+        response.on("end", () => resolve(size));
+        response.on("error", reject);
+      });
+      opened.on("error", reject);
+      opened.end();
+    });
+    assert.equal(received, 16 * 1024 * 1024);
+  } finally {
+    Object.assign(http.TIMEOUTS, saved);
+  }
+});
+
+test("refused and malformed upgrades leave no socket open and raise nothing", async () => {
+  const { port } = http.serving();
+  const fds = () => readdirSync("/proc/self/fd").length;
+  const before = fds();
+  const requests = [
+    "GET /other HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n",
+    "GET /ws HTTP/1.1\r\nHost: evil.example\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n",
+    "GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: http://x.example\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n",
+    "GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Key: bad\r\n\r\n",
+    "GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n",
+    "POST /api/uploads HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 50\r\n\r\n{",
+  ];
+  const clients: Socket[] = [];
+  let kept = 0;
+  for (let round = 0; round < 20; round++) {
+    for (const [index, text] of requests.entries()) {
+      // Clients that keep their side open, and some that end it at once.
+      const client = connect({ port, host: "127.0.0.1", allowHalfOpen: true });
+      client.on("error", () => undefined);
+      client.on("data", () => undefined);
+      client.write(text);
+      if (index % 2 === 0) client.end();
+      else kept++;
+      clients.push(client);
+    }
+  }
+  const timeouts = { ...http.TIMEOUTS };
+  Object.assign(http.TIMEOUTS, { idle: 300 });
+  try {
+    // The sockets of clients that keep their side open stay on this side; the server's must go.
+    await until(() => fds() <= before + kept + 5, 8000, "server sockets closed");
+  } finally {
+    Object.assign(http.TIMEOUTS, timeouts);
+    for (const client of clients) client.destroy();
+  }
+});
+
+test(
+  "playback: a hung prober, a client that leaves during the probe, an encoder that crashes",
+  { skip },
+  async () => {
+    const clip = join(DIR, "probe-me.mp4");
+    await makeClip(clip, { seconds: 1 });
+    entry(hex("4"), clip);
+    const bin = join(DIR, "fakes");
+    const limit = playback.LIMITS.probe;
+    playback.LIMITS.probe = 300;
+    try {
+      await withFakeProgram(bin, "ffprobe", "exec sleep 30", async () => {
+        const hung = await fetchRaw("GET", `/api/media/${hex("4")}/info`);
+        assert.deepEqual([hung.status, hung.body.toString()], [500, "ffprobe timed out"]);
+      });
+    } finally {
+      playback.LIMITS.probe = limit;
+    }
+    await until(() => count() === 0, 5000, "the hung prober ended");
+    const info = await fetchRaw("GET", `/api/media/${hex("4")}/info`);
+    assert.equal(JSON.parse(info.body.toString()).codec, "h264");
+
+    const slowClip = join(DIR, "slow-probe.mp4");
+    await makeClip(slowClip, { seconds: 1 });
+    entry(hex("3"), slowClip);
+    const real = execFileSync("sh", ["-c", "command -v ffprobe"]).toString().trim();
+    // A slow probe, and an encoder that takes its time before the first byte (a seek into a long
+    // file): clients that leave meanwhile must take the encoder with them.
+    const slowly = () =>
+      withFakeProgram(bin, "ffprobe", `sleep 1; exec ${real} "$@"`, async () => {
+        for (let i = 0; i < 3; i++) {
+          const path = `/api/media/${hex("3")}/playback?codecs=hevc`;
+          const left = send(`${base}${path}`, { agent: false });
+          left.on("error", () => undefined);
+          left.end();
+          setTimeout(() => left.destroy(), 200);
+        }
+        await sleep(1500);
+      });
+    await withFakeProgram(bin, "ffmpeg", "exec sleep 30", slowly);
+    await until(() => count() === 0, 5000, "no encoder left running");
+
+    await withFakeProgram(bin, "ffmpeg", 'echo "Conversion failed!" >&2; exit 1', async () => {
+      const crashed = await fetchRaw("GET", `/api/media/${hex("4")}/playback?codecs=hevc`);
+      assert.deepEqual(
+        [crashed.status, crashed.body.toString()],
+        [500, "ffmpeg failed: Conversion failed!"],
+      );
+    });
+  },
+);
+
+/** A POST whose body of `pieces` small chunks is sent one every `gap` ms; status 0 when cut. */
+function trickle(
+  path: string,
+  pieces: number,
+  gap: number,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve) => {
+    const request = send(`${base}${path}`, {
+      method: "POST",
+      agent: false,
+      headers: { "content-length": String(pieces * 4) },
+    });
+    request.on("error", () => resolve({ status: 0, body: "" }));
+    request.on("response", (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () =>
+        resolve({ status: response.statusCode!, body: Buffer.concat(chunks).toString() }),
+      );
+      response.on("error", () => resolve({ status: 0, body: "" }));
+    });
+    let sent = 0;
+    const next = () => {
+      if (request.destroyed) return;
+      request.write(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+      if (++sent < pieces) setTimeout(next, gap);
+      else request.end();
+    };
+    next();
+  });
+}

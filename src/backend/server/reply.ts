@@ -15,6 +15,12 @@ export function notFound(response: ServerResponse): void {
   text(response, 404, "not found");
 }
 
+/** A 500 with the failure's sentence, for a GET route that could not answer. */
+export function failed(response: ServerResponse, error: unknown): void {
+  if (response.headersSent || response.destroyed) return;
+  text(response, 500, error instanceof Error ? error.message : String(error));
+}
+
 /** A 400 with the failure's sentence; a body not read to its end closes the connection. */
 export function refuse(request: IncomingMessage, response: ServerResponse, error: unknown): void {
   const sentence = error instanceof Error ? error.message : String(error);
@@ -28,6 +34,8 @@ export function refuse(request: IncomingMessage, response: ServerResponse, error
  */
 export function detached(request: IncomingMessage): PassThrough {
   const body = request.pipe(new PassThrough());
+  // A reader that stopped early, or never started, must not turn the abort into a crash.
+  body.on("error", () => undefined);
   // A client that goes away mid-body fails the reader instead of leaving it waiting for an end.
   request.once("close", () => {
     if (!request.complete) body.destroy(new Error("request aborted"));
