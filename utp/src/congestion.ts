@@ -1,12 +1,15 @@
 // Delay-based congestion window (LEDBAT) against a 100 ms queuing-delay target. The window is kept
-// in bytes and grows or shrinks with every acknowledgement in proportion to the bytes it covers
-// and to how far the queuing delay lies from the target, so that a full window's worth of
-// acknowledgements moves it by at most `MAX_GROWTH_BYTES_PER_RTT` times that distance.
+// in bytes and moves with every acknowledgement in proportion to the bytes it covers and to how far
+// the queuing delay lies from the target: below it a full window's worth of acknowledgements grows
+// it by `MAX_GROWTH_BYTES_PER_RTT` times that distance; above it the window shrinks by that much,
+// or by a share of itself when that is more.
 import type { Logger } from "./logger.ts";
 
 const NONE = Number.MAX_SAFE_INTEGER;
 /** The largest growth of the window over one round trip, at no queuing delay. */
 export const MAX_GROWTH_BYTES_PER_RTT = 3000;
+/** The largest share of the window given up over one round trip above the target. */
+const MAX_YIELD_PER_RTT = 0.5;
 /** Packet size the window is counted in. */
 const PACKET_BYTES = 1400;
 /** Base delay minima are kept per minute for this many minutes, so a route or clock change heals. */
@@ -77,9 +80,17 @@ export class UtpCongestionControl {
   private apply(queueDelay: number, bytesAcked: number): void {
     this.queueDelay = queueDelay;
     if (bytesAcked > 0) {
+      // An acknowledgement counts for at most a whole window, however much it covers.
+      const acked = Math.min(bytesAcked, this.windowBytes);
       const offTarget = (this.targetDelay - queueDelay) / this.targetDelay;
-      const step =
-        (this.gain * MAX_GROWTH_BYTES_PER_RTT * offTarget * bytesAcked) / this.windowBytes;
+      let step = (this.gain * MAX_GROWTH_BYTES_PER_RTT * offTarget * acked) / this.windowBytes;
+      if (offTarget < 0) {
+        // Above the target the window also gives up a share of itself per round trip that grows
+        // with the excess (half of it at twice the target), so that a large window yields to a
+        // flow that fills the queue within a few round trips, not over many seconds.
+        const share = Math.min(MAX_YIELD_PER_RTT, -offTarget / 2);
+        step = Math.min(step, -share * acked);
+      }
       this.windowBytes = Math.max(PACKET_BYTES, this.windowBytes + step);
     }
     this.lastMaxDelay = queueDelay;

@@ -57,6 +57,20 @@ describe("congestion window", () => {
       after: 4100,
     },
     {
+      name: "a large window above the target gives up a share of itself",
+      window: 89600,
+      delay: 150,
+      acked: 89600,
+      after: 67200,
+    },
+    {
+      name: "twice the target or more: half the window per window acknowledged",
+      window: 89600,
+      delay: 400,
+      acked: 44800,
+      after: 67200,
+    },
+    {
       name: "far above: never below one packet",
       window: 2800,
       delay: 1000,
