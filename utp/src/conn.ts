@@ -803,11 +803,17 @@ export class UtpConn implements PacketSource {
 
   /**
    * Ends the connection at once. Unless both sides finished their streams (`orderly`), a RESET
-   * tells the peer, so that it does not wait for a connection that is gone.
+   * tells the peer, so that it does not wait for a connection that is gone. A responder that never
+   * saw the initiator's first DATA sends none: its peer has no stream yet, and a forged SYN would
+   * otherwise draw a second datagram towards whoever it names.
    */
   forceClose(orderly = false): void {
     if (this.currentState === UtpConnState.Closed) return;
-    if (!orderly && this.currentState !== UtpConnState.Reset) {
+    const told =
+      orderly ||
+      this.currentState === UtpConnState.Reset ||
+      this.currentState === UtpConnState.SynReceived;
+    if (!told) {
       this.utp.sendUtpPacket(createResetPacket(this), this.remoteAddr).catch(() => undefined);
     }
     // A FIN left unanswered once every byte was acknowledged loses no data: a peer that dropped

@@ -233,10 +233,13 @@ describe("endpoint", () => {
       }
       await new Promise((r) => setTimeout(r, 300));
       assert.equal(server.connectionCount, MAX_HALF_OPEN);
-      assert.equal(
-        answers.get("127.0.0.2")!.filter((t) => t === UtpPacketType.ST_RESET).length,
-        MAX_HALF_OPEN_PER_SOURCE,
-      );
+      // The first source's connections were the oldest: they made room, without a word to it.
+      const firstPort = first.address().port;
+      for (let id = 0; id < MAX_HALF_OPEN_PER_SOURCE; id++) {
+        const key = `addr(127.0.0.2:${firstPort})|send_id(${id * 2})|recv_id(${id * 2 + 1})`;
+        assert.equal(server.getConnection(key), undefined, key);
+      }
+      assert.equal(answers.get("127.0.0.2")!.length, MAX_HALF_OPEN_PER_SOURCE);
       const newest = answers.get(`127.0.0.${2 + hosts}`)!;
       assert.equal(
         newest.filter((t) => t === UtpPacketType.ST_STATE).length,
