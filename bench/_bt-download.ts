@@ -70,24 +70,23 @@ async function request(): Promise<void> {
   if (reqs.length) await conn.write(Buffer.concat(reqs));
 }
 
-// The stream is parsed in place: bytes accumulate in one buffer, messages are cut out of it.
+// The stream is read straight into one buffer and its messages cut out of it in place.
 let buf = Buffer.alloc(1 << 21);
 let start = 0;
 let end = 0;
 let handshaken = false;
-const chunk = Buffer.alloc(1 << 20);
+const READ = 1 << 20;
 while (piecesDone < pieceCount) {
-  const n = await conn.read(chunk);
-  if (n === null) throw new Error(`peer closed with ${pieceCount - piecesDone} pieces missing`);
-  if (end + n > buf.length) {
+  if (buf.length - end < READ) {
     const live = end - start;
-    const bigger = live + n > buf.length ? Buffer.alloc((live + n) * 2) : buf;
-    buf.copy(bigger, 0, start, end);
-    buf = bigger;
+    const target = live + READ > buf.length ? Buffer.alloc((live + READ) * 2) : buf;
+    buf.copy(target, 0, start, end);
+    buf = target;
     start = 0;
     end = live;
   }
-  chunk.copy(buf, end, 0, n);
+  const n = await conn.read(buf.subarray(end, end + READ));
+  if (n === null) throw new Error(`peer closed with ${pieceCount - piecesDone} pieces missing`);
   end += n;
   if (!handshaken) {
     if (end - start < 68) continue;

@@ -1,7 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { UtpAddr } from "./addr.ts";
-import { GAP_TIMEOUT_MS, SILENCE_INTERVALS, TAIL_ACK_MS, UtpConn, UtpConnState } from "./conn.ts";
+import {
+  GAP_TIMEOUT_MS,
+  RECEIVE_BUFFER_BYTES,
+  SILENCE_INTERVALS,
+  TAIL_ACK_MS,
+  UtpConn,
+  UtpConnState,
+} from "./conn.ts";
 import type { ConnEndpoint } from "./conn.ts";
 import { UtpContext } from "./logger.ts";
 import { UtpPacket, UtpPacketType } from "./packet.ts";
@@ -178,9 +185,10 @@ describe("receive path", () => {
     // Out-of-order bytes count against the advertised window and stop at its end; what finds no
     // room is dropped, but answered with the closed window.
     const big = "z".repeat(1380);
-    for (let seq = 2; seq < 400; seq++) feed(conn, UtpPacketType.ST_DATA, seq, big);
+    const room = Math.floor(RECEIVE_BUFFER_BYTES / 1380);
+    for (let seq = 2; seq < room + 50; seq++) feed(conn, UtpPacketType.ST_DATA, seq, big);
     const admitted = conn.recvPacketQueue.size;
-    assert.equal(admitted, Math.floor(262144 / 1380));
+    assert.equal(admitted, room);
     assert.ok(conn.receiveWindowBytes < 1380);
     await turn();
     const answers = ep.take();
@@ -209,7 +217,7 @@ describe("receive path", () => {
   it("keeps acknowledging while the reader leaves its buffer full", async () => {
     const [conn, ep] = connected(0);
     const chunk = "q".repeat(1380);
-    const total = 400;
+    const total = Math.ceil(RECEIVE_BUFFER_BYTES / 1380) + 100;
     for (let seq = 1; seq <= total; seq++) {
       // Each arrival is handled at once; nothing waits for the reader.
       if (!feed(conn, UtpPacketType.ST_DATA, seq, chunk)) break;
@@ -217,7 +225,7 @@ describe("receive path", () => {
     await turn();
     const [ack] = ep.take();
     const accepted = ack.ackNr;
-    assert.ok(accepted > 262144 / 1380, `accepted ${accepted}`);
+    assert.ok(accepted > RECEIVE_BUFFER_BYTES / 1380, `accepted ${accepted}`);
     assert.equal(ack.windowSize, 0);
     for (let seq = accepted + 1; seq <= total; seq++) feed(conn, UtpPacketType.ST_DATA, seq, chunk);
     feed(conn, UtpPacketType.ST_FIN, conn.acknowledgementNumber + 1);

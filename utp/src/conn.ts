@@ -50,7 +50,7 @@ export const keepAliveIntervalMs = 29000;
 export const initiatorReceiveQueueSize = 8192;
 export const responderReceiveQueueSize = 4096;
 export const defaultWriteChunkBytes = 65536;
-export const RECEIVE_BUFFER_BYTES = 262144;
+export const RECEIVE_BUFFER_BYTES = 1048576;
 /**
  * A peer that sends nothing for this long while a packet it sent before later ones is still
  * missing has given up on the connection: a live sender retransmits, or at least sends its
@@ -234,8 +234,8 @@ export class UtpConn implements PacketSource {
     return Math.max(0, this.recvBuffer.freeSpace - this.pendingBytes - this.queuedBytes);
   }
 
-  outOfOrderKeys(): number[] {
-    return this.recvPacketQueue.keys();
+  outOfOrderKeys(): Iterable<number> {
+    return this.recvPacketQueue.unorderedKeys();
   }
 
   get isConnected(): boolean {

@@ -3,7 +3,7 @@ import { createSocket } from "node:dgram";
 import type { Socket } from "node:dgram";
 import { createHash, randomBytes } from "node:crypto";
 import { after, describe, it } from "node:test";
-import { Utp, MAX_HALF_OPEN, MAX_HALF_OPEN_PER_SOURCE } from "./utp.ts";
+import { Utp, MAX_HALF_OPEN, MAX_HALF_OPEN_PER_SOURCE, sourceOf } from "./utp.ts";
 import { UtpPacket, UtpPacketType } from "./packet.ts";
 import type { UtpConn } from "./conn.ts";
 
@@ -248,6 +248,17 @@ describe("endpoint", () => {
     } finally {
       for (const s of sources) s.close();
     }
+  });
+
+  it("counts an IPv6 source by its /64 network", () => {
+    const cases: [string, string][] = [
+      ["192.0.2.1", "192.0.2.1"],
+      ["2001:db8:1:2::5", "2001:db8:1:2"],
+      ["2001:0db8:0001:0002:aaaa:bbbb:cccc:dddd", "2001:db8:1:2"],
+      ["2001:db8::", "2001:db8:0:0"],
+      ["::1", "0:0:0:0"],
+    ];
+    for (const [host, source] of cases) assert.equal(sourceOf(host), source, host);
   });
 
   it("lets honest dials from other addresses through a SYN flood from one", async () => {

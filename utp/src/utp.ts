@@ -37,6 +37,25 @@ export interface UtpOptions {
 }
 const SENDER_CACHE_LIMIT = 4096;
 
+/**
+ * The source a half-open connection counts against: its IPv4 address, or the /64 network of its
+ * IPv6 address, which one host commonly holds whole.
+ */
+export function sourceOf(host: string): string {
+  if (!isIPv6(host)) return host;
+  const [head, tail] = host.split("::");
+  const groups = head ? head.split(":") : [];
+  if (tail !== undefined) {
+    const rest = tail ? tail.split(":") : [];
+    while (groups.length + rest.length < 8) groups.push("0");
+    groups.push(...rest);
+  }
+  return groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(":");
+}
+
 /** Brings an IPv6 literal into the form the socket layer reports senders in. */
 function canonicalHost(host: string): string {
   if (!isIPv6(host)) return host;
@@ -357,7 +376,7 @@ export class Utp {
       this.logger.debug(`too many inbound connections, SYN from ${from.toString()} dropped`);
       return false;
     }
-    if ((this.halfOpenBySource.get(from.hostname) ?? 0) >= MAX_HALF_OPEN_PER_SOURCE) {
+    if ((this.halfOpenBySource.get(sourceOf(from.hostname)) ?? 0) >= MAX_HALF_OPEN_PER_SOURCE) {
       this.logger.debug(`too many half-open connections from ${from.hostname}, SYN dropped`);
       return false;
     }
@@ -371,7 +390,7 @@ export class Utp {
 
   private trackHalfOpen(conn: UtpConn): void {
     this.halfOpen.add(conn);
-    const host = conn.remoteAddr.hostname;
+    const host = sourceOf(conn.remoteAddr.hostname);
     this.halfOpenBySource.set(host, (this.halfOpenBySource.get(host) ?? 0) + 1);
     conn.onEnded(() => this.settleHalfOpen(conn));
   }
@@ -379,7 +398,7 @@ export class Utp {
   /** The connection left its opening handshake, by success or by its end. */
   private settleHalfOpen(conn: UtpConn): void {
     if (!this.halfOpen.delete(conn)) return;
-    const host = conn.remoteAddr.hostname;
+    const host = sourceOf(conn.remoteAddr.hostname);
     const left = (this.halfOpenBySource.get(host) ?? 1) - 1;
     if (left > 0) this.halfOpenBySource.set(host, left);
     else this.halfOpenBySource.delete(host);
