@@ -216,16 +216,14 @@ describe("endpoint", () => {
       const first = await source("127.0.0.2");
       await send(first, UtpPacketType.ST_DATA, 999);
       await send(first, UtpPacketType.ST_RESET, 999);
-      for (let id = 0; id < 40; id++) await send(first, UtpPacketType.ST_SYN, id * 2);
+      for (let id = 0; id < MAX_HALF_OPEN; id++) await send(first, UtpPacketType.ST_SYN, id * 2);
       await new Promise((r) => setTimeout(r, 200));
-      // Unknown DATA and RESET get nothing back; of 40 SYNs, only a few are answered.
-      assert.deepEqual(
-        answers.get("127.0.0.2"),
-        Array(MAX_HALF_OPEN_PER_SOURCE).fill(UtpPacketType.ST_STATE),
-      );
-      assert.equal(server.connectionCount, MAX_HALF_OPEN_PER_SOURCE);
+      // Unknown DATA and RESET get nothing back; one source fills at most half the pool.
+      const half = MAX_HALF_OPEN / 2;
+      assert.deepEqual(answers.get("127.0.0.2"), Array(half).fill(UtpPacketType.ST_STATE));
+      assert.equal(server.connectionCount, half);
       // Enough other sources to overfill the pool: the oldest half-open ones make room.
-      const hosts = Math.ceil(MAX_HALF_OPEN / MAX_HALF_OPEN_PER_SOURCE) + 2;
+      const hosts = half / MAX_HALF_OPEN_PER_SOURCE + 2;
       for (let h = 3; h < 3 + hosts; h++) {
         const s = await source(`127.0.0.${h}`);
         for (let id = 0; id < MAX_HALF_OPEN_PER_SOURCE; id++)
@@ -233,13 +231,14 @@ describe("endpoint", () => {
       }
       await new Promise((r) => setTimeout(r, 300));
       assert.equal(server.connectionCount, MAX_HALF_OPEN);
-      // The first source's connections were the oldest: they made room, without a word to it.
+      // The first source's oldest connections made room, without a word to it.
       const firstPort = first.address().port;
-      for (let id = 0; id < MAX_HALF_OPEN_PER_SOURCE; id++) {
-        const key = `addr(127.0.0.2:${firstPort})|send_id(${id * 2})|recv_id(${id * 2 + 1})`;
-        assert.equal(server.getConnection(key), undefined, key);
-      }
-      assert.equal(answers.get("127.0.0.2")!.length, MAX_HALF_OPEN_PER_SOURCE);
+      const key = (id: number) =>
+        `addr(127.0.0.2:${firstPort})|send_id(${id * 2})|recv_id(${id * 2 + 1})`;
+      const evicted = 2 * MAX_HALF_OPEN_PER_SOURCE;
+      for (let id = 0; id < evicted; id++) assert.equal(server.getConnection(key(id)), undefined);
+      assert.ok(server.getConnection(key(evicted)));
+      assert.equal(answers.get("127.0.0.2")!.length, half);
       const newest = answers.get(`127.0.0.${2 + hosts}`)!;
       assert.equal(
         newest.filter((t) => t === UtpPacketType.ST_STATE).length,
@@ -248,6 +247,23 @@ describe("endpoint", () => {
     } finally {
       for (const s of sources) s.close();
     }
+  });
+
+  it("takes a hundred simultaneous dials from one host", async () => {
+    const server = endpoint("busy");
+    const listening = await server.listen(0, "127.0.0.1");
+    void (async () => {
+      for await (const conn of listening) void readAll(conn).then(() => conn.close());
+    })();
+    const dialer = endpoint("many");
+    const port = server.localAddr()!.port;
+    const dials = Array.from({ length: 100 }, async () => {
+      const conn = await dialer.connect("127.0.0.1", port);
+      await conn.write(Buffer.from("hello"));
+      await conn.close();
+    });
+    const failed = (await Promise.allSettled(dials)).filter((r) => r.status === "rejected");
+    assert.equal(failed.length, 0);
   });
 
   it("counts an IPv6 source by its /64 network", () => {

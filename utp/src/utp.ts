@@ -25,7 +25,10 @@ const SWEEP_INTERVAL_MS = 300;
 const CLOSE_RETRY_MS = 1000;
 /** Inbound connections still in their opening handshake; a SYN beyond evicts the oldest. */
 export const MAX_HALF_OPEN = 256;
-/** Inbound connections in their opening handshake that one source address may hold. */
+/**
+ * Inbound connections in their opening handshake that one source may hold once the pool is half
+ * full; below that a source may take more, so that many dials from one host at once get through.
+ */
 export const MAX_HALF_OPEN_PER_SOURCE = 8;
 /** Inbound connections past their opening handshake; SYNs beyond are dropped. */
 export const MAX_INBOUND = 4096;
@@ -367,16 +370,18 @@ export class Utp {
   }
 
   /**
-   * Decides whether a SYN may open a connection: each source address holds only a few half-open
-   * connections, so that one host cannot take the pool, and a full pool makes room by ending its
-   * oldest half-open connection; established inbound connections have a bound of their own.
+   * Decides whether a SYN may open a connection: once the pool is half full each source holds
+   * only a few half-open connections, so that one host can take at most half the pool, and a full
+   * pool makes room by ending its oldest half-open connection; established inbound connections
+   * have a bound of their own.
    */
   private admitSyn(from: UtpAddr): boolean {
     if (this.established >= MAX_INBOUND) {
       this.logger.debug(`too many inbound connections, SYN from ${from.toString()} dropped`);
       return false;
     }
-    if ((this.halfOpenBySource.get(sourceOf(from.hostname)) ?? 0) >= MAX_HALF_OPEN_PER_SOURCE) {
+    const held = this.halfOpenBySource.get(sourceOf(from.hostname)) ?? 0;
+    if (held >= MAX_HALF_OPEN_PER_SOURCE && this.halfOpen.size >= MAX_HALF_OPEN / 2) {
       this.logger.debug(`too many half-open connections from ${from.hostname}, SYN dropped`);
       return false;
     }
