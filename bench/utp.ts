@@ -1,15 +1,28 @@
-// Bulk throughput of one uTP stream: two of our endpoints in two processes against two
-// libtorrent sessions over uTP, on this machine in the same run; on loopback, then (as root, with
-// nftables) in a network namespace that drops 1% of the arriving UDP packets.
-// BENCH_BYTES and BENCH_LOSS_BYTES set the sizes.
+// Bulk throughput over uTP, on this machine in one run.
+// 1. Raw stream: two of our endpoints in two processes against two libtorrent sessions over uTP,
+//    on loopback, then (as root, with nftables) in a network namespace that drops 1% of the
+//    arriving UDP packets. BENCH_BYTES and BENCH_LOSS_BYTES set the sizes.
+// 2. Like for like: one libtorrent seeder, and two downloaders of its torrent in turn, each in a
+//    process of its own: ours (the peer wire over our uTP stream) and a libtorrent session; on
+//    loopback, under 1% loss, and through a relay that delays each way by 25 ms (a 50 ms RTT
+//    path). CPU seconds per GB count the downloader's process alone; each figure is the median
+//    of BENCH_ROUNDS runs (3). BENCH_BT_BYTES, BENCH_BT_LOSS_BYTES and BENCH_BT_DELAY_BYTES set
+//    the sizes; BENCH_LIKE_ONLY=1 runs this part alone.
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { Netns } from "../test/support/namespace.ts";
 
 const BYTES = Number(process.env.BENCH_BYTES ?? 256e6);
 const LOSS_BYTES = Number(process.env.BENCH_LOSS_BYTES ?? 32e6);
+const BT_BYTES = Number(process.env.BENCH_BT_BYTES ?? 128e6);
+const BT_LOSS_BYTES = Number(process.env.BENCH_BT_LOSS_BYTES ?? 32e6);
+const BT_DELAY_BYTES = Number(process.env.BENCH_BT_DELAY_BYTES ?? 32e6);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const LIKE_ONLY = process.env.BENCH_LIKE_ONLY === "1";
 const here = import.meta.dirname;
 
 interface Figures {
@@ -81,19 +94,131 @@ function report(name: string, a: Figures, b: Figures): void {
   );
 }
 
+/** Runs a program to its end (inside a namespace when given) and answers its last JSON line. */
+function runJson(ns: Netns | undefined, program: string, args: string[]): Record<string, number> {
+  const run = spawnSync(
+    ns ? "ip" : program,
+    ns ? ["netns", "exec", ns.name, program, ...args] : args,
+    {
+      timeout: 600000,
+    },
+  );
+  if (run.status !== 0) throw new Error(`${program} failed: ${run.stderr}`);
+  const lines = run.stdout.toString().trim().split("\n");
+  return JSON.parse(lines[lines.length - 1]) as Record<string, number>;
+}
+
+/** A libtorrent seeder of `bytes`; `stop` ends it and removes its files. */
+async function seeder(bytes: number, ns?: Netns) {
+  const child = start(ns, "/usr/bin/python3", [join(here, "libtorrent_seed.py"), String(bytes)]);
+  const seeded = (await next(lines(child))) as unknown as Record<string, unknown>;
+  return {
+    seeded,
+    stop: () => {
+      child.stdin?.end();
+      setTimeout(
+        () => child.pid && child.exitCode === null && process.kill(child.pid, "SIGKILL"),
+        5000,
+      ).unref();
+    },
+  };
+}
+
+/** A relay that delays each way by `delayMs`, in front of a local UDP port. */
+async function relay(port: number, delayMs: number) {
+  const script = join(here, "../test/support/udp-relay.ts");
+  const child = start(undefined, process.execPath, [
+    "--import",
+    "tsx",
+    script,
+    "127.0.0.1",
+    String(port),
+    String(delayMs),
+  ]);
+  const { port: front } = await next(lines(child));
+  return { port: front, stop: () => child.pid && process.kill(child.pid, "SIGKILL") };
+}
+
+/** The median of each figure over several runs. */
+function median(runs: Figures[]): Figures {
+  const mid = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return { mbps: mid(runs.map((r) => r.mbps)), cpuPerGB: mid(runs.map((r) => r.cpuPerGB)) };
+}
+
+/**
+ * Both downloaders fetch the seeder's torrent in turn, `ROUNDS` times each, taking turns at going
+ * first; answers the medians [ours, libtorrent].
+ */
+async function likeForLike(
+  bytes: number,
+  ns: Netns | undefined,
+  delayMs = 0,
+): Promise<[Figures, Figures]> {
+  const seed = await seeder(bytes, ns);
+  const dir = mkdtempSync(join(tmpdir(), `utp-bench-${process.pid}-`));
+  const path = await (delayMs ? relay(Number(seed.seeded.port), delayMs) : undefined);
+  try {
+    const port = String(path?.port ?? seed.seeded.port);
+    const geometry = join(dir, "geometry.json");
+    writeFileSync(geometry, JSON.stringify(seed.seeded));
+    const ourRun = (): Figures => {
+      const a = runJson(ns, process.execPath, [
+        "--import",
+        "tsx",
+        join(here, "_bt-download.ts"),
+        "127.0.0.1",
+        port,
+        geometry,
+      ]);
+      if (a.bytes < bytes) throw new Error("our download did not finish");
+      return { mbps: a.bytes / a.ms / 1000, cpuPerGB: (a.cpu * 1e9) / a.bytes };
+    };
+    const theirRun = (): Figures => {
+      const b = runJson(ns, "/usr/bin/python3", [
+        join(here, "libtorrent_leech.py"),
+        String(seed.seeded.torrent),
+        "127.0.0.1",
+        port,
+      ]);
+      if (b.bytes < bytes) throw new Error("libtorrent's download did not finish");
+      return { mbps: b.bytes / b.seconds / 1e6, cpuPerGB: (b.cpu * 1e9) / b.bytes };
+    };
+    const ours: Figures[] = [];
+    const theirs: Figures[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round % 2 === 0) {
+        ours.push(ourRun());
+        theirs.push(theirRun());
+      } else {
+        theirs.push(theirRun());
+        ours.push(ourRun());
+      }
+    }
+    return [median(ours), median(theirs)];
+  } finally {
+    path?.stop();
+    seed.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const hasLibtorrent = spawnSync("/usr/bin/python3", ["-c", "import libtorrent"]).status === 0;
 console.log(
   `uTP bulk transfer of one stream: ${BYTES / 1e6} MB on loopback, ${LOSS_BYTES / 1e6} MB under loss`,
 );
-const clean = await ours(BYTES);
-if (hasLibtorrent) report("loopback", clean, libtorrent(BYTES));
-else
-  console.log(
-    `loopback   ours ${clean.mbps.toFixed(1)} MB/s (libtorrent missing: python3-libtorrent)`,
-  );
+if (!LIKE_ONLY) {
+  const clean = await ours(BYTES);
+  if (hasLibtorrent) report("loopback", clean, libtorrent(BYTES));
+  else
+    console.log(
+      `loopback   ours ${clean.mbps.toFixed(1)} MB/s (libtorrent missing: python3-libtorrent)`,
+    );
+}
 
 const canLoss = process.getuid?.() === 0 && spawnSync("nft", ["--version"]).status === 0;
-if (!canLoss) {
+if (LIKE_ONLY) {
+  console.log("raw stream skipped (BENCH_LIKE_ONLY)");
+} else if (!canLoss) {
   console.log("1% loss    skipped: needs root and nftables");
 } else {
   const ns = new Netns("utp-bench", { lossPerMille: 10 });
@@ -104,4 +229,26 @@ if (!canLoss) {
   } finally {
     ns.destroy();
   }
+}
+
+if (!hasLibtorrent) {
+  console.log("like for like skipped: needs python3-libtorrent");
+} else {
+  console.log(
+    `Like for like, one torrent from one libtorrent seeder over uTP: ours (peer wire on our stream) ` +
+      `and a libtorrent session downloading, median of ${ROUNDS}; ${BT_BYTES / 1e6} MB on loopback, ` +
+      `${BT_LOSS_BYTES / 1e6} MB under 1% loss, ${BT_DELAY_BYTES / 1e6} MB over a 50 ms RTT path`,
+  );
+  report("loopback", ...(await likeForLike(BT_BYTES, undefined)));
+  if (canLoss) {
+    const ns = new Netns("utp-bench", { lossPerMille: 10 });
+    try {
+      report("1% loss", ...(await likeForLike(BT_LOSS_BYTES, ns)));
+    } finally {
+      ns.destroy();
+    }
+  } else {
+    console.log("1% loss    skipped: needs root and nftables");
+  }
+  report("50 ms RTT", ...(await likeForLike(BT_DELAY_BYTES, undefined, 25)));
 }

@@ -35,6 +35,11 @@ export class BlockingBuffer {
     return Math.max(0, this.maxBytes - this.bytes);
   }
 
+  /** Reads parked until bytes arrive. */
+  get waitingReads(): number {
+    return this.reads.length;
+  }
+
   /** Appends at once when nothing waits and the payload fits; false otherwise. */
   tryWrite(payload: Uint8Array): boolean {
     if (this.writersQueued > 0 || this.closedForWriting || this.closed) return false;

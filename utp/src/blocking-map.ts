@@ -1,4 +1,6 @@
-// A capacity-bounded map whose insertions wait, oldest first, while it is full.
+// A capacity-bounded map whose insertions wait, oldest first, while it is full. With a span
+// function the capacity bounds the distance from the oldest entry to the new key instead of the
+// number of entries, so entries removed out of order free no room ahead of the oldest one.
 
 interface Waiter<K, V> {
   key: K;
@@ -12,9 +14,19 @@ export class BlockingMap<K, V> {
   private readonly waiters: Waiter<K, V>[] = [];
   private waiterHead = 0;
   private cap: number;
+  private readonly span: ((oldest: K, key: K) => number) | undefined;
 
-  constructor(capacity: number) {
+  constructor(capacity: number, span?: (oldest: K, key: K) => number) {
     this.cap = capacity;
+    this.span = span;
+  }
+
+  /** Whether an entry under `key` fits now. */
+  private fits(key: K): boolean {
+    if (this.map.size === 0) return this.cap > 0;
+    if (!this.span) return this.map.size < this.cap;
+    const oldest = this.map.keys().next().value as K;
+    return this.span(oldest, key) < this.cap;
   }
 
   get capacity(): number {
@@ -30,7 +42,7 @@ export class BlockingMap<K, V> {
   }
 
   set(key: K, value: V): Promise<void> {
-    if (this.map.size < this.cap && this.waiting === 0) {
+    if (this.waiting === 0 && this.fits(key)) {
       this.map.set(key, value);
       return Promise.resolve();
     }
@@ -95,7 +107,7 @@ export class BlockingMap<K, V> {
   }
 
   private admit(): void {
-    while (this.waiterHead < this.waiters.length && this.map.size < this.cap) {
+    while (this.waiterHead < this.waiters.length && this.fits(this.waiters[this.waiterHead].key)) {
       const w = this.waiters[this.waiterHead++];
       this.map.set(w.key, w.value);
       w.resolve();

@@ -36,6 +36,11 @@ export class CircularQueue<T> {
     return [...this.items.keys()].sort((a, b) => a - b);
   }
 
+  /** Every key, in no particular order: what a selective acknowledgement needs, without a sort. */
+  unorderedKeys(): IterableIterator<number> {
+    return this.items.keys();
+  }
+
   clear(): void {
     this.items.clear();
   }

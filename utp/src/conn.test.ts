@@ -1,7 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { UtpAddr } from "./addr.ts";
-import { GAP_TIMEOUT_MS, TAIL_ACK_MS, UtpConn, UtpConnState } from "./conn.ts";
+import {
+  GAP_TIMEOUT_MS,
+  RECEIVE_BUFFER_BYTES,
+  SILENCE_INTERVALS,
+  TAIL_ACK_MS,
+  UtpConn,
+  UtpConnState,
+} from "./conn.ts";
 import type { ConnEndpoint } from "./conn.ts";
 import { UtpContext } from "./logger.ts";
 import { UtpPacket, UtpPacketType } from "./packet.ts";
@@ -10,6 +17,7 @@ import { monotonicMs } from "./util.ts";
 class FakeEndpoint implements ConnEndpoint {
   readonly context = new UtpContext();
   readonly mtu = 1400;
+  readonly keepAliveMs = 29000;
   readonly table = new Map<string, UtpConn>();
   sent: UtpPacket[] = [];
   addConnection(conn: UtpConn): void {
@@ -168,26 +176,48 @@ describe("receive path", () => {
     assert.equal(await reading, "one two");
   });
 
-  it("drops, unacknowledged, what lies beyond its window, and never evicts", async () => {
+  it("drops what lies beyond its window, answering only what was within reach, and never evicts", async () => {
     const [conn, ep] = connected(0);
     const far = 4096 + 1;
     assert.equal(feed(conn, UtpPacketType.ST_DATA, far, "x"), false);
     await turn();
     assert.equal(ep.take().length, 0);
-    // Out-of-order bytes count against the advertised window and stop at its end.
+    // Out-of-order bytes count against the advertised window and stop at its end; what finds no
+    // room is dropped, but answered with the closed window.
     const big = "z".repeat(1380);
-    let admitted = 0;
-    for (let seq = 2; seq < 400; seq++) if (feed(conn, UtpPacketType.ST_DATA, seq, big)) admitted++;
-    assert.equal(admitted, Math.floor(262144 / 1380));
+    const room = Math.floor(RECEIVE_BUFFER_BYTES / 1380);
+    for (let seq = 2; seq < room + 50; seq++) feed(conn, UtpPacketType.ST_DATA, seq, big);
+    const admitted = conn.recvPacketQueue.size;
+    assert.equal(admitted, room);
     assert.ok(conn.receiveWindowBytes < 1380);
+    await turn();
+    const answers = ep.take();
+    assert.ok(answers.length > 0 && answers.every((p) => p.ackNr === 0));
+    assert.ok(answers[answers.length - 1].windowSize < 1380);
     feed(conn, UtpPacketType.ST_DATA, 1, big);
     assert.equal(conn.acknowledgementNumber, admitted + 1);
+  });
+
+  it("takes the acknowledgements that the peer's DATA packets carry", async () => {
+    const [conn] = connected(4);
+    await conn.write(Buffer.from("ping"));
+    await conn.write(Buffer.from("pong"));
+    const flushed = conn.flush();
+    // No ST_STATE comes: the peer's own data carries its acknowledgement of ours.
+    conn.handleIncomingPacket({ packet: pkt(UtpPacketType.ST_DATA, 5, 101, "reply") });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise((_, reject) => {
+      timer = setTimeout(() => reject(new Error("flush still waits")), 1000);
+    });
+    await Promise.race([flushed, late]).finally(() => clearTimeout(timer));
+    assert.ok(conn.sendWindow.isEmpty());
+    assert.equal(conn.acknowledgementNumber, 5);
   });
 
   it("keeps acknowledging while the reader leaves its buffer full", async () => {
     const [conn, ep] = connected(0);
     const chunk = "q".repeat(1380);
-    const total = 400;
+    const total = Math.ceil(RECEIVE_BUFFER_BYTES / 1380) + 100;
     for (let seq = 1; seq <= total; seq++) {
       // Each arrival is handled at once; nothing waits for the reader.
       if (!feed(conn, UtpPacketType.ST_DATA, seq, chunk)) break;
@@ -195,7 +225,7 @@ describe("receive path", () => {
     await turn();
     const [ack] = ep.take();
     const accepted = ack.ackNr;
-    assert.ok(accepted > 262144 / 1380, `accepted ${accepted}`);
+    assert.ok(accepted > RECEIVE_BUFFER_BYTES / 1380, `accepted ${accepted}`);
     assert.equal(ack.windowSize, 0);
     for (let seq = accepted + 1; seq <= total; seq++) feed(conn, UtpPacketType.ST_DATA, seq, chunk);
     feed(conn, UtpPacketType.ST_FIN, conn.acknowledgementNumber + 1);
@@ -345,6 +375,73 @@ describe("writing and closing", () => {
     await conn.timeoutCheck();
     const [keepAlive] = ep.take();
     assert.equal(keepAlive.type, UtpPacketType.ST_STATE);
+  });
+
+  it("ends a connection whose peer stays silent while it waits for it, and tells the peer", async () => {
+    const silence = SILENCE_INTERVALS * 29000;
+    const cases = [
+      { name: "read parked", read: true, owed: false, ends: true },
+      { name: "data in flight", read: false, owed: true, ends: true },
+      { name: "nothing awaited", read: false, owed: false, ends: false },
+    ];
+    for (const { name, read, owed, ends } of cases) {
+      const [conn, ep] = connected(4);
+      if (owed) await conn.write(Buffer.from("unanswered"));
+      const reading = read ? readText(conn) : undefined;
+      await turn();
+      conn.lastReceiveTime = monotonicMs() - silence - 1;
+      // Keep the keep-alive and the retransmissions out of the picture.
+      conn.lastLiveTime = monotonicMs();
+      for (const e of conn.sendWindow.packetMap.values()) e.sentTime = monotonicMs();
+      ep.take();
+      await conn.timeoutCheck();
+      const resets = ep.take().filter((p) => p.type === UtpPacketType.ST_RESET);
+      assert.equal(conn.state, ends ? UtpConnState.Closed : UtpConnState.Connected, name);
+      assert.equal(resets.length, ends ? 1 : 0, name);
+      if (reading) assert.equal(await reading, "", name);
+      if (owed) {
+        await assert.rejects(conn.flush(), {
+          name: "UtpDeliveryError",
+          message: `Peer sent nothing for ${silence}ms`,
+        });
+      }
+    }
+  });
+
+  it("sends a RESET when it ends by a time-out, and none after an orderly close", async () => {
+    const ep = new FakeEndpoint();
+    const setup = UtpConn.connectTo(ep, UtpConnState.SynSent, PEER, 11, 10, 1, 0);
+    const dialing = [...ep.table.values()][0];
+    (dialing as unknown as { setupStart: number }).setupStart -= 5001;
+    ep.take();
+    await dialing.timeoutCheck();
+    await assert.rejects(setup);
+    assert.deepEqual(
+      ep.take().map((p) => p.type),
+      [UtpPacketType.ST_RESET],
+    );
+    // Our FIN is acknowledged, the peer's never comes: the close limit ends it with a RESET.
+    const [late, lateEp] = connected();
+    const closing = late.close();
+    await turn();
+    late.handleIncomingPacket({ packet: pkt(UtpPacketType.ST_STATE, 5, 100) });
+    await closing;
+    lateEp.take();
+    late.closeStartTime = monotonicMs() - 10001;
+    await late.timeoutCheck();
+    assert.deepEqual(
+      lateEp.take().map((p) => p.type),
+      [UtpPacketType.ST_RESET],
+    );
+    // Both FINs exchanged and acknowledged: the end needs no RESET.
+    const [orderly, orderlyEp] = connected();
+    const done = orderly.close();
+    await turn();
+    orderly.handleIncomingPacket({ packet: pkt(UtpPacketType.ST_STATE, 5, 100) });
+    await done;
+    orderly.handleIncomingPacket({ packet: pkt(UtpPacketType.ST_FIN, 5, 100) });
+    assert.equal(orderly.state, UtpConnState.Closed);
+    assert.ok(!orderlyEp.take().some((p) => p.type === UtpPacketType.ST_RESET));
   });
 
   it("ends a connection whose peer fell silent while a packet before held ones is missing", async () => {

@@ -37,6 +37,8 @@ export enum UtpConnState {
 export interface ConnEndpoint {
   readonly context: UtpContext;
   readonly mtu: number;
+  /** Idle time after which a connection sends a keep-alive. */
+  readonly keepAliveMs: number;
   addConnection(conn: UtpConn): void;
   removeConnection(conn: UtpConn): void;
   sendUtpPacket(packet: UtpPacket, addr: UtpAddr): Promise<number>;
@@ -48,13 +50,18 @@ export const keepAliveIntervalMs = 29000;
 export const initiatorReceiveQueueSize = 8192;
 export const responderReceiveQueueSize = 4096;
 export const defaultWriteChunkBytes = 65536;
-export const RECEIVE_BUFFER_BYTES = 262144;
+export const RECEIVE_BUFFER_BYTES = 1048576;
 /**
  * A peer that sends nothing for this long while a packet it sent before later ones is still
  * missing has given up on the connection: a live sender retransmits, or at least sends its
  * keep-alive (every 29 s), before.
  */
 export const GAP_TIMEOUT_MS = 30000;
+/**
+ * Keep-alive intervals a peer may stay silent while we wait for it (a read is parked or data is
+ * in flight) before it counts as gone: a live peer sends at least a keep-alive in each.
+ */
+export const SILENCE_INTERVALS = 3;
 /** Quiet time after a peer's last packet at which our last acknowledgement goes out once more. */
 export const TAIL_ACK_MS = 250;
 /** When the SYN goes out again while no answer came. */
@@ -227,8 +234,8 @@ export class UtpConn implements PacketSource {
     return Math.max(0, this.recvBuffer.freeSpace - this.pendingBytes - this.queuedBytes);
   }
 
-  outOfOrderKeys(): number[] {
-    return this.recvPacketQueue.keys();
+  outOfOrderKeys(): Iterable<number> {
+    return this.recvPacketQueue.unorderedKeys();
   }
 
   get isConnected(): boolean {
@@ -350,13 +357,13 @@ export class UtpConn implements PacketSource {
     const held = this.recvBuffer.length + this.pendingBytes;
     const max = this.recvBuffer.maxBytes;
     if (distance === 1) {
-      if (size > 0 && held > max) return false;
+      if (size > 0 && held > max) return this.refuseForRoom();
     } else {
       if (this.recvPacketQueue.has(seq)) {
         this.scheduleAck();
         return true;
       }
-      if (held + this.queuedBytes + size > max) return false;
+      if (held + this.queuedBytes + size > max) return this.refuseForRoom();
     }
     if (packet.type === UtpPacketType.ST_FIN) this.remoteFinPacket = packet;
     if (distance === 1) {
@@ -378,6 +385,15 @@ export class UtpConn implements PacketSource {
     } else {
       this.scheduleAck();
     }
+    return true;
+  }
+
+  /**
+   * A packet that finds no room is dropped, and answered: the acknowledgement tells a sender that
+   * probes our closed window that we are alive and still have no room, so it keeps waiting.
+   */
+  private refuseForRoom(): boolean {
+    this.scheduleAck(true);
     return true;
   }
 
@@ -614,9 +630,9 @@ export class UtpConn implements PacketSource {
       }
       case UtpConnState.Connected:
       case UtpConnState.FinReceived:
-        if (this.gapAbandoned(now)) return;
+        if (this.gapAbandoned(now) || this.peerGone(now)) return;
         this.repeatTailAck(now);
-        if (now - this.lastLiveTime > keepAliveIntervalMs) {
+        if (now - this.lastLiveTime > this.utp.keepAliveMs) {
           this.logger.debug(`Connection ${this.tag} sends a keep-alive`);
           this.sendAckNow();
         }
@@ -624,7 +640,7 @@ export class UtpConn implements PacketSource {
         return;
       case UtpConnState.FinSent:
       case UtpConnState.Closing:
-        if (this.gapAbandoned(now)) return;
+        if (this.gapAbandoned(now) || this.peerGone(now)) return;
         if (this.currentState === UtpConnState.FinSent) this.repeatTailAck(now);
         await this.sendWindow.timeoutCheck();
         if (this.currentState === UtpConnState.Closing && this.onlyFinResentInFlight()) {
@@ -654,7 +670,24 @@ export class UtpConn implements PacketSource {
     );
     this.logger.debug(`Connection ${this.tag}: ${error.message}, reset`);
     this.sendWindow.abort(error);
-    this.utp.sendUtpPacket(createResetPacket(this), this.remoteAddr).catch(() => undefined);
+    this.forceClose();
+    return true;
+  }
+
+  /**
+   * Ends a connection whose peer has sent nothing for several keep-alive intervals while we wait
+   * for it: a read is parked, or data of ours is unacknowledged. Data in flight fails with a
+   * `UtpDeliveryError`; with nothing owed the stream just ends.
+   */
+  private peerGone(now: number): boolean {
+    const limit = SILENCE_INTERVALS * this.utp.keepAliveMs;
+    if (now - this.lastReceiveTime <= limit) return false;
+    const waiting = !this.sendWindow.isEmpty() || this.recvBuffer.waitingReads > 0;
+    if (!waiting) return false;
+    this.logger.debug(`Connection ${this.tag}: peer silent for ${limit}ms, closed`);
+    if (this.sendWindow.holdsData()) {
+      this.sendWindow.abort(new UtpDeliveryError(`Peer sent nothing for ${limit}ms`));
+    }
     this.forceClose();
     return true;
   }
@@ -692,7 +725,7 @@ export class UtpConn implements PacketSource {
       return;
     }
     if (this.localFinPacket && this.remoteFinPacket && this.sendWindow.isEmpty()) {
-      this.forceClose();
+      this.forceClose(true);
       return;
     }
     this.updateClosingState();
@@ -768,8 +801,21 @@ export class UtpConn implements PacketSource {
     this.utp.sendUtpPacket(createResetPacket(this), this.remoteAddr).catch(() => undefined);
   }
 
-  forceClose(): void {
+  /**
+   * Ends the connection at once. Unless both sides finished their streams (`orderly`), a RESET
+   * tells the peer, so that it does not wait for a connection that is gone. A responder that never
+   * saw the initiator's first DATA sends none: its peer has no stream yet, and a forged SYN would
+   * otherwise draw a second datagram towards whoever it names.
+   */
+  forceClose(orderly = false): void {
     if (this.currentState === UtpConnState.Closed) return;
+    const told =
+      orderly ||
+      this.currentState === UtpConnState.Reset ||
+      this.currentState === UtpConnState.SynReceived;
+    if (!told) {
+      this.utp.sendUtpPacket(createResetPacket(this), this.remoteAddr).catch(() => undefined);
+    }
     // A FIN left unanswered once every byte was acknowledged loses no data: a peer that dropped
     // its socket meanwhile (libtorrent does when it gives a connection up) never answers it.
     if (!this.sendWindow.holdsData()) this.sendWindow.abandonFin();

@@ -111,6 +111,19 @@ export function dualStack(ipv6: Socket, ipv4: Socket): DatagramTransport {
   return new Transport(new UtpAddr(localPort(ipv6), "::"), ipv6, ipv4);
 }
 
+/** A bind failure that names the side of the port that is taken, with the platform's code. */
+function sideTaken(family: string, port: number, cause: Error): Error {
+  const err = new Error(`udp port ${port} is taken for ${family}: ${cause.message}`);
+  (err as NodeJS.ErrnoException).code = (cause as NodeJS.ErrnoException).code;
+  return err;
+}
+
+/**
+ * Opens the transport for a local address. The IPv6 wildcard takes both families on one port: a
+ * port whose IPv6 or IPv4 side another program holds fails as a whole (an ephemeral port is traded
+ * for another one), so that the caller tries another port for both instead of losing a family
+ * unnoticed. Only a host without IPv6 at all runs on IPv4 alone, after `onFallback`.
+ */
 export async function openDatagram(
   addr: UtpAddr,
   onFallback: (err: Error) => void,
@@ -122,20 +135,19 @@ export async function openDatagram(
       ? new Transport(local, socket, undefined)
       : new Transport(local, undefined, socket);
   }
-  // An ephemeral port whose IPv4 side happens to be taken is traded for another one.
   for (let attempt = 0; ; attempt++) {
     const v6 = await bind("::", addr.port, true);
     if (v6 instanceof Error) {
+      if ((v6 as NodeJS.ErrnoException).code === "EADDRINUSE")
+        throw sideTaken("IPv6", addr.port, v6);
       onFallback(v6);
       const v4 = await listen("0.0.0.0", addr.port);
       return new Transport(ipv4Wildcard(localPort(v4)), undefined, v4);
     }
-    const v4 = await bind("0.0.0.0", localPort(v6));
+    const port = localPort(v6);
+    const v4 = await bind("0.0.0.0", port);
     if (!(v4 instanceof Error)) return dualStack(v6, v4);
-    if (addr.port !== 0 || attempt >= 4) {
-      // The IPv4 side of the port is taken: the endpoint runs on IPv6 alone.
-      return new Transport(new UtpAddr(localPort(v6), "::"), v6, undefined);
-    }
     v6.close();
+    if (addr.port !== 0 || attempt >= 4) throw sideTaken("IPv4", port, v4);
   }
 }

@@ -10,6 +10,7 @@
 // A stream whose data could not be delivered fails its writes, flushes and close with a
 // UtpDeliveryError.
 export { Utp, UtpState, UDP_RECEIVE_BUFFER_BYTES } from "./utp.ts";
+export type { UtpOptions } from "./utp.ts";
 export { UtpConn, UtpConnState } from "./conn.ts";
 export { UtpAddr } from "./addr.ts";
 export type { UtpFamily } from "./addr.ts";

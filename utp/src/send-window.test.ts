@@ -31,35 +31,89 @@ describe("round-trip estimate", () => {
 });
 
 describe("congestion window", () => {
-  it("grows below the delay target and shrinks while the delay rises above it", () => {
-    const cc = new UtpCongestionControl(4, 100);
-    cc.baseDelay = 0;
-    cc.updateRtt(90);
-    assert.equal(cc.windowSize, 5);
-    cc.updateRtt(100);
-    assert.equal(cc.windowSize, 5);
-    const cases: [number, number][] = [
-      [150, 5],
-      [250, 1],
-    ];
-    for (const [delay, expected] of cases) {
-      const c = new UtpCongestionControl(10, 100);
-      c.baseDelay = 0;
-      c.lastMaxDelay = 120;
-      c.updateRtt(delay);
-      assert.equal(c.windowSize, expected, `delay ${delay}`);
+  // Window in bytes; one ack of `acked` bytes at queuing delay `delay` (base 0, target 100 ms).
+  const cases: { name: string; window: number; delay: number; acked: number; after: number }[] = [
+    {
+      name: "no queuing: a full window's acks add 3000 bytes",
+      window: 5600,
+      delay: 0,
+      acked: 5600,
+      after: 8600,
+    },
+    {
+      name: "half a window's acks add half as much",
+      window: 5600,
+      delay: 0,
+      acked: 2800,
+      after: 7100,
+    },
+    { name: "half the target: half the growth", window: 5600, delay: 50, acked: 5600, after: 7100 },
+    { name: "at the target: unchanged", window: 5600, delay: 100, acked: 5600, after: 5600 },
+    {
+      name: "above the target: shrinks in proportion",
+      window: 5600,
+      delay: 150,
+      acked: 5600,
+      after: 4100,
+    },
+    {
+      name: "a large window above the target gives up a share of itself",
+      window: 89600,
+      delay: 150,
+      acked: 89600,
+      after: 67200,
+    },
+    {
+      name: "twice the target or more: half the window per window acknowledged",
+      window: 89600,
+      delay: 400,
+      acked: 44800,
+      after: 67200,
+    },
+    {
+      name: "far above: never below one packet",
+      window: 2800,
+      delay: 1000,
+      acked: 2800,
+      after: 1400,
+    },
+    { name: "nothing acknowledged: unchanged", window: 5600, delay: 0, acked: 0, after: 5600 },
+  ];
+  it("moves the window by the bytes acknowledged, scaled by the distance from the delay target", () => {
+    for (const { name, window, delay, acked, after } of cases) {
+      const cc = new UtpCongestionControl(window / 1400, 100);
+      cc.baseDelay = 0;
+      cc.updateRtt(delay, acked);
+      assert.equal(cc.windowBytes, after, name);
     }
-    const falling = new UtpCongestionControl(10, 100);
-    falling.baseDelay = 0;
-    falling.lastMaxDelay = 160;
-    falling.updateRtt(150);
-    assert.equal(falling.windowSize, 10);
     const loss = new UtpCongestionControl(9);
     loss.onPacketLoss();
     assert.equal(loss.windowSize, 4.5);
     const floor = new UtpCongestionControl(1);
     floor.onPacketLoss();
     assert.equal(floor.windowSize, 1);
+  });
+
+  it("takes the queuing delay from one-way reports above their minimum, across the clock wrap", () => {
+    const cc = new UtpCongestionControl(4, 100);
+    // The peer's clock minus ours sits just below the 32-bit wrap; the base is the smallest report.
+    const base = 0xffffffff - 20000;
+    cc.updateOneWay(base, 0, 0);
+    for (let i = 0; i < 3; i++) cc.updateOneWay((base + 150000) >>> 0, 0, 10);
+    assert.equal(cc.queueDelay, 150);
+    cc.updateOneWay((base + 150000) >>> 0, 5600, 20);
+    assert.equal(cc.windowBytes, 5600 - 1500);
+    // A single late report among quick ones does not count as queuing.
+    const quick = new UtpCongestionControl(4, 100);
+    for (const d of [0, 1000, 400000, 2000]) quick.updateOneWay(d, 0, 0);
+    assert.equal(quick.queueDelay, 1);
+    // Minima older than the history let go: a lasting rise of the path's delay becomes the base.
+    const moved = new UtpCongestionControl(4, 100);
+    moved.updateOneWay(1000, 0, 0);
+    for (let minute = 1; minute <= 4; minute++) {
+      for (let i = 0; i < 3; i++) moved.updateOneWay(81000, 0, minute * 60000);
+    }
+    assert.equal(moved.queueDelay, 0);
   });
 });
 
@@ -247,15 +301,25 @@ describe("send window", () => {
     assert.ok(w.rttTracker.rtt > 0 && w.rttTracker.rtt < 500);
   });
 
-  it("grows the congestion window by one packet per packet a batched acknowledgement covers", async () => {
+  it("grows from the bytes an acknowledgement covers and the delay the peer reports", async () => {
     const [w] = await windowWith([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    w.rttTracker.rtt = 1;
-    w.congestionControl.windowSize = 4;
-    w.handleAck(ackOf(10));
-    assert.equal(w.congestionControl.windowSize, 14);
-    w.congestionControl.windowSize = 1000;
-    w.handleAck(ackOf(10));
-    assert.equal(w.congestionControl.windowSize, w.maxWindow);
+    const report = (ackNr: number, delayUs: number) => {
+      const p = ackOf(ackNr);
+      p.timestampDifferenceMicroseconds = delayUs;
+      return p;
+    };
+    w.handleAck(report(0, 5000));
+    assert.equal(w.congestionControl.windowBytes, 5600);
+    // Ten packets at once grow the window by their bytes, not by ten packets.
+    w.handleAck(report(10, 5000));
+    const bytes = 10 * new UtpPacket().byteLength;
+    assert.ok(Math.abs(w.congestionControl.windowBytes - (5600 + (3000 * bytes) / 5600)) < 1e-6);
+    // The same acknowledgement with the peer reporting 200 ms of queuing shrinks it.
+    const [slow] = await windowWith([1, 2, 3, 4]);
+    slow.handleAck(report(0, 5000));
+    for (let i = 0; i < 3; i++) slow.handleAck(report(0, 205000));
+    slow.handleAck(report(4, 205000));
+    assert.ok(slow.congestionControl.windowBytes < 5600);
   });
 
   it("resends what a later packet overtook by more than a round trip, from the sweep too", async () => {
@@ -294,22 +358,74 @@ describe("send window", () => {
     assert.equal(w.packetMap.get(3)!.expiries, 0);
   });
 
-  it("keeps probing a peer whose buffer is full, for a bounded time", async () => {
+  it("probes a closed peer window for as long as the peer answers, and gives up once it is silent", async () => {
     const [w, owner] = await windowWith([1]);
+    const window = w as unknown as { lastHeard: number };
     w.handleAck(ackOf(0, 0));
     const entry = w.packetMap.get(1)!;
     entry.expiries = 3;
-    entry.sentTime -= 8050;
-    await w.timeoutCheck();
-    assert.deepEqual(owner.resent, [1]);
-    assert.equal(w.deliveryError, undefined);
-    // Still nothing after the patience: the peer is gone.
-    (w as unknown as { lastProgress: number }).lastProgress -= 31000;
-    for (let i = 0; i < 2; i++) {
-      entry.sentTime -= 8050;
+    const pass = (ms: number) => {
+      entry.sentTime -= ms;
+      window.lastHeard -= ms;
+    };
+    // Ninety seconds of a paused reader: each probe is answered with the window still closed.
+    for (let i = 0; i < 11; i++) {
+      pass(8050);
+      w.handleAck(ackOf(0, 0));
       await w.timeoutCheck();
     }
+    assert.equal(owner.resent.length, 11);
+    assert.equal(w.deliveryError, undefined);
+    assert.equal(w.congestionControl.windowSize, 4, "probes of a closed window are no loss");
+    // The peer goes silent: three unanswered probes, then the window fails.
+    for (let i = 0; i < 3; i++) {
+      pass(8050);
+      await w.timeoutCheck();
+    }
+    assert.equal(owner.resent.length, 13);
     const failure = w.deliveryError as UtpDeliveryError | undefined;
     assert.equal(failure?.message, "Packet 1 was not acknowledged after 3 retransmissions");
+  });
+
+  it("resends at once the probe a closed window dropped when the window opens", async () => {
+    const [w, owner] = await windowWith([1]);
+    w.handleAck(ackOf(0, 0));
+    w.handleAck(ackOf(0, 0));
+    assert.deepEqual(owner.resent, []);
+    w.handleAck(ackOf(0, 65536));
+    assert.deepEqual(owner.resent, [1]);
+    assert.equal(w.packetMap.capacity, 4);
+  });
+
+  it("counts its window from the oldest unacknowledged packet", async () => {
+    const [w] = await windowWith([1, 2, 3, 4], 4);
+    const sacked = packet(UtpPacketType.ST_STATE, 0, 0);
+    sacked.setExtensions([UtpSelectiveAckExtension.create(0, [2, 3, 4])!]);
+    w.handleAck(sacked);
+    assert.deepEqual([...w.packetMap.keys()], [1]);
+    // 2 to 4 are in, but 1 still holds the window's start: 5 fits, 6 waits for 1.
+    const send = (seq: number) =>
+      w.waitForAck({
+        packet: packet(UtpPacketType.ST_DATA, seq),
+        remoteAddr: { hostname: "::1", port: 1 },
+      });
+    w.packetMap.updateCapacity(5);
+    await send(5);
+    let sixIn = false;
+    const six = send(6).then(() => (sixIn = true));
+    await new Promise((r) => setImmediate(r));
+    assert.equal(sixIn, false);
+    w.packetMap.delete(1);
+    await six;
+  });
+
+  it("ignores acknowledgements of numbers it never sent", async () => {
+    const [w] = await windowWith([1, 2, 3]);
+    // 10 lies ahead of the last number sent (3): a forged or stale acknowledgement.
+    w.handleAck(ackOf(10));
+    assert.deepEqual([...w.packetMap.keys()], [1, 2, 3]);
+    assert.equal(w.latestCumulativeAck, undefined);
+    w.handleAck(ackOf(2));
+    assert.deepEqual([...w.packetMap.keys()], [3]);
   });
 });

@@ -42,8 +42,8 @@ export interface WindowOwner {
 const LOSS_EVIDENCE = 3;
 /** Silence after which the newest packet in flight is resent once to draw an answer. */
 const TAIL_PROBE_MS = 250;
-/** How long a peer that advertises a full buffer may leave us without acknowledgements. */
-const ZERO_WINDOW_PATIENCE_MS = 30000;
+/** Unanswered probes of a closed peer window after which the peer counts as gone. */
+const PROBE_MISSES = 3;
 /** Upper bound of the backed-off retransmission time-out. */
 const MAX_BACKOFF_MS = 60000;
 
@@ -51,7 +51,10 @@ export class UtpSendWindow {
   readonly retransmissionLimit = 3;
   readonly maxWindow = 64;
   readonly minWindow = 4;
-  readonly packetMap = new BlockingMap<number, InFlightEntry>(4);
+  /** In flight, keyed by sequence number; the capacity bounds the span from the oldest one. */
+  readonly packetMap = new BlockingMap<number, InFlightEntry>(4, (oldest, seq) =>
+    Seq.diff(seq, oldest),
+  );
   latestCumulativeAck: number | undefined;
   remoteWindowBytes: number | undefined;
   readonly congestionControl: UtpCongestionControl;
@@ -69,6 +72,10 @@ export class UtpSendWindow {
   /** When the window last saw a packet acknowledged, or became busy. */
   private lastProgress = monotonicMs();
   private probed = false;
+  /** When the peer last sent us anything. */
+  private lastHeard = monotonicMs();
+  /** Probes of the peer's closed window in a row that drew no packet from it. */
+  private probeMisses = 0;
 
   constructor(owner: WindowOwner) {
     this.owner = owner;
@@ -129,12 +136,14 @@ export class UtpSendWindow {
   }
 
   handleAck(packet: UtpPacket): void {
-    const previousWindow = this.remoteWindowBytes ?? 0;
+    const previousWindow = this.remoteWindowBytes;
     this.remoteWindowBytes = packet.windowSize;
     const now = monotonicMs();
+    this.lastHeard = now;
     const lastSent = Seq.add(this.owner.sequenceNumber, -1);
     const ack = packet.ackNr;
     let acked = 0;
+    let ackedBytes = 0;
     // An acknowledgement of something we never sent is forged or stale: only its window counts.
     const plausible = Seq.le(ack, lastSent);
     if (plausible) {
@@ -151,6 +160,7 @@ export class UtpSendWindow {
             this.sample(entry, now);
             this.packetMap.delete(n);
             acked++;
+            ackedBytes += entry.packet.byteLength;
           }
         }
       }
@@ -162,6 +172,7 @@ export class UtpSendWindow {
           this.sample(entry, now);
           this.packetMap.delete(seq);
           acked++;
+          ackedBytes += entry.packet.byteLength;
         }
       }
       if (acked > 0) {
@@ -172,9 +183,11 @@ export class UtpSendWindow {
       } else if (
         !advanced &&
         !sack &&
+        // A closed window answers each probe without progress: no sign of loss either.
+        !this.peerWindowClosed() &&
         packet.type === UtpPacketType.ST_STATE &&
         // A grown window is the reader making room, not a sign of loss.
-        packet.windowSize <= previousWindow &&
+        packet.windowSize <= (previousWindow ?? 0) &&
         this.packetMap.size > 0 &&
         ++this.duplicateAcks === LOSS_EVIDENCE
       ) {
@@ -183,15 +196,9 @@ export class UtpSendWindow {
       }
       if (received && received.length >= LOSS_EVIDENCE) this.resendLost(received, now);
       if (acked > 0) this.resendOvertaken(now);
+      else if (this.reopened(previousWindow, packet.windowSize)) this.resendAfterReopen(now);
     }
-    // One controller step per packet acknowledged: acknowledgements arrive one per batch of
-    // packets, and the window must grow as if each packet had been acknowledged on its own.
-    if (this.rttTracker.rtt > 0) {
-      const cc = this.congestionControl;
-      for (let i = Math.max(1, acked); i > 0; i--) cc.updateRtt(this.rttTracker.rtt);
-      // Growth past what the window can use would only blunt the halving on loss.
-      cc.windowSize = Math.min(cc.windowSize, this.maxWindow);
-    }
+    this.updateCongestion(packet, ackedBytes, now);
     this.applyWindowSize();
     if (this.packetMap.size === 0 && !this.deliveryError) this.completeFlushes();
     if (this.logger.debugEnabled) {
@@ -203,6 +210,46 @@ export class UtpSendWindow {
         this.packetMap.size,
       );
     }
+  }
+
+  /**
+   * The peer's one-way delay report drives the window where it has one; the round trip above the
+   * smallest one seen stands in for it otherwise.
+   */
+  private updateCongestion(packet: UtpPacket, ackedBytes: number, now: number): void {
+    const cc = this.congestionControl;
+    if (packet.timestampDifferenceMicroseconds !== 0) {
+      cc.updateOneWay(packet.timestampDifferenceMicroseconds, ackedBytes, now);
+    } else if (this.rttTracker.rtt > 0) {
+      cc.updateRtt(this.rttTracker.rtt, ackedBytes);
+    }
+    // Growth past what the window can use would only blunt the halving on loss.
+    cc.windowSize = Math.min(cc.windowSize, this.maxWindow);
+  }
+
+  /** The peer's window went from no room for a packet to room for one. */
+  private reopened(previousWindow: number | undefined, window: number): boolean {
+    const mss = this.owner.maxPacketSize;
+    return (
+      previousWindow !== undefined &&
+      previousWindow < mss &&
+      window >= mss &&
+      this.packetMap.size > 0
+    );
+  }
+
+  /** The probe that found the window closed was dropped: send it again now that there is room. */
+  private resendAfterReopen(now: number): void {
+    const first = this.packetMap.next();
+    if (!first) return;
+    const entry = first[1];
+    entry.resendTimes++;
+    entry.expiries = 0;
+    entry.sentTime = now;
+    this.probeMisses = 0;
+    this.owner.resend(entry.packet, entry.remoteAddr).catch((err: Error) => {
+      this.logger.debug(`resend after window update failed: ${err.message}`);
+    });
   }
 
   /** Resends, once each, the packets that at least three later selectively acknowledged ones passed. */
@@ -284,7 +331,7 @@ export class UtpSendWindow {
       const rto = Math.min(this.rttTracker.rto * 2 ** entry.expiries, MAX_BACKOFF_MS);
       if (now - entry.sentTime <= rto) continue;
       if (entry.expiries >= this.retransmissionLimit) {
-        if (!this.peerWindowClosed(now)) {
+        if (!this.keepProbing(entry)) {
           this.giveUp(seq, entry);
           return;
         }
@@ -294,7 +341,8 @@ export class UtpSendWindow {
       entry.expiries++;
       entry.resendTimes++;
       entry.sentTime = now;
-      this.onLoss(now);
+      // A probe of a closed window that goes unanswered says nothing about congestion.
+      if (!this.peerWindowClosed()) this.onLoss(now);
       try {
         await this.owner.resend(entry.packet, entry.remoteAddr);
       } catch (err) {
@@ -304,13 +352,22 @@ export class UtpSendWindow {
     }
   }
 
-  /** The peer advertises no room for a packet, and has for less than the patience we grant it. */
-  private peerWindowClosed(now: number): boolean {
+  private peerWindowClosed(): boolean {
     return (
-      this.remoteWindowBytes !== undefined &&
-      this.remoteWindowBytes < this.owner.maxPacketSize &&
-      now - this.lastProgress < ZERO_WINDOW_PATIENCE_MS
+      this.remoteWindowBytes !== undefined && this.remoteWindowBytes < this.owner.maxPacketSize
     );
+  }
+
+  /**
+   * True while the peer advertises no room for a packet and still answers: a live peer
+   * acknowledges each probe of its closed window (with that window), however long its reader
+   * pauses. A peer that leaves several probes in a row unanswered has gone.
+   */
+  private keepProbing(entry: InFlightEntry): boolean {
+    if (!this.peerWindowClosed()) return false;
+    if (this.lastHeard > entry.sentTime) this.probeMisses = 0;
+    else this.probeMisses++;
+    return this.probeMisses < PROBE_MISSES;
   }
 
   private giveUp(seq: number, entry: InFlightEntry): void {

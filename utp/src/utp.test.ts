@@ -3,7 +3,7 @@ import { createSocket } from "node:dgram";
 import type { Socket } from "node:dgram";
 import { createHash, randomBytes } from "node:crypto";
 import { after, describe, it } from "node:test";
-import { Utp, MAX_HALF_OPEN } from "./utp.ts";
+import { Utp, MAX_HALF_OPEN, MAX_HALF_OPEN_PER_SOURCE, sourceOf } from "./utp.ts";
 import { UtpPacket, UtpPacketType } from "./packet.ts";
 import type { UtpConn } from "./conn.ts";
 
@@ -95,7 +95,7 @@ describe("endpoint", () => {
     assert.equal(server.connectionCount + client.connectionCount, 0);
   });
 
-  it("binds the IPv6 wildcard beside IPv4, falling back to either side alone", async () => {
+  it("takes both families on one port, or fails so that another port is tried for both", async () => {
     const bound = (type: "udp4" | "udp6", host: string, port = 0) => {
       const sock = createSocket({ type, ipv6Only: type === "udp6" });
       return new Promise<Socket>((resolve, reject) => {
@@ -103,33 +103,58 @@ describe("endpoint", () => {
         sock.bind({ port, address: host, exclusive: true }, () => resolve(sock));
       });
     };
-    const v4 = await bound("udp4", "0.0.0.0");
-    const port = v4.address().port;
-    try {
-      const v6only = endpoint("v6only");
-      await v6only.listen(port, "::");
-      assert.equal(v6only.localAddr()!.toString(), `[::]:${port}`);
-      assert.equal(v6only.dualStack, false);
-      await assert.rejects(v6only.connect("127.0.0.1", 1), {
-        message: "Address 127.0.0.1 is IPv4, not requested IPv6",
-      });
-      await v6only.close();
-      const v6 = await bound("udp6", "::", port);
+    const peer = endpoint("peer");
+    const listening = await peer.listen(0, "::");
+    void (async () => {
+      // An inbound stream opens with the dialer's first bytes; the answer follows them.
+      for await (const conn of listening)
+        void conn.write(Buffer.from("hi")).then(() => conn.close());
+    })();
+    const peerPort = peer.localAddr()!.port;
+    for (const family of ["IPv4", "IPv6"] as const) {
+      const other = family === "IPv4" ? "udp4" : "udp6";
+      const holder = await bound(other, family === "IPv4" ? "0.0.0.0" : "::");
+      const port = holder.address().port;
       try {
-        const errors: string[] = [];
-        const log = console.error;
-        console.error = (line: string) => errors.push(line);
-        try {
-          await assert.rejects(endpoint("taken").listen(port, "::"), { code: "EADDRINUSE" });
-        } finally {
-          console.error = log;
+        const utp = endpoint(`taken-${family}`);
+        await assert.rejects(utp.listen(port, "::"), (err: NodeJS.ErrnoException) => {
+          assert.equal(err.code, "EADDRINUSE");
+          assert.match(err.message, new RegExp(`udp port ${port} is taken for ${family}`));
+          return true;
+        });
+        // The same endpoint then takes another port, for both families.
+        await utp.listen(0, "::");
+        assert.equal(utp.dualStack, true);
+        assert.notEqual(utp.localAddr()!.port, port);
+        for (const host of ["127.0.0.1", "::1"]) {
+          const conn = await utp.connect(host, peerPort);
+          await conn.write(Buffer.from("x"));
+          assert.equal((await readAll(conn)).toString(), "hi", `${family} taken, dial ${host}`);
+          await conn.close();
         }
-        assert.match(errors[0], /IPv6 wildcard unavailable, falling back to IPv4: /);
       } finally {
-        v6.close();
+        holder.close();
       }
-    } finally {
-      v4.close();
+    }
+  });
+
+  it("refuses at once to listen or connect once it is closed", async () => {
+    const cases = [
+      { name: "never opened", open: false },
+      { name: "listening", open: true },
+    ];
+    for (const { name, open } of cases) {
+      const utp = endpoint(`closed-${name}`);
+      if (open) await utp.listen(0, "127.0.0.1");
+      await utp.close();
+      const t0 = performance.now();
+      await assert.rejects(
+        utp.connect("127.0.0.1", 9),
+        { message: "uTP endpoint is closed" },
+        name,
+      );
+      await assert.rejects(utp.listen(0, "127.0.0.1"), { message: "uTP endpoint is closed" }, name);
+      assert.ok(performance.now() - t0 < 100, name);
     }
   });
 
@@ -166,30 +191,129 @@ describe("endpoint", () => {
     }
   });
 
-  it("bounds the connections that incoming SYNs open, and answers nothing else unknown", async () => {
+  it("bounds half-open connections per source, evicting the oldest when the pool is full", async () => {
     const server = endpoint("flooded");
     await server.listen(0, "127.0.0.1");
     const port = server.localAddr()!.port;
-    const flood = await udpSocket("udp4");
-    let answers = 0;
-    flood.on("message", () => answers++);
+    const sources: Socket[] = [];
+    const answers = new Map<string, number[]>();
+    const source = async (host: string) => {
+      const s = createSocket("udp4");
+      await new Promise<void>((r) => s.bind(0, host, r));
+      sources.push(s);
+      answers.set(host, []);
+      s.on("message", (m) => answers.get(host)!.push(m[0] >> 4));
+      return s;
+    };
+    const send = (s: Socket, type: UtpPacketType, connId: number) => {
+      const p = new UtpPacket();
+      p.type = type;
+      p.connId = connId;
+      p.seqNr = 1;
+      return new Promise((r) => s.send(p.toBytes(), port, "127.0.0.1", r));
+    };
     try {
-      const send = (type: UtpPacketType, connId: number) => {
-        const p = new UtpPacket();
-        p.type = type;
-        p.connId = connId;
-        p.seqNr = 1;
-        return new Promise((r) => flood.send(p.toBytes(), port, "127.0.0.1", r));
-      };
-      await send(UtpPacketType.ST_DATA, 999);
-      await send(UtpPacketType.ST_RESET, 999);
-      await new Promise((r) => setTimeout(r, 100));
-      assert.equal(answers, 0);
-      for (let id = 0; id < MAX_HALF_OPEN + 50; id++) await send(UtpPacketType.ST_SYN, id * 2);
+      const first = await source("127.0.0.2");
+      await send(first, UtpPacketType.ST_DATA, 999);
+      await send(first, UtpPacketType.ST_RESET, 999);
+      for (let id = 0; id < MAX_HALF_OPEN; id++) await send(first, UtpPacketType.ST_SYN, id * 2);
+      await new Promise((r) => setTimeout(r, 200));
+      // Unknown DATA and RESET get nothing back; one source fills at most half the pool.
+      const half = MAX_HALF_OPEN / 2;
+      assert.deepEqual(answers.get("127.0.0.2"), Array(half).fill(UtpPacketType.ST_STATE));
+      assert.equal(server.connectionCount, half);
+      // Enough other sources to overfill the pool: the oldest half-open ones make room.
+      const hosts = half / MAX_HALF_OPEN_PER_SOURCE + 2;
+      for (let h = 3; h < 3 + hosts; h++) {
+        const s = await source(`127.0.0.${h}`);
+        for (let id = 0; id < MAX_HALF_OPEN_PER_SOURCE; id++)
+          await send(s, UtpPacketType.ST_SYN, id * 2);
+      }
       await new Promise((r) => setTimeout(r, 300));
       assert.equal(server.connectionCount, MAX_HALF_OPEN);
-      assert.equal(answers, MAX_HALF_OPEN);
+      // The first source's oldest connections made room, without a word to it.
+      const firstPort = first.address().port;
+      const key = (id: number) =>
+        `addr(127.0.0.2:${firstPort})|send_id(${id * 2})|recv_id(${id * 2 + 1})`;
+      const evicted = 2 * MAX_HALF_OPEN_PER_SOURCE;
+      for (let id = 0; id < evicted; id++) assert.equal(server.getConnection(key(id)), undefined);
+      assert.ok(server.getConnection(key(evicted)));
+      assert.equal(answers.get("127.0.0.2")!.length, half);
+      const newest = answers.get(`127.0.0.${2 + hosts}`)!;
+      assert.equal(
+        newest.filter((t) => t === UtpPacketType.ST_STATE).length,
+        MAX_HALF_OPEN_PER_SOURCE,
+      );
     } finally {
+      for (const s of sources) s.close();
+    }
+  });
+
+  it("takes a hundred simultaneous dials from one host", async () => {
+    const server = endpoint("busy");
+    const listening = await server.listen(0, "127.0.0.1");
+    void (async () => {
+      for await (const conn of listening) void readAll(conn).then(() => conn.close());
+    })();
+    const dialer = endpoint("many");
+    const port = server.localAddr()!.port;
+    const dials = Array.from({ length: 100 }, async () => {
+      const conn = await dialer.connect("127.0.0.1", port);
+      await conn.write(Buffer.from("hello"));
+      await conn.close();
+    });
+    const failed = (await Promise.allSettled(dials)).filter((r) => r.status === "rejected");
+    assert.equal(failed.length, 0);
+  });
+
+  it("counts an IPv6 source by its /64 network", () => {
+    const cases: [string, string][] = [
+      ["192.0.2.1", "192.0.2.1"],
+      ["2001:db8:1:2::5", "2001:db8:1:2"],
+      ["2001:0db8:0001:0002:aaaa:bbbb:cccc:dddd", "2001:db8:1:2"],
+      ["2001:db8::", "2001:db8:0:0"],
+      ["::1", "0:0:0:0"],
+    ];
+    for (const [host, source] of cases) assert.equal(sourceOf(host), source, host);
+  });
+
+  it("lets honest dials from other addresses through a SYN flood from one", async () => {
+    const server = endpoint("under-flood");
+    const listening = await server.listen(0, "0.0.0.0");
+    void (async () => {
+      for await (const conn of listening) void readAll(conn).then(() => conn.close());
+    })();
+    const port = server.localAddr()!.port;
+    const flood = createSocket("udp4");
+    await new Promise<void>((r) => flood.bind(0, "127.0.0.2", r));
+    let id = 0;
+    const syn = new UtpPacket();
+    syn.type = UtpPacketType.ST_SYN;
+    // About 300 SYNs a second, each under a new connection id.
+    const flooding = setInterval(() => {
+      for (let i = 0; i < 3; i++) {
+        syn.connId = (id += 2) & 0xffff;
+        flood.send(syn.toBytes(), port, "127.0.0.1");
+      }
+    }, 10);
+    try {
+      await new Promise((r) => setTimeout(r, 500));
+      const dials = Array.from({ length: 40 }, async (_, i) => {
+        const dialer = endpoint(`honest-${i}`);
+        await dialer.listen(0, `127.0.1.${i + 1}`);
+        const conn = await dialer.connect("127.0.0.1", port);
+        await conn.write(Buffer.from("hello"));
+        await conn.close();
+      });
+      const results = await Promise.allSettled(dials);
+      assert.deepEqual(
+        results
+          .filter((r) => r.status === "rejected")
+          .map((r) => String((r as PromiseRejectedResult).reason)),
+        [],
+      );
+    } finally {
+      clearInterval(flooding);
       flood.close();
     }
   });

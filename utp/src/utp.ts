@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { promises as dns } from "node:dns";
 import { UtpAddr } from "./addr.ts";
 import type { UtpFamily } from "./addr.ts";
-import { UtpConn, UtpConnState } from "./conn.ts";
+import { keepAliveIntervalMs, UtpConn, UtpConnState } from "./conn.ts";
 import { openDatagram } from "./datagram.ts";
 import type { DatagramTransport, Sender } from "./datagram.ts";
 import { UtpListener } from "./listener.ts";
@@ -23,11 +23,41 @@ export enum UtpState {
 export const UDP_RECEIVE_BUFFER_BYTES = 2800;
 const SWEEP_INTERVAL_MS = 300;
 const CLOSE_RETRY_MS = 1000;
-/** Inbound connections still in their opening handshake; SYNs beyond are dropped. */
+/** Inbound connections still in their opening handshake; a SYN beyond evicts the oldest. */
 export const MAX_HALF_OPEN = 256;
-/** Connections SYNs may hold in the table at once. */
+/**
+ * Inbound connections in their opening handshake that one source may hold once the pool is half
+ * full; below that a source may take more, so that many dials from one host at once get through.
+ */
+export const MAX_HALF_OPEN_PER_SOURCE = 8;
+/** Inbound connections past their opening handshake; SYNs beyond are dropped. */
 export const MAX_INBOUND = 4096;
+export const CLOSED_ENDPOINT = "uTP endpoint is closed";
+
+export interface UtpOptions {
+  /** Idle time after which a connection sends a keep-alive (a silent peer is dropped after three). */
+  keepAliveMs?: number;
+}
 const SENDER_CACHE_LIMIT = 4096;
+
+/**
+ * The source a half-open connection counts against: its IPv4 address, or the /64 network of its
+ * IPv6 address, which one host commonly holds whole.
+ */
+export function sourceOf(host: string): string {
+  if (!isIPv6(host)) return host;
+  const [head, tail] = host.split("::");
+  const groups = head ? head.split(":") : [];
+  if (tail !== undefined) {
+    const rest = tail ? tail.split(":") : [];
+    while (groups.length + rest.length < 8) groups.push("0");
+    groups.push(...rest);
+  }
+  return groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(":");
+}
 
 /** Brings an IPv6 literal into the form the socket layer reports senders in. */
 function canonicalHost(host: string): string {
@@ -42,6 +72,7 @@ function canonicalHost(host: string): string {
 export class Utp {
   static readonly DEFAULT_MTU = 1400;
   readonly mtu = Utp.DEFAULT_MTU;
+  readonly keepAliveMs: number;
   readonly tag: string;
   readonly context: UtpContext;
   readonly logger: Logger;
@@ -54,8 +85,10 @@ export class Utp {
   dualStack = false;
   private readonly timerName = `UTP_TIMEOUT_CHECK_TIMER_${randomUUID()}`;
   private readonly senders = new Map<string, UtpAddr>();
-  private halfOpen = 0;
-  private inbound = 0;
+  /** Inbound connections in their opening handshake, oldest first. */
+  private readonly halfOpen = new Set<UtpConn>();
+  private readonly halfOpenBySource = new Map<string, number>();
+  private established = 0;
   private closeTimer: NodeJS.Timeout | undefined;
   private closeWaiters: (() => void)[] = [];
   /** The last sender and connection lookup: a transfer brings long runs of datagrams from one. */
@@ -63,8 +96,9 @@ export class Utp {
   private lastFrom: UtpAddr | undefined;
   private lastRoute: { from: UtpAddr; id: number; first?: UtpConn; second?: UtpConn } | undefined;
 
-  constructor(tag = "") {
+  constructor(tag = "", options: UtpOptions = {}) {
     this.tag = tag;
+    this.keepAliveMs = options.keepAliveMs ?? keepAliveIntervalMs;
     this.context = new UtpContext(tag);
     this.logger = this.context.getLogger("UTP_SOCKET");
     this.listener = new UtpListener(this.context);
@@ -89,7 +123,7 @@ export class Utp {
   }
 
   private async open(addr: UtpAddr): Promise<void> {
-    if (this.state !== UtpState.Active) throw new Error("uTP socket is closed");
+    if (this.state !== UtpState.Active) throw new Error(CLOSED_ENDPOINT);
     const transport = await openDatagram(addr, (err) =>
       this.logger.error(`IPv6 wildcard unavailable, falling back to IPv4: ${err.message}`),
     );
@@ -108,11 +142,13 @@ export class Utp {
 
   /** Binds the endpoint (when no transport is open yet) and answers its listener. */
   async listen(port = 0, host = "0.0.0.0"): Promise<UtpListener> {
+    if (this.state !== UtpState.Active) throw new Error(CLOSED_ENDPOINT);
     await this.createUdpSocketIfNone(new UtpAddr(port, host));
     return this.listener;
   }
 
   async connect(host: string, port: number, family?: UtpFamily): Promise<UtpConn> {
+    if (this.state !== UtpState.Active) throw new Error(CLOSED_ENDPOINT);
     const singleFamily = this.transport && !this.dualStack ? this.socketFamily : undefined;
     const remote = await this.resolveRemoteAddr(port, host, family ?? singleFamily);
     if (singleFamily && remote.family !== singleFamily) {
@@ -304,13 +340,7 @@ export class Utp {
       }
       return;
     }
-    if (this.halfOpen >= MAX_HALF_OPEN || this.inbound >= MAX_INBOUND) {
-      this.logger.debug(`too many inbound connections, SYN from ${from.toString()} dropped`);
-      return;
-    }
-    this.halfOpen++;
-    this.inbound++;
-    let opened = true;
+    if (!this.admitSyn(from)) return;
     const setup = UtpConn.connectTo(
       this,
       UtpConnState.SynReceived,
@@ -322,19 +352,61 @@ export class Utp {
       packet,
     );
     const conn = this.connections.get(UtpConn.createConnectionKey(from, sendId, recvId));
-    conn?.onEnded(() => {
-      this.inbound--;
-      if (opened) this.halfOpen--;
-      opened = false;
-    });
+    if (conn) this.trackHalfOpen(conn);
     setup.then(
       (c) => {
-        if (opened) this.halfOpen--;
-        opened = false;
+        this.settleHalfOpen(c);
+        if (this.established >= MAX_INBOUND) {
+          this.logger.debug(`too many inbound connections, ${c.connectionKey} refused`);
+          c.forceClose();
+          return;
+        }
+        this.established++;
+        c.onEnded(() => this.established--);
         this.listener.addConnection(c);
       },
       (err: Error) => this.logger.debug(`SYN_RECV connection failed: ${err.message}`),
     );
+  }
+
+  /**
+   * Decides whether a SYN may open a connection: once the pool is half full each source holds
+   * only a few half-open connections, so that one host can take at most half the pool, and a full
+   * pool makes room by ending its oldest half-open connection; established inbound connections
+   * have a bound of their own.
+   */
+  private admitSyn(from: UtpAddr): boolean {
+    if (this.established >= MAX_INBOUND) {
+      this.logger.debug(`too many inbound connections, SYN from ${from.toString()} dropped`);
+      return false;
+    }
+    const held = this.halfOpenBySource.get(sourceOf(from.hostname)) ?? 0;
+    if (held >= MAX_HALF_OPEN_PER_SOURCE && this.halfOpen.size >= MAX_HALF_OPEN / 2) {
+      this.logger.debug(`too many half-open connections from ${from.hostname}, SYN dropped`);
+      return false;
+    }
+    if (this.halfOpen.size >= MAX_HALF_OPEN) {
+      const oldest = this.halfOpen.values().next().value as UtpConn;
+      this.logger.debug(`half-open pool full, ${oldest.connectionKey} evicted`);
+      oldest.forceClose();
+    }
+    return true;
+  }
+
+  private trackHalfOpen(conn: UtpConn): void {
+    this.halfOpen.add(conn);
+    const host = sourceOf(conn.remoteAddr.hostname);
+    this.halfOpenBySource.set(host, (this.halfOpenBySource.get(host) ?? 0) + 1);
+    conn.onEnded(() => this.settleHalfOpen(conn));
+  }
+
+  /** The connection left its opening handshake, by success or by its end. */
+  private settleHalfOpen(conn: UtpConn): void {
+    if (!this.halfOpen.delete(conn)) return;
+    const host = sourceOf(conn.remoteAddr.hostname);
+    const left = (this.halfOpenBySource.get(host) ?? 1) - 1;
+    if (left > 0) this.halfOpenBySource.set(host, left);
+    else this.halfOpenBySource.delete(host);
   }
 
   async close(): Promise<void> {
