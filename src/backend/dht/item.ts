@@ -19,6 +19,7 @@ import {
   type FoundItem,
 } from "./bep44.ts";
 import { KrpcChannel, bytes, type Reply } from "./krpc.ts";
+import { Limit } from "./limit.ts";
 import { recall as recallNodes, remember as rememberNode, type NodeRecord } from "./nodes.ts";
 import { localId, warm } from "./service.ts";
 
@@ -66,33 +67,6 @@ export interface SubmitResult {
   stored: number;
   /** The highest seq of a verified item the traversal met (signed for this key and salt). */
   latest: number;
-}
-
-/** Runs at most `limit` tasks at once, the others in the order they came. */
-export class Limit {
-  #running = 0;
-  readonly #waiting: (() => void)[] = [];
-
-  constructor(readonly limit: number) {}
-
-  get running(): number {
-    return this.#running;
-  }
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.#running >= this.limit) {
-      await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    } else {
-      this.#running++;
-    }
-    try {
-      return await task();
-    } finally {
-      const next = this.#waiting.shift();
-      if (next) next();
-      else this.#running--;
-    }
-  }
 }
 
 /** The one limit of the process on item walks: channels, reactions, pointers and mirrors. */
