@@ -7,6 +7,7 @@ import logger from "../logger.ts";
 import { MessageFactory, QueryType } from "../message_factory.ts";
 import type { KrpcMessage } from "../message_factory.ts";
 import type { Node } from "../node.ts";
+import type { IpKey } from "../routing_table/routing_table.ts";
 import type { RoutingTables } from "../routing_table/routing_tables.ts";
 import type { TokenManager } from "../token_manager.ts";
 import { isIPv6Str } from "../util/ipv6.ts";
@@ -102,6 +103,7 @@ export class KRPC {
   readonly #loop: Promise<void>;
   readonly #rate: SourceRateLimiter | undefined;
   readonly #verifyPace = new Pace(VERIFY_PER_SECOND, VERIFY_BURST);
+  readonly #ipKey: IpKey | undefined;
   // Listed nodes being pinged now, so that several replies listing one node ping it once.
   readonly #verifying = new Set<string>();
 
@@ -121,6 +123,7 @@ export class KRPC {
     const rate = limits.queryRate === undefined ? DEFAULT_QUERY_RATE : limits.queryRate;
     this.#rate = rate ? new SourceRateLimiter(rate, exempt) : undefined;
     const ipKey = limits.restrictIps === false ? undefined : ipKeyOf(limitLoopback);
+    this.#ipKey = ipKey;
     for (const table of tables.tables) table.ipKey = ipKey;
     this.transactionManager = transactionManager;
     this.probeTimeoutMs = probeTimeoutMs;
@@ -303,13 +306,18 @@ export class KRPC {
    * nodes cannot turn this node against one address or drain its transaction ids.
    */
   verifyNodes(nodes: readonly Node[]): void {
+    const addresses = new Set<string>();
     let sent = 0;
     for (const node of nodes) {
       if (this.#closed || sent >= VERIFY_PER_REPLY) return;
       const key = `${node.addr}:${node.port}`;
       if (this.#verifying.has(key) || this.tables.localNode.id.equals(node.id)) continue;
+      // One address of a reply is pinged once, however many ports it is listed with.
+      const ip = this.#ipKey?.(node.addr);
+      if (ip !== undefined && addresses.has(ip)) continue;
       if (this.tables.findNode(node.id) || !this.tables.hasRoom(node)) continue;
       if (!this.#verifyPace.take()) return;
+      if (ip !== undefined) addresses.add(ip);
       sent++;
       this.#verifying.add(key);
       void this.#probeNode(node, false).then(() => this.#verifying.delete(key));
