@@ -29,7 +29,10 @@ interface Scripted {
 const open: Socket[] = [];
 const nodes: DHT[] = [];
 
-function quiet(t: { mock: { method: (o: object, m: never, f: () => void) => void } }) {
+function quiet(t: {
+  mock: { method: (o: object, m: never, f: () => void) => void };
+  after: (f: () => Promise<void>) => void;
+}) {
   for (const m of ["debug", "info", "warn", "error"]) t.mock.method(console, m as never, () => {});
   t.after(async () => {
     await Promise.all(nodes.splice(0).map((n) => n.close()));
