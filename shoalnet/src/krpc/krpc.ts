@@ -16,7 +16,7 @@ import { printable } from "../util/printable.ts";
 import { openDatagram } from "./datagram.ts";
 import { DEFAULT_QUERY_RATE, Pace, SourceRateLimiter, ipKeyOf } from "./limits.ts";
 import type { QueryRate } from "./limits.ts";
-import type { DatagramStream } from "./datagram.ts";
+import type { Datagram, DatagramStream } from "./datagram.ts";
 import { ErrorResponseHandler } from "./handler/error_handler.ts";
 import type { MessageHandler } from "./handler/message_handler.ts";
 import { RequestHandler } from "./handler/request_handler.ts";
@@ -194,42 +194,54 @@ export class KRPC {
     return this.tables.localNode.id;
   }
 
-  async dispatchMessage(message: KrpcMessage, address: string, port: number): Promise<void> {
+  dispatchMessage(message: KrpcMessage, address: string, port: number): Promise<void> {
     const handler = this.#messageHandlers.get(message.y);
     if (!handler) {
       logger.error(`no handler for message type: ${message.y}`);
-      return;
+      return Promise.resolve();
     }
-    await handler.handle(message, address, port, this);
+    try {
+      return handler.handle(message, address, port, this);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  /**
+   * Decodes and dispatches one datagram. Every handler does its work before its first wait
+   * (the send of its answer, issued at once), so a datagram is dealt with before the next one
+   * is taken whether or not the caller waits for the returned dispatch.
+   */
+  #take(datagram: Datagram): Promise<void> | undefined {
+    const address = normalizeAddress(datagram.address);
+    const port = datagram.port;
+    const message = MessageFactory.decodeSync(datagram.data);
+    if (!message) {
+      if (logger.enabled("DEBUG"))
+        logger.debug(`ignored a non-KRPC datagram from ${address}:${port}`);
+      return undefined;
+    }
+    // Beyond its budget an address gets no answer at all: a spoofed source must not turn
+    // this node into a reflector.
+    if (message.y === "q" && this.#rate && !this.#rate.allow(address)) {
+      logger.limited("DEBUG", "rate", `no answer to ${address}:${port}: query rate exceeded`);
+      return undefined;
+    }
+    if (logger.enabled("DEBUG"))
+      logger.debug(`handle message ${tidText(message.t)} from ${address}:${port}`);
+    return this.dispatchMessage(message, address, port).catch((err: unknown) =>
+      logger.error(`[<======UDP-handlePacket] dispatch message failed: ${errorText(err)}`),
+    );
   }
 
   async handlePacket(): Promise<void> {
     // Start on the next turn so that construction has finished.
     await Promise.resolve();
+    // An endpoint that delivers datagrams as they arrive saves the queue; its sequence then
+    // only ends when it closes.
+    this.#udp.deliver?.((d) => void this.#take(d));
     try {
-      for await (const datagram of this.#udp) {
-        const address = normalizeAddress(datagram.address);
-        const port = datagram.port;
-        const message = MessageFactory.decodeSync(datagram.data);
-        if (!message) {
-          if (logger.enabled("DEBUG"))
-            logger.debug(`ignored a non-KRPC datagram from ${address}:${port}`);
-          continue;
-        }
-        // Beyond its budget an address gets no answer at all: a spoofed source must not turn
-        // this node into a reflector.
-        if (message.y === "q" && this.#rate && !this.#rate.allow(address)) {
-          logger.limited("DEBUG", "rate", `no answer to ${address}:${port}: query rate exceeded`);
-          continue;
-        }
-        if (logger.enabled("DEBUG"))
-          logger.debug(`handle message ${tidText(message.t)} from ${address}:${port}`);
-        try {
-          await this.dispatchMessage(message, address, port);
-        } catch (err) {
-          logger.error(`[<======UDP-handlePacket] dispatch message failed: ${errorText(err)}`);
-        }
-      }
+      for await (const datagram of this.#udp) await this.#take(datagram);
     } catch (err) {
       if (!this.#closed) {
         logger.error(`[<======UDP-handlePacket] receive loop failed: ${errorText(err)}`);
@@ -243,17 +255,20 @@ export class KRPC {
     this.#udp.close();
   }
 
-  async sendMessage(port: number, address: string, message: MessageFactory): Promise<void> {
-    const bytes = message.bencodeSync();
-    if (bytes.length > MAX_DATAGRAM_BYTES) {
-      throw new RangeError(`KRPC datagram exceeds 1024 bytes: ${bytes.length}`);
-    }
+  sendMessage(port: number, address: string, message: MessageFactory): Promise<void> {
+    let bytes: Buffer;
     try {
-      await this.#udp.send(bytes, port, address);
+      bytes = message.bencodeSync();
     } catch (err) {
+      return Promise.reject(err);
+    }
+    if (bytes.length > MAX_DATAGRAM_BYTES) {
+      return Promise.reject(new RangeError(`KRPC datagram exceeds 1024 bytes: ${bytes.length}`));
+    }
+    return this.#udp.send(bytes, port, address).catch((err: unknown) => {
       logger.error(`[======>SEND] send message to ${address}:${port} failed`, err);
       throw new Error(`failed to send KRPC message to ${address}:${port}`, { cause: err });
-    }
+    });
   }
 
   async #sendTracked(
