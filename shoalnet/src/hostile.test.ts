@@ -15,6 +15,7 @@ import { MessageFactory } from "./message_factory.ts";
 import type { KrpcMessage } from "./message_factory.ts";
 import { Node } from "./node.ts";
 import { MAX_INFO_HASHES_PER_SOURCE } from "./info_hash_manager.ts";
+import { LIMITED_PER_SECOND } from "./logger.ts";
 
 type Answer = (m: KrpcMessage, from: RemoteInfo, self: Scripted) => MessageFactory | undefined;
 
@@ -246,4 +247,36 @@ test("replies listing thousands of candidates keep the walk bounded and the loop
   assert.ok(result.respondingNodes >= 3, `${result.respondingNodes} replies`);
   assert.ok(result.queriedNodes <= 24);
   assert.ok(delay.max / 1e6 < 150, `longest stall ${(delay.max / 1e6).toFixed(0)} ms`);
+});
+
+test("a flood of malformed queries writes a few log lines, not one each", async (t) => {
+  const lines: string[] = [];
+  for (const m of ["debug", "info", "warn", "error"]) {
+    t.mock.method(console, m as never, (...a: unknown[]) => void lines.push(a.join(" ")));
+  }
+  t.after(async () => {
+    await Promise.all(nodes.splice(0).map((n) => n.close()));
+    for (const s of open.splice(0)) s.close();
+  });
+  const node = await ours({ queryRate: false });
+  const sender = await scripted("127.0.0.13");
+  let answers = 0;
+  sender.socket.on("message", () => answers++);
+  const bad = MessageFactory.decodeSync(
+    MessageFactory.requestPing("pp", Id.random()).bencodeSync(),
+  );
+  assert.ok(bad?.a);
+  bad.a.id = Buffer.alloc(19);
+  const query = new MessageFactory(bad);
+  for (let i = 0; i < 500; i++) sender.send(query, node.boundPort);
+  const until = Date.now() + 3000;
+  let last = -1;
+  while (answers !== last && Date.now() < until) {
+    last = answers;
+    await pause(100);
+  }
+  // Loopback drops part of such a burst at the socket; every query that arrived is answered.
+  assert.ok(answers >= 100, `${answers} error answers`);
+  const logged = lines.filter((l) => l.includes("invalid node id")).length;
+  assert.ok(logged >= 1 && logged <= 2 * LIMITED_PER_SECOND, `${logged} lines`);
 });

@@ -177,7 +177,7 @@ export class MessageFactory {
       });
     } catch (err) {
       const text = err instanceof BencodeError ? err.message : String(err);
-      logger.debug(`[Bencode] decode message error: ${text}`);
+      logger.limited("DEBUG", "bencode", `[Bencode] decode message error: ${text}`);
       return undefined;
     }
     return validate(value);

@@ -217,8 +217,7 @@ export class KRPC {
     const port = datagram.port;
     const message = MessageFactory.decodeSync(datagram.data);
     if (!message) {
-      if (logger.enabled("DEBUG"))
-        logger.debug(`ignored a non-KRPC datagram from ${address}:${port}`);
+      logger.limited("DEBUG", "non-krpc", `ignored a non-KRPC datagram from ${address}:${port}`);
       return undefined;
     }
     // Beyond its budget an address gets no answer at all: a spoofed source must not turn
@@ -230,7 +229,11 @@ export class KRPC {
     if (logger.enabled("DEBUG"))
       logger.debug(`handle message ${tidText(message.t)} from ${address}:${port}`);
     return this.dispatchMessage(message, address, port).catch((err: unknown) =>
-      logger.error(`[<======UDP-handlePacket] dispatch message failed: ${errorText(err)}`),
+      logger.limited(
+        "ERROR",
+        "dispatch",
+        `[<======UDP-handlePacket] dispatch message failed: ${errorText(err)}`,
+      ),
     );
   }
 
@@ -266,7 +269,11 @@ export class KRPC {
       return Promise.reject(new RangeError(`KRPC datagram exceeds 1024 bytes: ${bytes.length}`));
     }
     return this.#udp.send(bytes, port, address).catch((err: unknown) => {
-      logger.error(`[======>SEND] send message to ${address}:${port} failed`, err);
+      logger.limited(
+        "ERROR",
+        "send",
+        `[======>SEND] send message to ${address}:${port} failed: ${errorText(err)}`,
+      );
       throw new Error(`failed to send KRPC message to ${address}:${port}`, { cause: err });
     });
   }
