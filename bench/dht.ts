@@ -2,14 +2,16 @@
 // node and to a libtorrent node (its rate limits raised), each in a process of its own.
 // Two loads: a paced one (a fixed number of queries offered at a fixed rate) and a saturating
 // one (a fixed number of queries, a fixed number in flight, the next sent when one is answered).
-// Prints the queries answered per second of both nodes under each load and their ratio; with
-// "--profile", also where our node spends its time under the saturating load.
+// Prints the queries answered per second of both nodes under each load and their ratio, then
+// the cost of our per-datagram path alone and a profile of it.
 import { spawn } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { once } from "node:events";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { createInterface } from "node:readline";
-import { Id, MessageFactory } from "../shoalnet/src/index.ts";
+import { Session } from "node:inspector/promises";
+import { DHT, Id, MessageFactory, logger } from "../shoalnet/src/index.ts";
+import type { Datagram, DatagramStream } from "../shoalnet/src/index.ts";
 import { driver } from "../test/support/driver.ts";
 
 const QUERIES = 40_000;
@@ -98,13 +100,9 @@ async function load(port: number, paced: boolean): Promise<Outcome> {
   return { answered, seconds: ((lastAnswer || performance.now()) - started) / 1000 };
 }
 
-// One node under test: its port, and what the load generator may ask of it.
+// One node under test: its port, and how to end it.
 interface Subject {
   port: number;
-  /** Starts a CPU profile of the node, when it can give one. */
-  profile?(): Promise<void>;
-  /** Ends the profile and prints where the node spent its time. */
-  report?(): Promise<void>;
   stop(): void;
 }
 
@@ -114,31 +112,12 @@ async function ours(): Promise<Subject> {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const lines = createInterface({ input: child.stdout! });
-  const next = async (): Promise<Record<string, unknown>> => {
-    const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
-    const [line] = (await once(lines, "line")) as [string];
-    clearTimeout(timer);
-    return JSON.parse(line) as Record<string, unknown>;
-  };
-  const { port } = (await next()) as { port: number };
+  const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
+  const [first] = (await once(lines, "line")) as [string];
+  clearTimeout(timer);
+  const { port } = JSON.parse(first) as { port: number };
   return {
     port,
-    async profile() {
-      child.stdin!.write("profile\n");
-      await next();
-    },
-    async report() {
-      child.stdin!.write("report\n");
-      const { profile } = (await next()) as {
-        profile: { name: string; ms: number; share: number }[];
-      };
-      console.log("  where our node spent its time under the saturating load (self time):");
-      for (const p of profile) {
-        console.log(
-          `    ${(p.share * 100).toFixed(1).padStart(5)}%  ${String(p.ms).padStart(5)} ms  ${p.name}`,
-        );
-      }
-    },
     stop() {
       child.stdin!.end();
       const pid = child.pid;
@@ -173,7 +152,6 @@ const best = (list: Outcome[]) => Math.max(...list.map(rate));
 // The machine is shared: runs of the two nodes alternate, and each node's best run counts.
 // Every node is warmed up by one unmeasured run first, so that our JIT compiler has done its
 // work before the clock starts (libtorrent is compiled ahead of time).
-const profiling = process.argv.includes("--profile");
 for (const paced of [true, false]) {
   console.log(
     paced
@@ -189,10 +167,7 @@ for (const paced of [true, false]) {
       const subject = await start();
       try {
         await load(subject.port, false);
-        const last = profiling && !paced && round === ROUNDS - 1;
-        if (last) await subject.profile?.();
         const outcome = await load(subject.port, paced);
-        if (last) await subject.report?.();
         results[who].push(outcome);
         console.log(line(who === "ours" ? "our node" : "libtorrent", outcome));
       } finally {
@@ -204,3 +179,79 @@ for (const paced of [true, false]) {
     `  best: ours ${Math.round(best(results.ours))}, libtorrent ${Math.round(best(results.libtorrent))} queries/s; ratio (ours / libtorrent): ${(best(results.ours) / best(results.libtorrent)).toFixed(2)}`,
   );
 }
+
+// The per-datagram path alone, in this process: the same queries handed straight to a node whose
+// endpoint sends nowhere, so that the time is ours and not the kernel's. Prints the time per
+// query and, profiled, where it goes.
+async function inProcess(): Promise<void> {
+  let listener: ((d: Datagram) => void) | undefined;
+  const endpoint: DatagramStream = {
+    port: 7000,
+    send: () => Promise.resolve(),
+    close: () => {},
+    deliver: (l) => (listener = l),
+    [Symbol.asyncIterator]: () => ({ next: () => new Promise(() => {}) }),
+  };
+  const node = await DHT.listen({
+    port: 0,
+    bootstrapNodes: [{ addr: "127.0.0.1", port: 9 }],
+    autoBootstrap: false,
+    transport: endpoint,
+  });
+  await new Promise((r) => setTimeout(r, 10));
+  const pass = async () => {
+    const started = performance.now();
+    for (const data of QUERY_BYTES) listener?.({ data, address: "127.0.0.1", port: 5000 });
+    await new Promise((r) => setImmediate(r));
+    return performance.now() - started;
+  };
+  for (let i = 0; i < 3; i++) await pass(); // warm-up
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) times.push(await pass());
+  const ms = Math.min(...times);
+  console.log(
+    `per-datagram path in process: ${((ms * 1000) / QUERIES).toFixed(2)} µs per query (best of 5 passes of ${QUERIES})`,
+  );
+  const session = new Session();
+  session.connect();
+  await session.post("Profiler.enable");
+  await session.post("Profiler.setSamplingInterval", { interval: 50 });
+  await session.post("Profiler.start");
+  for (let i = 0; i < 5; i++) await pass();
+  const { profile } = (await session.post("Profiler.stop")) as { profile: Profile };
+  session.disconnect();
+  await node.close();
+  console.log("  where it goes (self time, profiled passes):");
+  for (const p of summary(profile)) {
+    console.log(`    ${(p.share * 100).toFixed(1).padStart(5)}%  ${p.name}`);
+  }
+}
+
+interface Profile {
+  nodes: { id: number; callFrame: { functionName: string; url: string } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Self time per function, largest first. */
+function summary(profile: Profile, top = 20) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id);
+    const name = frame
+      ? `${frame.functionName || "(anonymous)"} ${basename(frame.url)}`.trim()
+      : "?";
+    const us = profile.timeDeltas[i] ?? 0;
+    self.set(name, (self.get(name) ?? 0) + us);
+    total += us;
+  });
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([name, us]) => ({ name, share: us / total }));
+}
+
+logger.setLevel("ERROR");
+await inProcess();
