@@ -2,6 +2,7 @@
 import { DHT, logger } from "../shoalnet/src/index.ts";
 
 logger.setLevel("ERROR");
+// The benchmark's load comes from loopback, which the per-address limits leave alone.
 const dht = await DHT.listen({
   port: 0,
   bindAddress6: "::",

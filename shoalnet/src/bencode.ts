@@ -175,7 +175,7 @@ class Reader {
         break;
       }
     }
-    if (asciiOnly) return this.buf.toString("latin1", start, this.pos);
+    if (asciiOnly) return internedKey(this.buf, start, this.pos);
     const raw = this.buf.subarray(start, this.pos);
     if (!isUtf8(raw)) this.failAt(at, "dictionary key is not UTF-8");
     return raw.toString("utf8");
@@ -203,6 +203,36 @@ export function decode(input: Uint8Array, options: DecodeOptions = {}): BencodeV
   const value = reader.value();
   if (reader.pos !== buf.length) reader.fail("trailing bytes after the value");
   return value;
+}
+
+// Texts of the short ASCII keys met so far, by a hash of their bytes: messages repeat the same
+// few keys, and reading one from here costs no new string. Bounded; other keys are read anew.
+const INTERNED = new Map<number, { bytes: Buffer; text: string }>();
+const INTERN_LIMIT = 512;
+const INTERN_MAX_LENGTH = 16;
+
+/** The text of short ASCII bytes, shared with earlier reads; undefined when not all ASCII. */
+export function asciiText(buf: Buffer): string | undefined {
+  for (let i = 0; i < buf.length; i++) if (buf[i] > 0x7f) return undefined;
+  return internedKey(buf, 0, buf.length);
+}
+
+function internedKey(buf: Buffer, start: number, end: number): string {
+  const len = end - start;
+  if (len > INTERN_MAX_LENGTH) return buf.toString("latin1", start, end);
+  let h = len;
+  for (let i = start; i < end; i++) h = (Math.imul(h, 31) + buf[i]) | 0;
+  const known = INTERNED.get(h);
+  if (known && known.bytes.length === len) {
+    let same = true;
+    for (let i = 0; i < len && same; i++) same = known.bytes[i] === buf[start + i];
+    if (same) return known.text;
+  }
+  const text = buf.toString("latin1", start, end);
+  if (!known && INTERNED.size < INTERN_LIMIT) {
+    INTERNED.set(h, { bytes: Buffer.from(buf.subarray(start, end)), text });
+  }
+  return text;
 }
 
 // True when every character is ASCII: such keys sort by their bytes as plain text does.
@@ -302,6 +332,23 @@ class Writer {
     this.byte(CH_E);
   }
 
+  // A record's members, in key order; the keys of the messages built here come in order
+  // already, so the common case reads them once and sorts nothing.
+  record(v: { readonly [key: string]: Encodable | undefined }): void {
+    const keys = Object.keys(v);
+    let ordered = true;
+    for (let i = 1; i < keys.length && ordered; i++) ordered = byBytes(keys[i - 1], keys[i]) < 0;
+    if (!ordered) keys.sort(byBytes);
+    this.byte(CH_D);
+    for (const k of keys) {
+      const member = v[k];
+      if (member === undefined) continue;
+      this.key(k);
+      this.value(member);
+    }
+    this.byte(CH_E);
+  }
+
   value(v: Encodable): void {
     if (typeof v === "number") {
       if (!Number.isSafeInteger(v)) throw new BencodeError(`bencode cannot write the number ${v}`);
@@ -319,7 +366,7 @@ class Writer {
     } else if (v instanceof Map) {
       this.dict([...v.entries()]);
     } else if (isPlainObject(v)) {
-      this.dict(Object.entries(v));
+      this.record(v);
     } else {
       throw new BencodeError(`bencode cannot write a value of type ${describe(v)}`);
     }
@@ -347,7 +394,9 @@ export function encode(value: Encodable): Buffer {
   } finally {
     if (w.buf.length <= 1 << 20) scratch = w.buf;
   }
-  return Buffer.from(w.buf.subarray(0, w.pos));
+  const out = Buffer.allocUnsafe(w.pos);
+  w.buf.copy(out, 0, 0, w.pos);
+  return out;
 }
 
 /** True when the bytes are valid UTF-8 text. */

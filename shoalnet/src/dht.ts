@@ -272,6 +272,11 @@ export class DHT {
     return this.#closed;
   }
 
+  /** Queries of this node still waiting for an answer. */
+  get openTransactions(): number {
+    return this.#krpc.transactionManager.size;
+  }
+
   pingBootstrapNodes(): Promise<void> {
     if (this.#bootstrapping) return this.#bootstrapping;
     const run = this.#bootstrap().finally(() => {

@@ -84,6 +84,11 @@ export class Id {
     return Buffer.from(this.#bytes);
   }
 
+  /** The 20 bytes themselves, for writers that copy them anyway; never to be changed. */
+  get view(): Buffer {
+    return this.#bytes;
+  }
+
   /** How many leading bits this id shares with the other (160 when they are equal). */
   sharedPrefix(other: Id): number {
     const a = this.#bytes;

@@ -1,7 +1,9 @@
 // Entry of the DHT package: everything other code may use from it.
 export { BencodeError, DEFAULT_MAX_DEPTH, decode, encode, isText } from "./bencode.ts";
 export type { BencodeDict, BencodeValue, DecodeOptions, Encodable } from "./bencode.ts";
-export { DHT, DEFAULT_BOOTSTRAP_NODES, GRACE_MS } from "./dht.ts";
+export { CANDIDATES_PER_SLOT, DHT, DEFAULT_BOOTSTRAP_NODES, GRACE_MS } from "./dht.ts";
+export { DEFAULT_QUERY_RATE } from "./krpc/limits.ts";
+export type { QueryRate } from "./krpc/limits.ts";
 export type {
   AnnouncePeerOptions,
   AnnounceResult,
@@ -43,9 +45,11 @@ export {
   COMPAT_NODE_LEN,
   COMPAT_NODE_V6_LEN,
   addressFamily,
+  canonicalAddress,
   extractCompactAddr,
   extractCompactNode,
   isAddr,
+  isLoopback,
   mappedToIPv4,
   normalizeAddress,
   packageCompactAddr,

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { Logger } from "./logger.ts";
+import { LIMITED_PER_SECOND, Logger } from "./logger.ts";
 
 type Method = "debug" | "info" | "warn" | "error";
 
@@ -54,4 +54,24 @@ test("the minimum level drops lower calls and ignores unknown level names", () =
   assert.deepEqual(calls(), ["e"]);
   logger.setLevel("DEBUG");
   assert.deepEqual(calls(), ["d", "i", "w", "e"]);
+});
+
+test("limited lines: a few per second of each kind, then a count of those left out", (t) => {
+  t.mock.timers.enable({ apis: ["Date"], now: 0 });
+  const lines: string[] = [];
+  t.mock.method(console, "error", (...a: unknown[]) => lines.push(a.slice(1).join(" ")));
+  const log = new Logger("test");
+  for (let i = 0; i < 100; i++) log.limited("ERROR", "bad", `bad ${i}`);
+  const left = 100 - LIMITED_PER_SECOND;
+  log.limited("ERROR", "other", "other 0");
+  log.limited("DEBUG", "quiet", "never written at INFO");
+  t.mock.timers.setTime(1000);
+  log.limited("ERROR", "bad", "bad again");
+  assert.deepEqual(lines, [
+    "bad 0",
+    "bad 1",
+    "bad 2",
+    "other 0",
+    `bad again (${left} similar lines left out)`,
+  ]);
 });

@@ -1,7 +1,7 @@
 // The KRPC message model of BEP 5 with the node lists of BEP 32: decoding of a datagram into a
 // validated message, the builders of the messages this node sends, and their bencoding.
 import { isUtf8 } from "node:buffer";
-import { BencodeError, decode, encode } from "./bencode.ts";
+import { BencodeError, asciiText, decode, encode } from "./bencode.ts";
 import type { BencodeDict, BencodeValue, Encodable } from "./bencode.ts";
 import type { Id } from "./id.ts";
 import logger from "./logger.ts";
@@ -132,15 +132,20 @@ export function validate(value: BencodeValue): KrpcMessage | undefined {
   const t = value.get("t");
   if (!isBytes(t) || t.length < 1 || t.length > MAX_TRANSACTION_ID_BYTES) return undefined;
   const y = value.get("y");
-  if (!isText(y)) return undefined;
+  if (!isBytes(y)) return undefined;
+  // ASCII is valid UTF-8: the usual short texts take the quick way.
+  const type = asciiText(y) ?? (isUtf8(y) ? y.toString("utf8") : undefined);
+  if (type === undefined) return undefined;
   const tid: TransactionId = isUtf8(t) ? t.toString("utf8") : t;
-  switch (y.toString("utf8")) {
+  switch (type) {
     case "q": {
       const q = value.get("q");
-      if (!isText(q)) return undefined;
+      if (!isBytes(q)) return undefined;
+      const method = asciiText(q) ?? (isUtf8(q) ? q.toString("utf8") : undefined);
+      if (method === undefined) return undefined;
       const a = queryArguments(value.get("a"));
       if (!a) return undefined;
-      return { t: tid, y: "q", q: q.toString("utf8"), a };
+      return { t: tid, y: "q", q: method, a };
     }
     case "r": {
       const r = replyValues(value.get("r"));
@@ -172,7 +177,7 @@ export class MessageFactory {
       });
     } catch (err) {
       const text = err instanceof BencodeError ? err.message : String(err);
-      logger.debug(`[Bencode] decode message error: ${text}`);
+      logger.limited("DEBUG", "bencode", `[Bencode] decode message error: ${text}`);
       return undefined;
     }
     return validate(value);
@@ -200,7 +205,7 @@ export class MessageFactory {
   }
 
   static requestPing(tid: TransactionId, nodeId: Id): MessageFactory {
-    return new MessageFactory({ t: tid, y: "q", q: QueryType.PING, a: { id: nodeId.bytes } });
+    return new MessageFactory({ t: tid, y: "q", q: QueryType.PING, a: { id: nodeId.view } });
   }
 
   static requestFindNode(
@@ -209,7 +214,7 @@ export class MessageFactory {
     target: Id,
     want?: string[],
   ): MessageFactory {
-    const a: QueryArguments = { id: nodeId.bytes, target: target.bytes };
+    const a: QueryArguments = { id: nodeId.view, target: target.bytes };
     if (want) a.want = [...want];
     return new MessageFactory({ t: tid, y: "q", q: QueryType.FIND_NODE, a });
   }
@@ -220,7 +225,7 @@ export class MessageFactory {
     infoHash: Uint8Array,
     want?: string[],
   ): MessageFactory {
-    const a: QueryArguments = { id: nodeId.bytes, info_hash: Buffer.from(infoHash) };
+    const a: QueryArguments = { id: nodeId.view, info_hash: Buffer.from(infoHash) };
     if (want) a.want = [...want];
     return new MessageFactory({ t: tid, y: "q", q: QueryType.GET_PEERS, a });
   }
@@ -238,7 +243,7 @@ export class MessageFactory {
       y: "q",
       q: QueryType.ANNOUNCE_PEER,
       a: {
-        id: nodeId.bytes,
+        id: nodeId.view,
         implied_port: impliedPort ? 1 : 0,
         info_hash: Buffer.from(infoHash),
         port,
@@ -248,7 +253,7 @@ export class MessageFactory {
   }
 
   static responsePing(tid: TransactionId, nodeId: Id): MessageFactory {
-    return new MessageFactory({ t: tid, y: "r", r: { id: nodeId.bytes } });
+    return new MessageFactory({ t: tid, y: "r", r: { id: nodeId.view } });
   }
 
   static responseFindNode(
@@ -257,7 +262,7 @@ export class MessageFactory {
     nodes: readonly Node[] = [],
     nodes6?: readonly Node[],
   ): MessageFactory {
-    const r: ReplyValues = { id: nodeId.bytes, nodes: compactNodes(nodes) };
+    const r: ReplyValues = { id: nodeId.view, nodes: compactNodes(nodes) };
     if (nodes6) r.nodes6 = compactNodes(nodes6);
     return new MessageFactory({ t: tid, y: "r", r });
   }
@@ -270,7 +275,7 @@ export class MessageFactory {
     token?: Uint8Array,
     nodes6?: readonly Node[],
   ): MessageFactory {
-    const r: ReplyValues = { id: nodeId.bytes };
+    const r: ReplyValues = { id: nodeId.view };
     if (nodes) {
       r.nodes = compactNodes(nodes);
       if (nodes6) r.nodes6 = compactNodes(nodes6);
@@ -283,7 +288,7 @@ export class MessageFactory {
   }
 
   static responseAnnouncePeer(tid: TransactionId, nodeId: Id): MessageFactory {
-    return new MessageFactory({ t: tid, y: "r", r: { id: nodeId.bytes } });
+    return new MessageFactory({ t: tid, y: "r", r: { id: nodeId.view } });
   }
 
   static responseError(tid: TransactionId, code: number, text = ""): MessageFactory {

@@ -15,6 +15,11 @@ export interface DatagramStream extends AsyncIterable<Datagram> {
   close(): void;
   /** The local port the endpoint is bound to. */
   readonly port: number;
+  /**
+   * Hands every datagram to `listener` as it arrives instead of queueing it for the sequence,
+   * which then only tells when the endpoint has closed. Saves a queue and a promise per datagram.
+   */
+  deliver?(listener: (d: Datagram) => void): void;
 }
 
 // Datagrams waiting for the receive loop; beyond this a flood is dropped at the socket.
@@ -53,19 +58,31 @@ export async function tryListen(
 }
 
 // Received datagrams waiting for the one reader, fed by one or more sockets.
-class DatagramQueue implements AsyncIterableIterator<Datagram> {
+export class DatagramQueue implements AsyncIterableIterator<Datagram> {
   #items: Datagram[] = [];
   #head = 0;
   #waiter: ((r: IteratorResult<Datagram>) => void) | undefined;
   #reject: ((err: unknown) => void) | undefined;
   #live: number;
   #failure: Error | undefined;
+  #direct: ((d: Datagram) => void) | undefined;
 
   constructor(live: number) {
     this.#live = live;
   }
 
+  deliver(listener: (d: Datagram) => void): void {
+    this.#direct = listener;
+    for (let i = this.#head; i < this.#items.length; i++) listener(this.#items[i]);
+    this.#items = [];
+    this.#head = 0;
+  }
+
   push(d: Datagram): void {
+    if (this.#direct) {
+      this.#direct(d);
+      return;
+    }
     const w = this.#waiter;
     if (w) {
       this.#waiter = this.#reject = undefined;
@@ -129,7 +146,7 @@ function feed(socket: Socket, queue: DatagramQueue, fatal: boolean): void {
 }
 
 /** The received datagrams of one socket, until it closes; a socket error ends it with a failure. */
-export function pump(socket: Socket): AsyncIterable<Datagram> {
+export function pump(socket: Socket): DatagramQueue {
   const queue = new DatagramQueue(1);
   feed(socket, queue, true);
   return queue;
@@ -178,6 +195,7 @@ export function single(socket: Socket): DatagramStream {
     send: (data, port, host) =>
       sendOn(socket, data, port, v6 && !isIPv6Str(host) ? `::ffff:${host}` : host),
     close: () => closeQuietly(socket),
+    deliver: (listener) => datagrams.deliver(listener),
     [Symbol.asyncIterator]: () => datagrams[Symbol.asyncIterator](),
   };
 }
@@ -195,6 +213,7 @@ export function dualStack(ipv6: Socket, ipv4: Socket): DatagramStream {
       closeQuietly(ipv6);
       closeQuietly(ipv4);
     },
+    deliver: (listener) => datagrams.deliver(listener),
     [Symbol.asyncIterator]: () => datagrams[Symbol.asyncIterator](),
   };
 }

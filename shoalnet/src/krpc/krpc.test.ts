@@ -14,7 +14,7 @@ import { RoutingTables } from "../routing_table/routing_tables.ts";
 import { TokenManager } from "../token_manager.ts";
 import { single } from "./datagram.ts";
 import type { DatagramStream } from "./datagram.ts";
-import { KRPC, dualStack, openDatagram, stream } from "./krpc.ts";
+import { KRPC, dualStack, openDatagram, resolveAddress, resolveAddresses, stream } from "./krpc.ts";
 import type { GetPeersReply } from "./pending_query.ts";
 import { TransactionManager } from "./transaction_manager.ts";
 
@@ -321,6 +321,21 @@ test("names resolve to every address, literals to themselves; close is idempoten
   );
   assert.ok(!lines.some((l) => l.includes("receive loop failed")));
   remote.close();
+});
+
+test("literal addresses resolve to one spelling, the one replies come from", async () => {
+  const cases: [string, string][] = [
+    ["::1", "::1"],
+    ["[::1]", "::1"],
+    ["0:0:0:0:0:0:0:1", "::1"],
+    ["2001:DB8:0:0:0:0:0:1", "2001:db8::1"],
+    ["::ffff:127.0.0.1", "127.0.0.1"],
+    ["127.0.0.1", "127.0.0.1"],
+  ];
+  for (const [written, canonical] of cases) {
+    assert.deepEqual(await resolveAddresses(written), [canonical], written);
+    assert.equal(await resolveAddress(written), canonical, written);
+  }
 });
 
 test("merged sequences yield in arrival order and end when every source has ended", async () => {

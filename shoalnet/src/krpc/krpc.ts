@@ -7,6 +7,7 @@ import logger from "../logger.ts";
 import { MessageFactory, QueryType } from "../message_factory.ts";
 import type { KrpcMessage } from "../message_factory.ts";
 import type { Node } from "../node.ts";
+import type { IpKey } from "../routing_table/routing_table.ts";
 import type { RoutingTables } from "../routing_table/routing_tables.ts";
 import type { TokenManager } from "../token_manager.ts";
 import { isIPv6Str } from "../util/ipv6.ts";
@@ -15,7 +16,7 @@ import { printable } from "../util/printable.ts";
 import { openDatagram } from "./datagram.ts";
 import { DEFAULT_QUERY_RATE, Pace, SourceRateLimiter, ipKeyOf } from "./limits.ts";
 import type { QueryRate } from "./limits.ts";
-import type { DatagramStream } from "./datagram.ts";
+import type { Datagram, DatagramStream } from "./datagram.ts";
 import { ErrorResponseHandler } from "./handler/error_handler.ts";
 import type { MessageHandler } from "./handler/message_handler.ts";
 import { RequestHandler } from "./handler/request_handler.ts";
@@ -102,6 +103,7 @@ export class KRPC {
   readonly #loop: Promise<void>;
   readonly #rate: SourceRateLimiter | undefined;
   readonly #verifyPace = new Pace(VERIFY_PER_SECOND, VERIFY_BURST);
+  readonly #ipKey: IpKey | undefined;
   // Listed nodes being pinged now, so that several replies listing one node ping it once.
   readonly #verifying = new Set<string>();
 
@@ -121,6 +123,7 @@ export class KRPC {
     const rate = limits.queryRate === undefined ? DEFAULT_QUERY_RATE : limits.queryRate;
     this.#rate = rate ? new SourceRateLimiter(rate, exempt) : undefined;
     const ipKey = limits.restrictIps === false ? undefined : ipKeyOf(limitLoopback);
+    this.#ipKey = ipKey;
     for (const table of tables.tables) table.ipKey = ipKey;
     this.transactionManager = transactionManager;
     this.probeTimeoutMs = probeTimeoutMs;
@@ -191,42 +194,57 @@ export class KRPC {
     return this.tables.localNode.id;
   }
 
-  async dispatchMessage(message: KrpcMessage, address: string, port: number): Promise<void> {
+  dispatchMessage(message: KrpcMessage, address: string, port: number): Promise<void> {
     const handler = this.#messageHandlers.get(message.y);
     if (!handler) {
       logger.error(`no handler for message type: ${message.y}`);
-      return;
+      return Promise.resolve();
     }
-    await handler.handle(message, address, port, this);
+    try {
+      return handler.handle(message, address, port, this);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  /**
+   * Decodes and dispatches one datagram. Every handler does its work before its first wait
+   * (the send of its answer, issued at once), so a datagram is dealt with before the next one
+   * is taken whether or not the caller waits for the returned dispatch.
+   */
+  #take(datagram: Datagram): Promise<void> | undefined {
+    const address = normalizeAddress(datagram.address);
+    const port = datagram.port;
+    const message = MessageFactory.decodeSync(datagram.data);
+    if (!message) {
+      logger.limited("DEBUG", "non-krpc", `ignored a non-KRPC datagram from ${address}:${port}`);
+      return undefined;
+    }
+    // Beyond its budget an address gets no answer at all: a spoofed source must not turn
+    // this node into a reflector.
+    if (message.y === "q" && this.#rate && !this.#rate.allow(address)) {
+      logger.limited("DEBUG", "rate", `no answer to ${address}:${port}: query rate exceeded`);
+      return undefined;
+    }
+    if (logger.enabled("DEBUG"))
+      logger.debug(`handle message ${tidText(message.t)} from ${address}:${port}`);
+    return this.dispatchMessage(message, address, port).catch((err: unknown) =>
+      logger.limited(
+        "ERROR",
+        "dispatch",
+        `[<======UDP-handlePacket] dispatch message failed: ${errorText(err)}`,
+      ),
+    );
   }
 
   async handlePacket(): Promise<void> {
     // Start on the next turn so that construction has finished.
     await Promise.resolve();
+    // An endpoint that delivers datagrams as they arrive saves the queue; its sequence then
+    // only ends when it closes.
+    this.#udp.deliver?.((d) => void this.#take(d));
     try {
-      for await (const datagram of this.#udp) {
-        const address = normalizeAddress(datagram.address);
-        const port = datagram.port;
-        const message = MessageFactory.decodeSync(datagram.data);
-        if (!message) {
-          if (logger.enabled("DEBUG"))
-            logger.debug(`ignored a non-KRPC datagram from ${address}:${port}`);
-          continue;
-        }
-        // Beyond its budget an address gets no answer at all: a spoofed source must not turn
-        // this node into a reflector.
-        if (message.y === "q" && this.#rate && !this.#rate.allow(address)) {
-          logger.limited("DEBUG", "rate", `no answer to ${address}:${port}: query rate exceeded`);
-          continue;
-        }
-        if (logger.enabled("DEBUG"))
-          logger.debug(`handle message ${tidText(message.t)} from ${address}:${port}`);
-        try {
-          await this.dispatchMessage(message, address, port);
-        } catch (err) {
-          logger.error(`[<======UDP-handlePacket] dispatch message failed: ${errorText(err)}`);
-        }
-      }
+      for await (const datagram of this.#udp) await this.#take(datagram);
     } catch (err) {
       if (!this.#closed) {
         logger.error(`[<======UDP-handlePacket] receive loop failed: ${errorText(err)}`);
@@ -240,17 +258,24 @@ export class KRPC {
     this.#udp.close();
   }
 
-  async sendMessage(port: number, address: string, message: MessageFactory): Promise<void> {
-    const bytes = message.bencodeSync();
-    if (bytes.length > MAX_DATAGRAM_BYTES) {
-      throw new RangeError(`KRPC datagram exceeds 1024 bytes: ${bytes.length}`);
-    }
+  sendMessage(port: number, address: string, message: MessageFactory): Promise<void> {
+    let bytes: Buffer;
     try {
-      await this.#udp.send(bytes, port, address);
+      bytes = message.bencodeSync();
     } catch (err) {
-      logger.error(`[======>SEND] send message to ${address}:${port} failed`, err);
-      throw new Error(`failed to send KRPC message to ${address}:${port}`, { cause: err });
+      return Promise.reject(err);
     }
+    if (bytes.length > MAX_DATAGRAM_BYTES) {
+      return Promise.reject(new RangeError(`KRPC datagram exceeds 1024 bytes: ${bytes.length}`));
+    }
+    return this.#udp.send(bytes, port, address).catch((err: unknown) => {
+      logger.limited(
+        "ERROR",
+        "send",
+        `[======>SEND] send message to ${address}:${port} failed: ${errorText(err)}`,
+      );
+      throw new Error(`failed to send KRPC message to ${address}:${port}`, { cause: err });
+    });
   }
 
   async #sendTracked(
@@ -303,13 +328,18 @@ export class KRPC {
    * nodes cannot turn this node against one address or drain its transaction ids.
    */
   verifyNodes(nodes: readonly Node[]): void {
+    const addresses = new Set<string>();
     let sent = 0;
     for (const node of nodes) {
       if (this.#closed || sent >= VERIFY_PER_REPLY) return;
       const key = `${node.addr}:${node.port}`;
       if (this.#verifying.has(key) || this.tables.localNode.id.equals(node.id)) continue;
+      // One address of a reply is pinged once, however many ports it is listed with.
+      const ip = this.#ipKey?.(node.addr);
+      if (ip !== undefined && addresses.has(ip)) continue;
       if (this.tables.findNode(node.id) || !this.tables.hasRoom(node)) continue;
       if (!this.#verifyPace.take()) return;
+      if (ip !== undefined) addresses.add(ip);
       sent++;
       this.#verifying.add(key);
       void this.#probeNode(node, false).then(() => this.#verifying.delete(key));

@@ -55,3 +55,17 @@ test("finish and getData of unknown ids warn", (t) => {
   tm.finish(id);
   assert.equal(tm.size, 0);
 });
+
+test("cleaning stops at the first live entry: expired ones are the oldest", (t) => {
+  t.mock.timers.enable({ apis: ["Date"], now: 0 });
+  const tm = new TransactionManager(1000);
+  const old = Array.from({ length: 2000 }, () => tm.create(query()));
+  t.mock.timers.setTime(600);
+  const live = Array.from({ length: 1000 }, () => tm.create(query()));
+  t.mock.timers.setTime(1001);
+  // Past half the ids in use, taking one cleans the expired head of the table first.
+  tm.create(query());
+  assert.equal(tm.size, 1001);
+  assert.ok(old.every((id) => !tm.isValid(id) || live.includes(id)));
+  assert.ok(live.every((id) => tm.isValid(id)));
+});

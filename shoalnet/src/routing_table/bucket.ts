@@ -20,8 +20,15 @@ export class Bucket {
   readonly #start: Bits;
   readonly #end: Bits;
   readonly #nodes: Node[] = [];
+  readonly #resized: ((delta: number) => void) | undefined;
 
-  constructor(capacity = DEFAULT_BUCKET_CAPACITY, start: Bits, end: Bits) {
+  /** `resized` hears of every change of the bucket's size (its table keeps a count). */
+  constructor(
+    capacity = DEFAULT_BUCKET_CAPACITY,
+    start: Bits,
+    end: Bits,
+    resized?: (delta: number) => void,
+  ) {
     if (!(capacity > 0)) throw new RangeError("bucket capacity must be greater than 0");
     const s = start.toBinaryString();
     const e = end.toBinaryString();
@@ -36,6 +43,7 @@ export class Bucket {
     this.#capacity = capacity;
     this.#start = start;
     this.#end = end;
+    this.#resized = resized;
   }
 
   get start(): Bits {
@@ -95,6 +103,7 @@ export class Bucket {
       this.remove(bad);
     }
     this.#nodes.unshift(node);
+    this.#resized?.(1);
     return true;
   }
 
@@ -109,6 +118,7 @@ export class Bucket {
     const at = this.#nodes.findIndex((n) => n.id.equals(stale.id));
     if (at < 0 || this.find(replacement.id)) return false;
     this.#nodes.splice(at, 1);
+    this.#resized?.(-1);
     return this.add(replacement);
   }
 
@@ -124,6 +134,7 @@ export class Bucket {
     const at = this.#nodes.findIndex((n) => n.id.equals(node.id));
     if (at < 0) return false;
     this.#nodes.splice(at, 1);
+    this.#resized?.(-1);
     return true;
   }
 

@@ -7,6 +7,7 @@ import { Bucket } from "./bucket.ts";
 import { LocalNode } from "./local_node.ts";
 import { RoutingTable } from "./routing_table.ts";
 import { RoutingTables } from "./routing_tables.ts";
+import { ipKeyOf } from "../krpc/limits.ts";
 
 const idOf = (value: bigint) => Id.fromUnit8Array(new Bits(value).bytes());
 const nodeOf = (value: bigint, port = 1000, addr = "10.0.0.1") => new Node(idOf(value), port, addr);
@@ -158,4 +159,44 @@ test("closest-node search agrees with sorting the whole table", () => {
     ),
     { numRuns: 300 },
   );
+});
+
+test("bad nodes give way to any newcomer and are never handed out", () => {
+  const table = tableOf(0n);
+  const residents = Array.from({ length: 8 }, (_, i) =>
+    nodeOf((1n << 159n) + BigInt(i + 1), 1000 + i, `10.0.0.${i + 1}`),
+  );
+  for (const n of residents) table.add(n);
+  const target = idOf(1n << 159n);
+  const newcomer = nodeOf((1n << 159n) + 100n, 2000, "10.0.1.1");
+  assert.equal(table.hasRoom(newcomer), false, "a full bucket of live nodes has no room");
+  assert.equal(table.replacementCandidate(newcomer), residents[0], "the oldest is probed");
+  residents[3].failures = 3;
+  assert.ok(residents[3].bad);
+  assert.ok(!table.findClosestNodes(target, 8).includes(residents[3]));
+  assert.equal(table.replacementCandidate(newcomer), residents[3], "a bad node goes first");
+  assert.equal(table.hasRoom(newcomer), true);
+  assert.ok(table.add(newcomer));
+  assert.equal(table.findNode(residents[3].id), undefined);
+  // An answer clears the count: the node is good again.
+  residents[5].failures = 3;
+  residents[5].answered();
+  assert.ok(!residents[5].bad);
+});
+
+test("one address per bucket; loopback is exempt unless asked", () => {
+  const cases: [string, boolean, string, boolean][] = [
+    ["another node of the same address is refused", false, "10.0.0.1", false],
+    ["a loopback address is exempt by default", false, "127.0.0.1", true],
+    ["loopback counts too when asked", true, "127.0.0.1", false],
+  ];
+  for (const [name, loopback, addr, second] of cases) {
+    const table = tableOf(0n);
+    table.ipKey = ipKeyOf(loopback);
+    assert.ok(table.add(nodeOf((1n << 159n) + 1n, 1000, addr)), name);
+    const other = nodeOf((1n << 159n) + 2n, 1001, addr);
+    assert.equal(table.add(other), second, name);
+    // Another bucket may hold the address once more.
+    assert.ok(table.add(nodeOf(1n << 100n, 1002, addr)), name);
+  }
 });

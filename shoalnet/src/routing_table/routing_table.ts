@@ -28,20 +28,24 @@ export class RoutingTable {
   readonly buckets: readonly Bucket[];
   /** One node per address in each bucket, when set. */
   ipKey: IpKey | undefined;
+  #count = 0;
 
   constructor(localNode: LocalNode) {
     this.localNode = localNode;
     const local = localNode.id.bits.value;
     const buckets: Bucket[] = [];
+    const resized = (delta: number) => (this.#count += delta);
     let s = 0n;
     let e = (1n << 160n) - 1n;
     while (s !== e) {
       const mid = (s + e - 1n) / 2n;
       if (local <= mid) {
-        buckets.push(new Bucket(RoutingTable.BUCKET_CAPACITY, new Bits(mid + 1n), new Bits(e)));
+        buckets.push(
+          new Bucket(RoutingTable.BUCKET_CAPACITY, new Bits(mid + 1n), new Bits(e), resized),
+        );
         e = mid;
       } else {
-        buckets.push(new Bucket(RoutingTable.BUCKET_CAPACITY, new Bits(s), new Bits(mid)));
+        buckets.push(new Bucket(RoutingTable.BUCKET_CAPACITY, new Bits(s), new Bits(mid), resized));
         s = mid + 1n;
       }
     }
@@ -55,9 +59,7 @@ export class RoutingTable {
   }
 
   get nodeCount(): number {
-    let n = 0;
-    for (const b of this.buckets) n += b.size;
-    return n;
+    return this.#count;
   }
 
   // Whether another node of the bucket already holds the newcomer's address.
@@ -117,6 +119,7 @@ export class RoutingTable {
       logger.debug(`[findClosestNodes] total node count is ${this.nodeCount}`);
     }
     const out: Node[] = [];
+    if (this.#count === 0) return out;
     // The target's own bucket holds the nearest nodes; all deeper buckets come next, at one
     // distance band; then the shallower buckets, each one band farther than the one before.
     const j = target.sharedPrefix(this.localNode.id);

@@ -18,7 +18,7 @@ const MAPPED_HEX = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i;
 /** Dotted IPv4 text: four numbers 0-255 without leading zeros. */
 export function isIPv4Str(text: string): boolean {
   const m = IPV4.exec(text);
-  return !!m && m.slice(1).every((n) => Number(n) <= 255);
+  return !!m && +m[1] <= 255 && +m[2] <= 255 && +m[3] <= 255 && +m[4] <= 255;
 }
 
 function ipv4Bytes(text: string): Buffer {

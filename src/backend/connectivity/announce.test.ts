@@ -64,3 +64,37 @@ test("one interval per key, and a stopped schedule never ticks", async () => {
   announce.stop_all();
   assert.deepEqual(announce.scheduled(), []);
 });
+
+test("scheduled announces take their turns, a few walks at a time", async () => {
+  const { warmup } = await import("../dht/service.ts");
+  const dht = await import("../dht/service.ts");
+  const { CONFIG } = await import("../../config/config.ts");
+  // The warm-up is over before the node starts (it found no node), so the schedules are
+  // ready at once; a silent router leaves the node's tables empty, so each walk takes a while.
+  await warmup();
+  CONFIG.bootstrap = ["127.0.0.1:9"];
+  await dht.listen();
+  try {
+    const keys = [5, 6, 7, 8, 9, 10].map((fill) => key(fill).toString("hex"));
+    for (const k of keys)
+      announce.schedule(k, () => ({ infoHash: Buffer.from(k, "hex"), port: 6881 }));
+    // The last key is stopped while it waits for its turn.
+    announce.stop(keys[5]);
+    let most = 0;
+    const end = Date.now() + 20_000;
+    while (Date.now() < end && announced(10) + announced(9) + announced(8) < 2) {
+      most = Math.max(most, announce.walking());
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.equal(most, announce.ANNOUNCES_AT_ONCE);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(
+      [5, 6, 7, 8, 9, 10].map(announced),
+      [1, 1, 1, 1, 1, 0],
+      "every scheduled key announced once, the stopped one never",
+    );
+  } finally {
+    announce.stop_all();
+    await dht.close();
+  }
+});

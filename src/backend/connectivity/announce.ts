@@ -1,6 +1,8 @@
 // Announcing 20-byte keys with a port on the DHT, on every reachable family: once, or every
-// 15 minutes per key after a readiness wait.
+// 15 minutes per key after a readiness wait. A few announces walk the DHT at a time, so that
+// thousands of seeded torrents become a steady stream of walks instead of one burst.
 import { announce as dhtAnnounce, warm, warmup } from "../dht/service.ts";
+import { Limit } from "../dht/limit.ts";
 import { log } from "../log.ts";
 import { discover, reachable } from "./mod.ts";
 import * as reach from "./reach.ts";
@@ -10,6 +12,8 @@ const logger = log({ icon: "\u{1F4E1}", unit: "dht" });
 
 export const READY_TIMEOUT = 60_000;
 export const REANNOUNCE = 900_000;
+/** Announces walking the DHT at once; the others wait their turn. */
+export const ANNOUNCES_AT_ONCE = 4;
 
 export interface AnnounceRequest {
   infoHash: Uint8Array;
@@ -17,15 +21,21 @@ export interface AnnounceRequest {
 }
 
 const timers = new Map<string, NodeJS.Timeout>();
+// Keys whose tick waits for its turn or runs: a tick that comes meanwhile is not queued again.
+const due = new Set<string>();
+const turns = new Limit(ANNOUNCES_AT_ONCE);
 
-/** Announces the request now; gives the number of nodes that took it over both families. */
-export async function publish(request: AnnounceRequest): Promise<number> {
+function portless(request: AnnounceRequest): boolean {
+  if (request.port) return false;
   const hex = Buffer.from(request.infoHash).toString("hex");
-  const port = request.port;
-  if (!port) {
-    logger.debug(`skipped announce for ${hex.slice(0, 8)}: no port`);
-    return 0;
-  }
+  logger.debug(`skipped announce for ${hex.slice(0, 8)}: no port`);
+  return true;
+}
+
+// The walk and the announces of one request with a port; the caller holds a turn.
+async function announceNow(request: AnnounceRequest): Promise<number> {
+  const hex = Buffer.from(request.infoHash).toString("hex");
+  const port = request.port as number;
   await warm(hex);
   const [ipv4, ipv6] = await Promise.all(
     FAMILIES.map(async (family) => {
@@ -36,6 +46,12 @@ export async function publish(request: AnnounceRequest): Promise<number> {
   );
   logger.debug(`announced ${hex.slice(0, 8)} to ${ipv4} ipv4, ${ipv6} ipv6`);
   return ipv4 + ipv6;
+}
+
+/** Announces the request now; gives the number of nodes that took it over both families. */
+export async function publish(request: AnnounceRequest): Promise<number> {
+  if (portless(request)) return 0;
+  return turns.run(() => announceNow(request));
 }
 
 // The earlier of: warm-up, address discovery and the first probe all done; or 60 s.
@@ -51,19 +67,29 @@ function readiness(): Promise<void> {
   });
 }
 
-/** Announces `requestOf()` every 15 minutes under `key`, the first time once ready. */
+/**
+ * Announces `requestOf()` every 15 minutes under `key`, the first time once ready. Replaces
+ * the key's schedule; `stop(key)` removes it.
+ */
 export function schedule(key: string, requestOf: () => AnnounceRequest): void {
   stop(key);
   const interval = setInterval(() => void tick(), REANNOUNCE);
   interval.unref();
   timers.set(key, interval);
-  // A tick of a schedule that was stopped or replaced meanwhile announces nothing.
+  // A tick of a schedule that was stopped or replaced meanwhile, also while it waited for its
+  // turn, announces nothing.
+  const current = () => timers.get(key) === interval;
   const tick = async () => {
-    if (timers.get(key) !== interval) return;
+    if (!current() || due.has(key)) return;
+    due.add(key);
     try {
-      await publish(requestOf());
+      const request = requestOf();
+      if (portless(request)) return;
+      await turns.run(async () => (current() ? announceNow(request) : 0));
     } catch (error) {
       logger.debug((error as Error).message);
+    } finally {
+      due.delete(key);
     }
   };
   void readiness().then(tick);
@@ -85,4 +111,9 @@ export function stop_all(): void {
 /** Keys with a periodic announce. */
 export function scheduled(): string[] {
   return [...timers.keys()];
+}
+
+/** Announces walking the DHT now. */
+export function walking(): number {
+  return turns.running;
 }

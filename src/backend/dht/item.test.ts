@@ -10,8 +10,9 @@ const { cleanup } = await import("../../../test/support/isolated.ts");
 const { generate } = await import("../ed25519.ts");
 const { open } = await import("../store.ts");
 const { encodeValue, sign, target } = await import("./bep44.ts");
-const { compact, get, recall, submit } = await import("./item.ts");
+const { WALKS, compact, get, recall, submit } = await import("./item.ts");
 const { remember } = await import("./nodes.ts");
+const { KrpcChannel } = await import("./krpc.ts");
 
 type Query = Map<string, unknown>;
 type Answer = Record<string, Encodable | undefined>;
@@ -20,7 +21,7 @@ type Behaviour = (q: Query, node: FakeNode) => Answer | "error" | undefined;
 // A scripted DHT node on loopback that answers get and put as the test says.
 class FakeNode {
   readonly socket = dgram.createSocket("udp4");
-  readonly queries: { q: string; a: Query; order: number }[] = [];
+  readonly queries: { q: string; a: Query; ro: unknown; order: number }[] = [];
   port = 0;
   constructor(
     readonly id: Buffer,
@@ -30,7 +31,7 @@ class FakeNode {
       const msg = decode(data) as Query;
       const q = (msg.get("q") as Buffer).toString();
       const a = msg.get("a") as Query;
-      this.queries.push({ q, a, order: counter++ });
+      this.queries.push({ q, a, ro: msg.get("ro"), order: counter++ });
       const answer = this.behaviour(msg, this);
       if (answer === undefined) return;
       const reply =
@@ -50,6 +51,9 @@ class FakeNode {
   }
   gets(): Query[] {
     return this.queries.filter((x) => x.q === "get").map((x) => x.a);
+  }
+  readOnly(): boolean {
+    return this.queries.every((x) => x.ro === 1 && !x.a.has("ro"));
   }
   puts(): Query[] {
     return this.queries.filter((x) => x.q === "put").map((x) => x.a);
@@ -179,7 +183,8 @@ describe("bep44 get and put", () => {
     });
     cache(list.slice(16));
     const result = await submit(await signed(10, { ih: Buffer.alloc(20, 0xab) }));
-    assert.deepEqual(result, { stored: 15, latest: 9 });
+    // Advertised seqs come with no item behind them: they steer nothing.
+    assert.deepEqual(result, { stored: 15, latest: 0 });
     for (const n of list) {
       const d = n.id[0] ^ t[0];
       const puts = n.puts();
@@ -187,15 +192,61 @@ describe("bep44 get and put", () => {
       for (const p of puts) {
         assert.equal((p.get("token") as Buffer).toString(), `tok${d}`);
         assert.equal(p.get("cas"), d % 3 === 0 ? 3 : undefined);
-        assert.equal(p.get("ro"), 1);
         assert.equal(p.has("salt"), false);
         assert.equal(p.get("seq"), 10);
       }
-      for (const g of n.gets()) {
-        assert.equal(g.get("ro"), 1);
-        assert.deepEqual(g.get("target"), t);
-      }
+      for (const g of n.gets()) assert.deepEqual(g.get("target"), t);
+      assert.ok(n.readOnly(), "every query carries the top-level read-only flag");
     }
+  });
+
+  it("takes latest only from verified items, whatever lying holders advertise", async () => {
+    const salt = "chan";
+    const t = target(pair.publicKey, salt);
+    const honest = await signed(3, "three", salt);
+    const huge = 9007199254740990;
+    const forged = { ...(await signed(huge, "forged", salt)), value: "changed" };
+    const foreign = await signed(huge, "other", "another salt");
+    const answers: Answer[] = [
+      { token: "liar", seq: huge }, // a token and a seq, no item
+      { ...carrying(forged), token: "forger" }, // an item whose signature fails
+      { ...carrying(foreign), token: "foreign" }, // signed, but for another salt
+      carrying(honest),
+    ];
+    const list = await fleet(t, answers.length, (q, node) =>
+      (q.get("q") as Buffer).toString() === "put" ? {} : answers[list.indexOf(node)],
+    );
+    cache(list);
+    const result = await submit(await signed(4, "four", salt));
+    assert.deepEqual(result, { stored: 4, latest: 3 });
+    // With nobody to take it, the put is reported as stored nowhere.
+    for (const n of list) n.behaviour = () => undefined;
+    assert.deepEqual(await submit(await signed(5, "five", salt)), { stored: 0, latest: 0 });
+    await assert.rejects(submit(await signed(huge + 2, "past", salt)), RangeError);
+  });
+
+  it("runs a few walks at a time however many callers ask at once", async (t) => {
+    const list = await fleet(target(pair.publicKey, "busy"), 2, () => ({ token: "tk" }));
+    cache(list);
+    // Count the sockets open at once: every walk opens one of its own.
+    const open = KrpcChannel.open.bind(KrpcChannel);
+    let now = 0;
+    let most = 0;
+    t.mock.method(KrpcChannel, "open", async (...args: Parameters<typeof open>) => {
+      const channel = await open(...args);
+      most = Math.max(most, ++now);
+      const close = channel.close.bind(channel);
+      channel.close = () => {
+        now--;
+        close();
+      };
+      return channel;
+    });
+    const salts = Array.from({ length: 12 }, (_, i) => `s${i}`);
+    await Promise.all(salts.map((s) => get(target(pair.publicKey, s).toString("hex"), s)));
+    assert.equal(most, WALKS);
+    assert.equal(now, 0);
+    assert.equal(list[0].gets().length, 12);
   });
 
   it("sends its first batch to the nearest cached nodes, then follows learned nodes", async () => {

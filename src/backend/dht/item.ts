@@ -1,5 +1,6 @@
 // BEP 44 get and put: a short traversal of "get" queries from a fresh socket, puts to the token
-// holders nearest the target, and the last verified item per target kept in the store.
+// holders nearest the target, and the last verified item per target kept in the store. A few
+// operations run at a time, however many callers ask at once.
 import { Buffer } from "node:buffer";
 import { randomBytes } from "node:crypto";
 import type { Encodable } from "../../../shoalnet/src/index.ts";
@@ -18,6 +19,7 @@ import {
   type FoundItem,
 } from "./bep44.ts";
 import { KrpcChannel, bytes, type Reply } from "./krpc.ts";
+import { Limit } from "./limit.ts";
 import { recall as recallNodes, remember as rememberNode, type NodeRecord } from "./nodes.ts";
 import { localId, warm } from "./service.ts";
 
@@ -31,8 +33,11 @@ export const BUDGET = 64;
 export const KRPC_TIMEOUT = 1500;
 /** Token holders that receive a put. */
 export const PUT_NODES = 16;
+/** Gets and puts in progress at once; further ones wait their turn. */
+export const WALKS = 4;
 
 const LIMIT_ERROR = "bep44 item exceeds the 1000 byte value or 64 byte salt limit";
+const SEQ_ERROR = "bep44 seq must be a whole number from 0 to 9007199254740991";
 
 export interface TokenRecord {
   node: NodeRecord;
@@ -58,9 +63,14 @@ export interface Traversal {
 }
 
 export interface SubmitResult {
+  /** Nodes that took the put; 0 means the item was not published. */
   stored: number;
+  /** The highest seq of a verified item the traversal met (signed for this key and salt). */
   latest: number;
 }
+
+/** The one limit of the process on item walks: channels, reactions, pointers and mirrors. */
+export const walks = new Limit(WALKS);
 
 function targetBytes(targetHex: string): Buffer {
   if (!/^[0-9a-fA-F]{40}$/.test(targetHex)) throw new Error("bep44 target must be 40 hex digits");
@@ -180,8 +190,7 @@ async function ask(
   id: Buffer,
 ): Promise<Reply | undefined> {
   try {
-    // Read-only (BEP 43): this short-lived socket must not enter other nodes' tables.
-    return await channel.query(node, "get", { id, target: targetId, want: ["n4", "n6"], ro: 1 });
+    return await channel.query(node, "get", { id, target: targetId, want: ["n4", "n6"] });
   } catch {
     return undefined;
   }
@@ -239,12 +248,7 @@ export function args(item: Bep44Item, token: Buffer, seq: unknown, id: Buffer) {
     v: item.value,
     salt: salt.length > 0 ? salt : undefined,
     cas: validSeq(seq) ? seq : undefined,
-    ro: 1,
   };
-}
-
-function advertised(latest: number, record: TokenRecord): number {
-  return validSeq(record.seq) && record.seq > latest ? record.seq : latest;
 }
 
 /** Puts the item to the token holders nearest the target; gives how many accepted it. */
@@ -302,6 +306,10 @@ function found(item: RawItem): FoundItem {
 /** The best verified item online (kept as the target's last), else the kept one if it verifies. */
 export async function get(targetHex: string, salt?: string): Promise<FoundItem | undefined> {
   targetBytes(targetHex);
+  return walks.run(() => fetchItem(targetHex, salt));
+}
+
+async function fetchItem(targetHex: string, salt?: string): Promise<FoundItem | undefined> {
   const channel = await KrpcChannel.open({ timeout: KRPC_TIMEOUT });
   try {
     const t = await traverse(channel, targetHex, salt);
@@ -319,9 +327,19 @@ export async function get(targetHex: string, salt?: string): Promise<FoundItem |
   return recall(targetHex, salt);
 }
 
-/** Puts a signed item; keeps it as the target's last item whether or not any node took it. */
+/**
+ * Puts a signed item; keeps it as the target's last item whether or not any node took it, so
+ * that a later republish can carry it. `stored` 0 means that it was not published. `latest`
+ * counts only items whose signature holds for the key and salt: a seq a node merely
+ * advertises proves nothing and must never steer the caller's numbering.
+ */
 export async function submit(item: Bep44Item): Promise<SubmitResult> {
   if (!fits(item.value, item.salt)) throw new Error(LIMIT_ERROR);
+  if (!validSeq(item.seq)) throw new RangeError(SEQ_ERROR);
+  return walks.run(() => publish(item));
+}
+
+async function publish(item: Bep44Item): Promise<SubmitResult> {
   const targetId = target(item.key, item.salt);
   const targetHex = targetId.toString("hex");
   const channel = await KrpcChannel.open({ timeout: KRPC_TIMEOUT });
@@ -329,10 +347,10 @@ export async function submit(item: Bep44Item): Promise<SubmitResult> {
     const t = await traverse(channel, targetHex, item.salt);
     const stored = await store(channel, t.tokens, item, targetId);
     remember(targetHex, item);
-    logger.debug(
-      `put ${targetHex.slice(0, 8)} stored on ${stored} nodes over ${t.tokens.length} tokens`,
-    );
-    return { stored, latest: t.tokens.reduce(advertised, 0) };
+    const line = `put ${targetHex.slice(0, 8)} stored on ${stored} nodes over ${t.tokens.length} tokens`;
+    if (stored === 0) logger.warn(`${line}: not published`);
+    else logger.debug(line);
+    return { stored, latest: t.item ? (t.item.seq as number) : 0 };
   } finally {
     channel.close();
   }

@@ -56,7 +56,7 @@ describe("krpc channel", () => {
       ["127.0.0.1", port4],
       ["::1", port6],
     ] as const) {
-      const reply = await channel.query({ addr, port, id }, "get", { id, ro: 1 });
+      const reply = await channel.query({ addr, port, id }, "get", { id });
       assert.deepEqual(reply.get("r"), new Map([["id", id]]));
     }
     const sent = v4.seen.at(-1) as Map<string, unknown>;
@@ -64,6 +64,9 @@ describe("krpc channel", () => {
     assert.equal((sent.get("y") as Buffer).toString(), "q");
     const t = sent.get("t") as Buffer;
     assert.ok(t.length >= 2 && t.length <= 4);
+    // The read-only flag stands at the top level of the query, not among its arguments.
+    assert.equal(sent.get("ro"), 1);
+    assert.equal((sent.get("a") as Map<string, unknown>).has("ro"), false);
   });
 
   it("fails on an error reply with its code and message", async () => {

@@ -3,13 +3,12 @@
 import { Buffer } from "node:buffer";
 import { randomBytes } from "node:crypto";
 import dgram from "node:dgram";
-import { decode, encode } from "../../../shoalnet/src/index.ts";
+import { canonicalAddress, decode, encode } from "../../../shoalnet/src/index.ts";
 import type { BencodeDict, Encodable } from "../../../shoalnet/src/index.ts";
 import { isIPv4 } from "../../lib/address.ts";
 import { log } from "../log.ts";
 import type { NodeRecord } from "./nodes.ts";
 import { MAX_VALUE_DEPTH } from "./bep44.ts";
-import { canonicalHost } from "./transport.ts";
 
 const logger = log({ icon: "\u{1F4F6}", unit: "dht/krpc" });
 
@@ -95,7 +94,9 @@ export class KrpcChannel {
     args: Record<string, Encodable | undefined>,
   ): Promise<Reply> {
     const tid = this.transaction();
-    const packet = encode({ t: Buffer.from(tid, "utf8"), y: "q", q, a: args });
+    // Read-only (BEP 43, a top-level flag): this short-lived socket must not enter other
+    // nodes' routing tables.
+    const packet = encode({ t: Buffer.from(tid, "utf8"), y: "q", q, a: args, ro: 1 });
     return unwrap(await this.exchange(tid, node, packet));
   }
 
@@ -115,7 +116,7 @@ export class KrpcChannel {
       }
       const timer = setTimeout(() => waiter.settle(new Error("node did not answer")), this.timeout);
       const waiter: Waiter = {
-        host: canonicalHost(node.addr),
+        host: canonicalAddress(node.addr),
         port: node.port,
         settle: (result) => {
           clearTimeout(timer);
@@ -142,7 +143,7 @@ export class KrpcChannel {
     const t = bytes(reply.get("t"));
     if (!t) return;
     const waiter = this.waiters.get(t.toString("utf8"));
-    if (!waiter || waiter.port !== rinfo.port || waiter.host !== canonicalHost(rinfo.address)) {
+    if (!waiter || waiter.port !== rinfo.port || waiter.host !== canonicalAddress(rinfo.address)) {
       return;
     }
     waiter.settle(reply);

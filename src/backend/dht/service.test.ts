@@ -84,3 +84,33 @@ describe("dht service without a node", () => {
     assert.equal(dht.isRunning(), false);
   });
 });
+
+describe("warm-up passes", () => {
+  // Each case: the node counts after each pass, the seconds each pass takes, the passes run.
+  const cases: [string, (pass: number) => number, number, number][] = [
+    ["a plateau of 4 passes without growth ends it", (p) => [50, 80][Math.min(p, 1)], 1, 6],
+    ["tables that keep growing stop at 24 passes", (p) => 10 * (p + 1), 1, 24],
+    ["no pass starts once 180 s have passed", (p) => 10 * (p + 1), 50, 4],
+    ["a shrinking table counts as no growth", (p) => 100 - p, 1, 5],
+  ];
+  for (const [name, counts, seconds, expected] of cases) {
+    it(name, async () => {
+      let now = 0;
+      let pass = 0;
+      const ran = await dht.passes({
+        walk: async () => {
+          now += seconds * 1000;
+          pass++;
+          return true;
+        },
+        count: () => counts(pass - 1),
+        now: () => now,
+      });
+      assert.equal(ran, expected);
+    });
+  }
+
+  it("runs no pass while no node runs", async () => {
+    assert.equal(await dht.passes({ walk: async () => false, count: () => 0, now: Date.now }), 0);
+  });
+});

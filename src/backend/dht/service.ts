@@ -2,7 +2,7 @@
 // and the node cache it fills from the routing tables.
 import { Buffer } from "node:buffer";
 import { randomBytes } from "node:crypto";
-import { DHT, isIPv6Str } from "../../../shoalnet/src/index.ts";
+import { DHT } from "../../../shoalnet/src/index.ts";
 import type {
   AnnounceResult,
   BootstrapNode,
@@ -17,7 +17,6 @@ import { register, unregister } from "../connectivity/nat.ts";
 import { log } from "../log.ts";
 import { open as openStore } from "../store.ts";
 import { recall, remember } from "./nodes.ts";
-import { observe, type ObservedStream } from "./transport.ts";
 
 export { recall, remember } from "./nodes.ts";
 export type { NodeRecord } from "./nodes.ts";
@@ -43,7 +42,6 @@ export const WARM_NODES = 32;
 export type Family = "IPv4" | "IPv6";
 
 let node: DHT | undefined;
-let transport: ObservedStream | undefined;
 let warming: Promise<void> | undefined;
 
 function targetId(hex: string): Buffer {
@@ -78,32 +76,14 @@ export function bootstrapNodes(): BootstrapNode[] {
   });
 }
 
-function validPort(port: unknown): port is number {
-  return Number.isInteger(port) && (port as number) >= 0 && (port as number) <= 65535;
-}
-
-/** Starts the node on `dhtPort` and `dhtHost`. */
+/**
+ * Starts the node on `dhtPort` and `dhtHost`. The node opens its own endpoint: for the IPv6
+ * wildcard an IPv6 and an IPv4 socket on one port, serving one family alone when the other's
+ * half of the port is taken.
+ */
 export async function listen(): Promise<DHT> {
   const port = CONFIG.dhtPort;
-  const host = CONFIG.dhtHost;
-  const bootstrap = bootstrapNodes();
-  // Options the node refuses reach it without an endpoint, so that it names them itself.
-  const ours =
-    validPort(port) && typeof host === "string" && isIPv6Str(host)
-      ? await observe(port, host)
-      : undefined;
-  try {
-    node = await DHT.listen({
-      port,
-      bindAddress6: host,
-      bootstrapNodes: bootstrap,
-      transport: ours,
-    });
-  } catch (err) {
-    ours?.close();
-    throw err;
-  }
-  transport = ours;
+  node = await DHT.listen({ port, bindAddress6: CONFIG.dhtHost, bootstrapNodes: bootstrapNodes() });
   if (port === 0) logger.info("dht node on udp %cephemeral%c", "color:cyan", "color:reset");
   else logger.info(`dht node on udp %c${port}%c`, "color:cyan", "color:reset");
   // The registry ignores port 0: an ephemeral DHT port is never mapped.
@@ -140,7 +120,10 @@ export function localId(): Buffer | undefined {
   return node?.routingTables.ipv4.localNode.id.bytes;
 }
 
-/** Writes every routing-table node, with the time it last answered, to the node cache. */
+/**
+ * Writes every routing-table node with the time it last answered one of our queries to the
+ * node cache; a node that never answered proves nothing about being alive and is left out.
+ */
 function archive(): void {
   if (!node) return;
   let count = 0;
@@ -148,10 +131,8 @@ function archive(): void {
     for (const table of tables()) {
       for (const bucket of table.buckets) {
         for (const n of bucket.nodes) {
-          // A node never heard from proves nothing about being alive.
-          const answered = transport?.answeredAt(n.addr, n.port);
-          if (transport && answered === undefined) continue;
-          remember({ addr: n.addr, port: n.port, id: n.id.bytes }, answered);
+          if (n.answeredAt === undefined || n.bad) continue;
+          remember({ addr: n.addr, port: n.port, id: n.id.bytes }, n.answeredAt);
           count++;
         }
       }
@@ -161,13 +142,38 @@ function archive(): void {
   logger.debug(`archived ${count} nodes`);
 }
 
-async function saturate(): Promise<void> {
-  const deadline = Date.now() + SATURATE_BUDGET;
+/** What the warm-up passes run on: the node's walk, its table size and the clock. */
+export interface WarmupDriver {
+  /** One walk toward a random target; false when no node runs. */
+  walk(): Promise<boolean>;
+  count(): number;
+  now(): number;
+}
+
+/**
+ * The warm-up's passes: they stop after `PLATEAU` passes in a row without growth of the
+ * tables, after `SATURATE_ROUNDS` passes, or when `SATURATE_BUDGET` has passed before a pass.
+ * Gives the number of passes run.
+ */
+export async function passes(driver: WarmupDriver): Promise<number> {
+  const deadline = driver.now() + SATURATE_BUDGET;
   let last = 0;
   let flat = 0;
-  for (let pass = 0; pass < SATURATE_ROUNDS && flat < PLATEAU; pass++) {
+  let pass = 0;
+  while (pass < SATURATE_ROUNDS && flat < PLATEAU && driver.now() < deadline) {
+    if (!(await driver.walk())) break;
+    pass++;
+    const count = driver.count();
+    flat = count > last ? 0 : flat + 1;
+    last = count;
+  }
+  return pass;
+}
+
+const nodeWalks: WarmupDriver = {
+  async walk() {
     const running = node;
-    if (!running || Date.now() >= deadline) break;
+    if (!running) return false;
     try {
       await running.getPeers(randomBytes(20), {
         timeoutMs: SATURATE_TIMEOUT,
@@ -176,10 +182,14 @@ async function saturate(): Promise<void> {
     } catch (err) {
       logger.debug(`warm-up walk failed: ${(err as Error).message}`);
     }
-    const count = nodeCount();
-    flat = count > last ? 0 : flat + 1;
-    last = count;
-  }
+    return true;
+  },
+  count: () => nodeCount(),
+  now: () => Date.now(),
+};
+
+async function saturate(): Promise<void> {
+  await passes(nodeWalks);
   const [v4, v6] = families();
   logger.info(
     `routing table %c${v4}%c ipv4 %c${v6}%c ipv6`,
@@ -268,7 +278,6 @@ export async function close(): Promise<void> {
   archive();
   const running = node;
   node = undefined;
-  transport = undefined;
   unregister("dht");
   if (!running) return;
   try {

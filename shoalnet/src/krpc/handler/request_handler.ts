@@ -16,6 +16,7 @@ import type { MessageHandler, Sender } from "./message_handler.ts";
 import { wantFamilies } from "./nodes.ts";
 
 const MAX_REPLY_BYTES = 1024;
+const DONE: Promise<void> = Promise.resolve();
 const CLOSEST = 8;
 
 function tidText(t: TransactionId): string {
@@ -45,9 +46,11 @@ export class RequestHandler implements MessageHandler {
     return this.tables.localNode.id;
   }
 
-  async handle(message: KrpcMessage, address: string, port: number, sender: Sender) {
+  // The handlers return the send of their answer rather than waiting for it: no promise of
+  // their own per query on the node's busiest path.
+  handle(message: KrpcMessage, address: string, port: number, sender: Sender): Promise<void> {
     const a = message.a;
-    if (!a) return;
+    if (!a) return DONE;
     const tid = message.t;
     if (!Id.isValidId(a.id)) {
       logger.limited(
@@ -55,14 +58,13 @@ export class RequestHandler implements MessageHandler {
         "node id",
         `invalid node id: ${show(a.id)}, which from ${address}:${port}]`,
       );
-      await this.#error(sender, tid, address, port, "invalid node id");
-      return;
+      return this.#error(sender, tid, address, port, "invalid node id");
     }
     let asker: Node;
     try {
       asker = new Node(Id.fromUnit8Array(a.id), port, address);
     } catch {
-      return;
+      return DONE;
     }
     switch (message.q) {
       case QueryType.PING:
@@ -76,7 +78,7 @@ export class RequestHandler implements MessageHandler {
       default:
         if (logger.enabled("DEBUG"))
           logger.debug(`unsupported query type: ${printable(message.q ?? "")}`);
-        await sender.sendMessage(
+        return sender.sendMessage(
           port,
           address,
           MessageFactory.responseError(tid, ErrorType.METHOD_UNKNOWN, "unknown method"),
@@ -100,29 +102,33 @@ export class RequestHandler implements MessageHandler {
     return { nodes, nodes6 };
   }
 
-  async handlePingQueryRequest(_m: KrpcMessage, asker: Node, tid: TransactionId, sender: Sender) {
+  handlePingQueryRequest(
+    _m: KrpcMessage,
+    asker: Node,
+    tid: TransactionId,
+    sender: Sender,
+  ): Promise<void> {
     if (logger.enabled("DEBUG"))
       logger.debug(`[${tidText(tid)}] ping from ${asker.addr}:${asker.port}`);
-    await sender.sendMessage(
+    return sender.sendMessage(
       asker.port,
       asker.addr,
       MessageFactory.responsePing(tid, this.#localId),
     );
   }
 
-  async handleFindNodeQueryRequest(
+  handleFindNodeQueryRequest(
     m: KrpcMessage,
     asker: Node,
     tid: TransactionId,
     sender: Sender,
-  ) {
+  ): Promise<void> {
     if (logger.enabled("DEBUG"))
       logger.debug(`[${tidText(tid)}] find_node from ${asker.addr}:${asker.port}`);
     const target = m.a?.target;
     if (!Id.isValidId(target)) {
       logger.limited("ERROR", "target", `[${tidText(tid)}]: invalid target id: ${show(target)}`);
-      await this.#error(sender, tid, asker.addr, asker.port, `invalid target id: ${show(target)}`);
-      return;
+      return this.#error(sender, tid, asker.addr, asker.port, `invalid target id: ${show(target)}`);
     }
     const families = wantFamilies(m.a?.want, addressFamily(asker.addr));
     const { nodes, nodes6 } = this.#closest(Id.fromUnit8Array(target as Buffer), families);
@@ -130,19 +136,19 @@ export class RequestHandler implements MessageHandler {
       if (logger.enabled("DEBUG"))
         logger.debug(`[${tidText(tid)}] no nodes to answer find_node with`);
     }
-    await sender.sendMessage(
+    return sender.sendMessage(
       asker.port,
       asker.addr,
       MessageFactory.responseFindNode(tid, this.#localId, nodes, nodes6),
     );
   }
 
-  async handleGetPeersQueryRequest(
+  handleGetPeersQueryRequest(
     m: KrpcMessage,
     asker: Node,
     tid: TransactionId,
     sender: Sender,
-  ) {
+  ): Promise<void> {
     if (logger.enabled("DEBUG"))
       logger.debug(`[${tidText(tid)}] get_peers from ${asker.addr}:${asker.port}`);
     const infoHash = m.a?.info_hash;
@@ -152,8 +158,7 @@ export class RequestHandler implements MessageHandler {
         "info hash",
         `[${tidText(tid)}]: invalid info hash: ${show(infoHash)}`,
       );
-      await this.#error(sender, tid, asker.addr, asker.port, "invalid info hash");
-      return;
+      return this.#error(sender, tid, asker.addr, asker.port, "invalid info hash");
     }
     const hash = infoHash as Buffer;
     const family = addressFamily(asker.addr);
@@ -177,7 +182,7 @@ export class RequestHandler implements MessageHandler {
       );
       reply = MessageFactory.responseGetPeers(tid, this.#localId, undefined, nodes, token, nodes6);
     }
-    await sender.sendMessage(asker.port, asker.addr, reply);
+    return sender.sendMessage(asker.port, asker.addr, reply);
   }
 
   // As many of the peers (all of one family) as fit one datagram, chosen at random when not all do.
@@ -189,22 +194,22 @@ export class RequestHandler implements MessageHandler {
     return sample(peers, Math.max(1, room));
   }
 
-  async handleAnnouncePeerQueryRequest(
+  handleAnnouncePeerQueryRequest(
     m: KrpcMessage,
     asker: Node,
     tid: TransactionId,
     sender: Sender,
-  ) {
+  ): Promise<void> {
     if (logger.enabled("DEBUG"))
       logger.debug(`[${tidText(tid)}] announce_peer from ${asker.addr}:${asker.port}`);
     const a = m.a;
-    const fail = async (what: string, value: unknown) => {
+    const fail = (what: string, value: unknown) => {
       logger.limited(
         "ERROR",
         `announce ${what}`,
         `[${tidText(tid)}]: invalid ${what}: ${show(value)}`,
       );
-      await this.#error(sender, tid, asker.addr, asker.port, `invalid ${what}`);
+      return this.#error(sender, tid, asker.addr, asker.port, `invalid ${what}`);
     };
     if (!Id.isValidId(a?.info_hash)) return fail("info hash", a?.info_hash);
     const implied = a?.implied_port ?? 0;
@@ -221,7 +226,7 @@ export class RequestHandler implements MessageHandler {
     const peerPort = implied === 1 ? asker.port : (port as number);
     const key = (a.info_hash as Buffer).toString("hex");
     this.store.addValidatedPeer(key, new Peer(peerPort, asker.addr));
-    await sender.sendMessage(
+    return sender.sendMessage(
       asker.port,
       asker.addr,
       MessageFactory.responseAnnouncePeer(tid, this.#localId),
