@@ -5,6 +5,7 @@ import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { DATA } from "../../core/env.ts";
 import { readJsonFile } from "../../core/jsonfile.ts";
+import { mapBounded } from "../../lib/bounded.ts";
 import { normalizeTags } from "../../lib/tags.ts";
 import { log } from "../log.ts";
 import { open } from "../store.ts";
@@ -190,19 +191,19 @@ function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-/** One media folder turned into an entry, or nothing when it is not a held video. */
-async function examine(hash: string): Promise<LibraryEntry | undefined> {
-  if (!HEX40.test(hash)) return undefined;
+/** One media folder turned into an entry, or the reason it holds no video. */
+async function examine(hash: string): Promise<LibraryEntry | string> {
+  if (!HEX40.test(hash)) return "not named by an info hash";
   const folder = dir(hash);
   const names = await readdir(folder, { withFileTypes: true });
   const payload = payloadOf(names);
-  if (!payload) return undefined;
+  if (!payload) return "no video file";
   const file = join(folder, payload);
   const raw = await readJsonFile(metaPath(hash));
   const sidecar =
     raw !== null && typeof raw === "object" && !Array.isArray(raw) ? (raw as MediaMeta) : undefined;
   const thumb = (await isFile(thumbnailPath(hash))) ? thumbnailPath(hash) : null;
-  if (!sidecar && !thumb) return undefined;
+  if (!sidecar && !thumb) return "neither meta.json nor thumbnail.png";
   const now = Date.now();
   if (sidecar) {
     const addedAt = number(sidecar.addedAt) ?? now;
@@ -240,7 +241,14 @@ async function examine(hash: string): Promise<LibraryEntry | undefined> {
   };
 }
 
-/** The entries the media folder yields, in listing order; unreadable folders are skipped. */
+/** Media folders examined at once: each holds a few open files while it is read. */
+export const EXAMINED_AT_ONCE = 32;
+
+/**
+ * The entries the media folder yields, in listing order. Folders are examined a bounded number
+ * at a time, so that a library larger than the open-file limit is read whole; every folder left
+ * out is logged with its reason, a failure to read one as a warning.
+ */
 async function rebuild(): Promise<LibraryEntry[]> {
   let names: string[];
   try {
@@ -248,13 +256,15 @@ async function rebuild(): Promise<LibraryEntry[]> {
   } catch {
     return [];
   }
-  const found = await Promise.all(
-    names.map((name) =>
-      examine(name).catch((error: Error) => {
-        logger.debug(`skipped media folder ${name}: ${error.message}`);
-        return undefined;
-      }),
-    ),
-  );
+  const found = await mapBounded(names, EXAMINED_AT_ONCE, async (name) => {
+    try {
+      const result = await examine(name);
+      if (typeof result !== "string") return result;
+      logger.info(`skipped media folder ${name}: ${result}`);
+    } catch (error) {
+      logger.warn(`skipped media folder ${name}: ${(error as Error).message}`);
+    }
+    return undefined;
+  });
   return found.filter((e): e is LibraryEntry => e !== undefined);
 }
