@@ -232,9 +232,11 @@ export function snapshot(): { value: Record<string, unknown>; json: string } {
   return { value: value as Record<string, unknown>, json };
 }
 
-/** The whole daemon state. */
+/** The whole daemon state; its JSON text is kept for the answer that carries it. */
 export function status(): Record<string, unknown> {
-  return snapshot().value;
+  const { value, json } = snapshot();
+  encoded(value, json);
+  return value;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
