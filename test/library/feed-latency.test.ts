@@ -18,7 +18,7 @@ for (const count of [5_000, 20_000])
       sub.client.start(10);
       const began = Date.now();
       // Resolves once a status frame lists every video as queued.
-      await feed(made, sub, count);
+      await feed(made, sub.client, count);
       await sleep(1000);
       sub.client.stop();
       const longest = sub.client.longest();

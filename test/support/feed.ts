@@ -153,28 +153,32 @@ export interface Subscriber {
   client: Pinger;
 }
 
+/** A client of the daemon on `web` that follows the status and holds the owner's channel. */
+export async function follow(web: number, of: Owner): Promise<Pinger> {
+  const client = await Pinger.connect(web);
+  await client.ask("subscribe", { topic: "status" });
+  await client.ask("channel.subscribe", { link: of.link });
+  return client;
+}
+
 /** A subscriber daemon holding the owner's channel by its link, with a pinging client. */
 export async function subscriber(root: DaemonRoot, of: Owner): Promise<Subscriber> {
   const data = root.data("subscriber", LOOPBACK);
   const web = await freeTcpPort();
   const daemon = root.start(localArgs(data, web));
   await daemon.waitFor("marrowfin daemon ready");
-  const client = await Pinger.connect(web);
-  await client.ask("subscribe", { topic: "status" });
-  await client.ask("channel.subscribe", { link: of.link });
-  return { daemon, client };
+  return { daemon, client: await follow(web, of) };
 }
 
 /** Has the subscriber take the owner's pointer; resolves once every video is queued. */
-export async function feed(of: Owner, to: Subscriber, count: number, ms = 120_000): Promise<void> {
-  await to.client.ask("gossip.sync", {
+export async function feed(of: Owner, client: Pinger, count: number, ms = 120_000): Promise<void> {
+  await client.ask("gossip.sync", {
     tag: of.id,
     peers: [{ host: "127.0.0.1", port: of.gossipPort }],
   });
   const deadline = Date.now() + ms;
-  while (to.client.transfers < count) {
-    if (Date.now() > deadline)
-      throw new Error(`${to.client.transfers} of ${count} videos queued:\n${to.daemon.output()}`);
+  while (client.transfers < count) {
+    if (Date.now() > deadline) throw new Error(`${client.transfers} of ${count} videos queued`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

@@ -1,0 +1,183 @@
+// Work that grows with the library: a daemon holding 1,000 / 10,000 / 50,000 generated videos
+// (own uploads, each with its payload, stored torrent and sidecar; BENCH_SIZES to choose), on
+// loopback with local endpoints only. For each size it prints the start-up time to ready, the
+// resident memory at ready and after an idle spell, one "daemon.status" answer's time (the first
+// and the median of later ones, when only progress could have changed) and size, then feeds the
+// daemon a channel of 5,000 videos by a pushed pointer and prints the longest event-loop stall
+// (monitorEventLoopDelay inside the daemon) and the longest ping answer meanwhile; last, the seed
+// restore of the same library in a process of its own against libtorrent's restore of the same
+// torrents. Fixtures are kept in .bench/ and reused.
+import { spawnSync } from "node:child_process";
+import { randomBytes, createHash } from "node:crypto";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import Database from "better-sqlite3";
+import { encode } from "../shoalnet/src/index.ts";
+import { SCHEMA } from "../src/backend/store.ts";
+import { DaemonRoot, localArgs } from "../test/support/daemon.ts";
+import { feed, follow, owner, Pinger, type Owner } from "../test/support/feed.ts";
+import { freeTcpPort } from "../test/support/ports.ts";
+
+const ROOT = join(import.meta.dirname, "..");
+const FIXTURES = join(ROOT, ".bench", "library");
+const SIZES = (process.env.BENCH_SIZES ?? "1000,10000,50000").split(",").map(Number);
+const FED = 5000;
+const LOOPBACK = { utp: { enabled: true, port: 0, host: "127.0.0.1" } };
+
+const hex40 = (i: number) => createHash("sha1").update(`video ${i}`).digest("hex");
+
+/** A data folder holding `size` own videos, made once: media folders and the library table. */
+function fixture(size: number): string {
+  const dir = join(FIXTURES, String(size));
+  const template = join(dir, "template.db");
+  if (existsSync(template)) return dir;
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(join(dir, "media"), { recursive: true });
+  const db = new Database(template);
+  db.exec(SCHEMA);
+  const insert = db.prepare(
+    "INSERT INTO library (hash, title, description, tags, file, thumbnail, length, mine," +
+      " added_at, published_at, source_video_id) VALUES (?, ?, '', ?, ?, NULL, ?, 1, ?, ?, NULL)",
+  );
+  const rows: unknown[][] = [];
+  for (let i = 0; i < size; i++) {
+    const payload = randomBytes(64);
+    const info = {
+      length: payload.length,
+      name: "video.mp4",
+      "piece length": 16384,
+      pieces: createHash("sha1").update(payload).digest(),
+    };
+    const hash = createHash("sha1").update(encode(info)).digest("hex");
+    const folder = join(dir, "media", hash);
+    mkdirSync(folder);
+    writeFileSync(join(folder, "video.mp4"), payload);
+    writeFileSync(join(folder, `${hash}.torrent`), encode({ info }));
+    const title = `Video ${i} ${hex40(i).slice(0, 6)}`;
+    const tags = [`tag${i % 200}`, `group${i % 7}`];
+    const at = 1_700_000_000_000 + i * 1000;
+    writeFileSync(
+      join(folder, "meta.json"),
+      JSON.stringify({ title, description: "", tags, mine: true, addedAt: at, publishedAt: at }),
+    );
+    rows.push([hash, title, JSON.stringify(tags), join(folder, "video.mp4"), 64, at, at]);
+  }
+  db.transaction(() => {
+    for (const row of rows) insert.run(...row);
+  })();
+  db.close();
+  return dir;
+}
+
+/** A fresh data folder for one run: the fixture's table, its media folders by link. */
+function runFolder(root: DaemonRoot, size: number): string {
+  const source = fixture(size);
+  const data = root.data(`held-${size}`, LOOPBACK);
+  copyFileSync(join(source, "template.db"), join(data, "marrowfin.db"));
+  spawnSync("ln", ["-s", join(source, "media"), join(data, "media")]);
+  return data;
+}
+
+function rssMiB(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return Number(match?.[1] ?? 0) / 1024;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const fixed = (n: number, digits = 1) => n.toFixed(digits);
+
+async function loopMax(pid: number, file: string): Promise<number> {
+  rmSync(file, { force: true });
+  process.kill(pid, "SIGUSR2");
+  for (let i = 0; i < 100 && !existsSync(file); i++) await sleep(20);
+  return (JSON.parse(readFileSync(file, "utf8")) as { maxMs: number }).maxMs;
+}
+
+async function measure(root: DaemonRoot, size: number, made: Owner): Promise<void> {
+  const data = runFolder(root, size);
+  const loopFile = join(data, "loop.json");
+  const env = process.env.NODE_OPTIONS;
+  process.env.NODE_OPTIONS = `--import ${join(ROOT, "bench", "_loop-delay.mjs")}`;
+  process.env.BENCH_LOOP_FILE = loopFile;
+  const web = await freeTcpPort();
+  const started = performance.now();
+  const daemon = root.start(localArgs(data, web));
+  process.env.NODE_OPTIONS = env;
+  delete process.env.BENCH_LOOP_FILE;
+  try {
+    await daemon.waitFor("marrowfin daemon ready", 300_000);
+    const ready = performance.now() - started;
+    const pid = daemon.child.pid!;
+    const atReady = rssMiB(pid);
+    const client = await Pinger.connect(web);
+    const times: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < 6; i++) {
+      const at = performance.now();
+      const answer = await client.ask("daemon.status", undefined, 120_000);
+      times.push(performance.now() - at);
+      bytes = JSON.stringify(answer).length;
+      await sleep(100);
+    }
+    await sleep(5000);
+    const idle = rssMiB(pid);
+    console.log(
+      `held ${size}: ready ${fixed(ready / 1000, 2)} s, RSS ready ${fixed(atReady)} MiB,` +
+        ` idle ${fixed(idle)} MiB, daemon.status first ${fixed(times[0])} ms,` +
+        ` later median ${fixed(median(times.slice(1)))} ms, ${fixed(bytes / 1e6, 2)} MB`,
+    );
+    client.stop();
+    // The channel fed to this daemon, with a status subscriber pinging it.
+    const follower = await follow(web, made);
+    await loopMax(pid, loopFile);
+    follower.start(10);
+    const fedAt = performance.now();
+    await feed(made, follower, FED, 300_000);
+    const fedMs = performance.now() - fedAt;
+    await sleep(1000);
+    follower.stop();
+    const stall = await loopMax(pid, loopFile);
+    console.log(
+      `held ${size}: fed ${FED} videos in ${fixed(fedMs / 1000, 2)} s, longest loop stall` +
+        ` ${fixed(stall)} ms, longest ping ${fixed(follower.longest())} ms,` +
+        ` ${follower.statusFrames} status frames, largest ${fixed(follower.largestStatus / 1e6, 2)} MB`,
+    );
+  } finally {
+    await daemon.interrupt();
+  }
+  const ours = JSON.parse(
+    spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "bench", "_restore.ts"), data], {
+      encoding: "utf8",
+      env: { ...process.env, MARROWFIN_ENDPOINTS: root.endpoints },
+    })
+      .stdout.trim()
+      .split("\n")
+      .at(-1)!,
+  ) as { restored: number; ms: number; rssMiB: number };
+  const lt = JSON.parse(
+    spawnSync(
+      "/usr/bin/python3",
+      [join(ROOT, "bench", "libtorrent_restore.py"), join(fixture(size), "media")],
+      { encoding: "utf8" },
+    )
+      .stdout.trim()
+      .split("\n")
+      .at(-1)!,
+  ) as { restored: number; ms: number; rssMiB: number };
+  console.log(
+    `held ${size}: seed restore ours ${fixed(ours.ms)} ms (${ours.restored} seeds, RSS` +
+      ` ${fixed(ours.rssMiB)} MiB), libtorrent ${fixed(lt.ms)} ms (${lt.restored}, RSS` +
+      ` ${fixed(lt.rssMiB)} MiB), ratio ${fixed(ours.ms / lt.ms, 2)}`,
+  );
+}
+
+const root = new DaemonRoot("bench-library");
+try {
+  for (const size of SIZES) fixture(size);
+  const made = await owner(root, FED);
+  for (const size of SIZES) await measure(root, size, made);
+  await made.daemon.interrupt();
+} finally {
+  root.close();
+}
