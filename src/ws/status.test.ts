@@ -101,6 +101,20 @@ test("the cached members follow every write to their sources, whoever makes it",
           }),
         ),
     ],
+    [
+      "an own channel whose video is tagged",
+      () =>
+        channels.upsert(
+          channels.record_of({
+            id: hex("f"),
+            publicKey: hex("e") + hex("e").slice(0, 24),
+            name: "Own",
+            mine: true,
+            videos: [{ hash: hex("9"), title: "own", tags: ["birds"] }],
+            updatedAt: 2,
+          }),
+        ),
+    ],
     ["a write past every module", () => open().prepare("UPDATE library SET title = 'raw'").run()],
     ["a removal", () => library.remove(hex("a"))],
   ];

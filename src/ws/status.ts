@@ -23,6 +23,7 @@ import * as interest from "../backend/social/interest.ts";
 import * as swarm from "../backend/swarm/manager.ts";
 import { encoded, publish, SUBSCRIBERS } from "./protocol.ts";
 import type { TransferRow } from "../backend/swarm/row.ts";
+import { open } from "../backend/store.ts";
 import { writes } from "../backend/writes.ts";
 
 const logger = log({ icon: "\u{1F6F0}\u{FE0F}", unit: "ws" });
@@ -81,6 +82,17 @@ function shown(row: TransferRow, channel: string | null): { row: ShownRow; json:
   return fresh;
 }
 
+// What the own channels are at: the gossip count reads their videos, not those of the channels
+// the node follows, which a subscription may bring by the thousand.
+const ownChannels = () =>
+  open()
+    .prepare(
+      "SELECT group_concat(id || ':' || seq || ':' || updated_at || ':' || length(videos)) " +
+        "FROM channels WHERE mine = 1",
+    )
+    .pluck()
+    .get() as string | null;
+
 const liveHexes = () =>
   swarm
     .transfers()
@@ -111,6 +123,7 @@ const CACHED = new Map<string, Cached>([
     {
       key: () => [...writes(["library", "flags", "reactions"]), identity.publicHex()],
       build: () => view.list(),
+      text: () => view.listText(),
     },
   ],
   [
@@ -120,7 +133,7 @@ const CACHED = new Map<string, Cached>([
   [
     "gossip",
     {
-      key: () => [...writes(["gossip", "library", "channels"]), identity.publicHex()],
+      key: () => [...writes(["gossip", "library"]), ownChannels(), identity.publicHex()],
       build: () => gossip.count(),
     },
   ],
@@ -279,7 +292,10 @@ async function warm(): Promise<void> {
   for (const name of CACHED.keys()) {
     if (!stale(name)) continue;
     if (name === "queued") await warmQueued();
-    else cached(name);
+    else {
+      if (name === "library") await view.prepare();
+      cached(name);
+    }
     await nextTurn();
   }
 }

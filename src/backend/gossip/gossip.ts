@@ -252,23 +252,34 @@ export function trending(limit: number = TRENDING_LIMIT): TrendingTag[] {
 
 /**
  * Rows in all, rows of held videos and rows learned of others' videos, as the table would hold
- * them after a refresh; counted without writing: the own records are derived afresh, and the
- * relayed rows that an own record would replace are not counted twice.
+ * them after a refresh; counted without writing, and without building the own records: a held
+ * video gives one row per tag, an own channel's video one per tag that its held entry lacks,
+ * and a relayed row counts when no own row has its key.
  */
 export function count(): GossipCount {
-  const held = library.hashes();
-  const own = new Set<string>();
+  const held = library.tagLists();
+  const owns = (video: string, tag: string) => held.get(video)?.includes(tag) === true;
+  let total = 0;
+  for (const [video, tags] of held) if (HEX40.test(video)) total += tags.length;
   let learned = 0;
-  for (const record of ownRecords()) {
-    own.add(`${record.video} ${record.tag}`);
-    if (!held.has(record.video)) learned++;
-  }
-  let total = own.size;
+  const channelRows = new Set<string>();
+  for (const channel of channels.all())
+    if (channel.mine)
+      for (const video of channel.videos) {
+        if (typeof video.hash !== "string" || !HEX40.test(video.hash)) continue;
+        for (const tag of normalizeTags(video.tags)) {
+          const key = `${video.hash} ${tag}`;
+          if (owns(video.hash, tag) || channelRows.has(key)) continue;
+          channelRows.add(key);
+          total++;
+          if (!held.has(video.hash)) learned++;
+        }
+      }
   const relayed = open()
     .prepare("SELECT video, tag FROM gossip WHERE relayed IS NOT 0")
     .all() as Row[];
   for (const row of relayed) {
-    if (own.has(`${row.video} ${row.tag}`)) continue;
+    if (owns(row.video, row.tag) || channelRows.has(`${row.video} ${row.tag}`)) continue;
     total++;
     if (!held.has(row.video)) learned++;
   }

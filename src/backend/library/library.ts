@@ -146,17 +146,63 @@ export function bySource(videoId?: string | null): LibraryEntry | undefined {
   return row ? entryOf(row) : undefined;
 }
 
+/** The tags of every entry by hash, read without building whole entries. */
+export function tagLists(): Map<string, string[]> {
+  const rows = open().prepare("SELECT hash, tags FROM library").raw().all() as [
+    string,
+    string | null,
+  ][];
+  const cache = new Map<string | null, string[]>();
+  const out = new Map<string, string[]>();
+  for (const [hash, text] of rows) {
+    let tags = cache.get(text);
+    if (!tags) cache.set(text, (tags = parseTags(text)));
+    out.set(hash, tags);
+  }
+  return out;
+}
+
 /** The hashes of every entry, for membership tests over many videos at once. */
 export function hashes(): Set<string> {
   return new Set(open().prepare("SELECT hash FROM library").pluck().all() as string[]);
 }
 
-/** Every entry, newest publication first, then newest addition. */
+/** Every entry, newest publication first, then newest addition (then the earlier row). */
 export function all(): LibraryEntry[] {
   const rows = open()
-    .prepare(`SELECT ${COLUMNS} FROM library ORDER BY published_at DESC, added_at DESC`)
+    .prepare(`SELECT ${COLUMNS} FROM library ORDER BY published_at DESC, added_at DESC, rowid`)
     .all() as Row[];
   return rows.map(entryOf);
+}
+
+/** An entry with the position of its row, for lists kept in the catalogue's order. */
+export interface Placed {
+  rowid: number;
+  entry: LibraryEntry;
+}
+
+const placed = (row: Row & { rowid: number }): Placed => ({
+  rowid: row.rowid,
+  entry: entryOf(row),
+});
+
+/** The entries whose rows come after `rowid`, in row order, at most `limit`. */
+export function slice(rowid: number, limit: number): Placed[] {
+  const rows = open()
+    .prepare(`SELECT rowid, ${COLUMNS} FROM library WHERE rowid > ? ORDER BY rowid LIMIT ?`)
+    .all(rowid, limit) as (Row & { rowid: number })[];
+  return rows.map(placed);
+}
+
+/** The entries of the given hashes that exist. */
+export function placedOf(hashes: readonly string[]): Placed[] {
+  const one = open().prepare(`SELECT rowid, ${COLUMNS} FROM library WHERE hash = ?`);
+  const out: Placed[] = [];
+  for (const hash of hashes) {
+    const row = one.get(hash) as (Row & { rowid: number }) | undefined;
+    if (row) out.push(placed(row));
+  }
+  return out;
 }
 
 /** Deletes the row only; the folder stays for the caller. */
