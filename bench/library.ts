@@ -158,7 +158,11 @@ async function measure(root: DaemonRoot, size: number, made: Owner): Promise<voi
   const lt = JSON.parse(
     spawnSync(
       "/usr/bin/python3",
-      [join(ROOT, "bench", "libtorrent_restore.py"), join(fixture(size), "media")],
+      [
+        join(ROOT, "bench", "libtorrent_restore.py"),
+        join(fixture(size), "template.db"),
+        join(fixture(size), "media"),
+      ],
       { encoding: "utf8" },
     )
       .stdout.trim()

@@ -1,9 +1,11 @@
-"""Seed restore in libtorrent, for comparison with ours: adds every stored torrent of a generated
-library in seed mode (no hash check, as our restore does none) and waits until all are added.
-Prints the time and the resident memory as JSON. Usage: python3 libtorrent_restore.py <media dir>"""
+"""Seed restore in libtorrent, for comparison with ours: adds the stored torrent of every entry of
+a generated library in seed mode (no hash check, as our restore does none) and waits until all
+are added. Prints the time and the resident memory as JSON.
+Usage: python3 libtorrent_restore.py <store file> <media dir>"""
 import json
 import os
 import resource
+import sqlite3
 import sys
 import time
 
@@ -12,11 +14,14 @@ import libtorrent as lt
 sys.path.insert(0, os.path.join(os.path.dirname(__file__), "..", "test", "peers"))
 from lt_settings import utp_only  # noqa: E402
 
-media = sys.argv[1]
-folders = sorted(os.listdir(media))
+store = sqlite3.connect(sys.argv[1])
+folders = [row[0] for row in store.execute("SELECT hash FROM library ORDER BY rowid")]
+store.close()
+media = sys.argv[2]
 session = lt.session(utp_only("127.0.0.1:0"))
+# Every add is answered by one alert: the queue must hold them all.
 session.apply_settings({"alert_mask": lt.alert.category_t.status_notification, "active_limit": -1,
-                        "active_seeds": -1})
+                        "active_seeds": -1, "alert_queue_size": 2 * len(folders) + 1000})
 started = time.monotonic()
 for name in folders:
     params = lt.add_torrent_params()
