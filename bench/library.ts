@@ -8,76 +8,16 @@
 // restore of the same library in a process of its own against libtorrent's restore of the same
 // torrents. Fixtures are kept in .bench/ and reused.
 import { spawnSync } from "node:child_process";
-import { randomBytes, createHash } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import Database from "better-sqlite3";
-import { encode } from "../shoalnet/src/index.ts";
-import { SCHEMA } from "../src/backend/store.ts";
 import { DaemonRoot, localArgs } from "../test/support/daemon.ts";
 import { feed, follow, owner, Pinger, type Owner } from "../test/support/feed.ts";
 import { freeTcpPort } from "../test/support/ports.ts";
+import { fixture, ROOT, runFolder } from "./_library-fixture.ts";
 
-const ROOT = join(import.meta.dirname, "..");
-const FIXTURES = join(ROOT, ".bench", "library");
 const SIZES = (process.env.BENCH_SIZES ?? "1000,10000,50000").split(",").map(Number);
 const FED = 5000;
-const LOOPBACK = { utp: { enabled: true, port: 0, host: "127.0.0.1" } };
-
-const hex40 = (i: number) => createHash("sha1").update(`video ${i}`).digest("hex");
-
-/** A data folder holding `size` own videos, made once: media folders and the library table. */
-function fixture(size: number): string {
-  const dir = join(FIXTURES, String(size));
-  const template = join(dir, "template.db");
-  if (existsSync(template)) return dir;
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(join(dir, "media"), { recursive: true });
-  const db = new Database(template);
-  db.exec(SCHEMA);
-  const insert = db.prepare(
-    "INSERT INTO library (hash, title, description, tags, file, thumbnail, length, mine," +
-      " added_at, published_at, source_video_id) VALUES (?, ?, '', ?, ?, NULL, ?, 1, ?, ?, NULL)",
-  );
-  const rows: unknown[][] = [];
-  for (let i = 0; i < size; i++) {
-    const payload = randomBytes(64);
-    const info = {
-      length: payload.length,
-      name: "video.mp4",
-      "piece length": 16384,
-      pieces: createHash("sha1").update(payload).digest(),
-    };
-    const hash = createHash("sha1").update(encode(info)).digest("hex");
-    const folder = join(dir, "media", hash);
-    mkdirSync(folder);
-    writeFileSync(join(folder, "video.mp4"), payload);
-    writeFileSync(join(folder, `${hash}.torrent`), encode({ info }));
-    const title = `Video ${i} ${hex40(i).slice(0, 6)}`;
-    const tags = [`tag${i % 200}`, `group${i % 7}`];
-    const at = 1_700_000_000_000 + i * 1000;
-    writeFileSync(
-      join(folder, "meta.json"),
-      JSON.stringify({ title, description: "", tags, mine: true, addedAt: at, publishedAt: at }),
-    );
-    rows.push([hash, title, JSON.stringify(tags), join(folder, "video.mp4"), 64, at, at]);
-  }
-  db.transaction(() => {
-    for (const row of rows) insert.run(...row);
-  })();
-  db.close();
-  return dir;
-}
-
-/** A fresh data folder for one run: the fixture's table, its media folders by link. */
-function runFolder(root: DaemonRoot, size: number): string {
-  const source = fixture(size);
-  const data = root.data(`held-${size}`, LOOPBACK);
-  copyFileSync(join(source, "template.db"), join(data, "marrowfin.db"));
-  spawnSync("ln", ["-s", join(source, "media"), join(data, "media")]);
-  return data;
-}
 
 function rssMiB(pid: number): number {
   const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
@@ -95,7 +35,7 @@ async function loopMax(pid: number, file: string): Promise<number> {
 }
 
 async function measure(root: DaemonRoot, size: number, made: Owner): Promise<void> {
-  const data = runFolder(root, size);
+  const data = runFolder(root, `held-${size}`, size);
   const loopFile = join(data, "loop.json");
   const env = process.env.NODE_OPTIONS;
   process.env.NODE_OPTIONS = `--import ${join(ROOT, "bench", "_loop-delay.mjs")}`;

@@ -252,6 +252,20 @@ export function status(): Record<string, unknown> {
   return value;
 }
 
+/**
+ * The whole daemon state for an answer: members that must be rebuilt are rebuilt over several
+ * turns first, as for an announcement.
+ */
+export async function current(): Promise<Record<string, unknown>> {
+  if ([...CACHED.keys()].some(stale)) await (warming ?? warm());
+  asBuilt = true;
+  try {
+    return status();
+  } finally {
+    asBuilt = false;
+  }
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Queued rows shown per turn while a long queue's rows are built afresh. */

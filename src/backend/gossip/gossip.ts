@@ -9,6 +9,7 @@ import { publicHex } from "../identity.ts";
 import * as library from "../library/library.ts";
 import { digest } from "../social/flags.ts";
 import { open } from "../store.ts";
+import { writes } from "../writes.ts";
 import * as network from "./network.ts";
 
 /** One video under one tag. */
@@ -108,8 +109,15 @@ function ownRecords(): GossipRecord[] {
   return [...records.values()];
 }
 
+// What the table was written from at the last refresh: the library, the channels, the table
+// itself and the node's key. While none of them changed, the table already holds the own rows.
+let refreshedFrom: unknown[] | undefined;
+const sources = () => [...writes(["library", "channels", "gossip"]), publicHex()];
+
 /** Replaces the own rows with the records the library and the own channels give now. */
 function refresh(): void {
+  const now = sources();
+  if (refreshedFrom && now.every((value, i) => value === refreshedFrom![i])) return;
   const records = ownRecords();
   const db = open();
   const insert = db.prepare(
@@ -120,6 +128,7 @@ function refresh(): void {
     db.prepare("DELETE FROM gossip WHERE relayed = 0").run();
     for (const r of records) insert.run(r.video, r.tag, r.title, r.author, r.ts, r.ts);
   })();
+  refreshedFrom = sources();
 }
 
 /** The records whose video is not suppressed, in their order; one summary query for all. */
