@@ -68,9 +68,15 @@ async function measure(root: DaemonRoot, size: number, made: Owner): Promise<voi
         ` later median ${fixed(median(times.slice(1)))} ms, ${fixed(bytes / 1e6, 2)} MB`,
     );
     client.stop();
-    // The channel fed to this daemon, with a status subscriber pinging it.
+    // The first gossip exchange rewrites the gossip table from the library; it is measured on its
+    // own, so that the stall while the channel is fed is the feed's.
     const follower = await follow(web, made);
     await loopMax(pid, loopFile);
+    const exchange = { tag: "warm-up", peers: [{ host: "127.0.0.1", port: made.gossipPort }] };
+    await follower.ask("gossip.sync", exchange, 300_000);
+    console.log(
+      `held ${size}: first gossip exchange, loop stall ${fixed(await loopMax(pid, loopFile))} ms`,
+    );
     follower.start(10);
     const fedAt = performance.now();
     await feed(made, follower, FED, 300_000);
@@ -86,6 +92,23 @@ async function measure(root: DaemonRoot, size: number, made: Owner): Promise<voi
   } finally {
     await daemon.interrupt();
   }
+  const build = JSON.parse(
+    spawnSync(
+      process.execPath,
+      ["--import", "tsx", join(ROOT, "bench", "_status-build.ts"), data],
+      {
+        encoding: "utf8",
+        env: { ...process.env, MARROWFIN_ENDPOINTS: root.endpoints },
+      },
+    )
+      .stdout.trim()
+      .split("\n")
+      .at(-1)!,
+  ) as { firstMs: number; laterMs: number; bytes: number };
+  console.log(
+    `held ${size}: status build in process, first ${fixed(build.firstMs)} ms, later` +
+      ` ${fixed(build.laterMs)} ms (only progress changed), ${fixed(build.bytes / 1e6, 2)} MB`,
+  );
   const ours = JSON.parse(
     spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "bench", "_restore.ts"), data], {
       encoding: "utf8",
