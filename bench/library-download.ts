@@ -59,6 +59,8 @@ async function run(label: string, held: number): Promise<Run> {
     await daemon.waitFor("marrowfin daemon ready", 300_000);
     const client = await Pinger.connect(web);
     await client.ask("subscribe", { topic: "status" });
+    // Every member built once, as a client that has shown the status before has them.
+    await client.ask("daemon.status", undefined, 120_000);
     await sleep(2000);
     const [frames, bytes] = [client.statusFrames, client.statusBytes];
     const started = performance.now();
