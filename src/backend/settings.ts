@@ -71,13 +71,14 @@ const flag: Check = (field, value) =>
 
 const links: Check = (field, value) => {
   if (!Array.isArray(value)) return fail(field, "must be a list of addresses.");
-  const kept: string[] = [];
+  // A set keeps the first of repeated addresses in place, in time linear in the list.
+  const kept = new Set<string>();
   for (const item of value) {
     const trimmed = typeof item === "string" ? trimSpace(item) : "";
     if (trimmed === "") return fail(field, "must contain only non-empty addresses.");
-    if (!kept.includes(trimmed)) kept.push(trimmed);
+    kept.add(trimmed);
   }
-  return kept;
+  return [...kept];
 };
 
 const endpoint: Check = (field, value) => {

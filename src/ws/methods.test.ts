@@ -237,18 +237,21 @@ test("a finished video want sends download:done then status; a channel want only
   wants.enqueue("channel", hex("d"));
   wants.stop();
   await until(() => wantCount() === 0);
-  // The four notices come within one spacing window: the first is announced at once, the rest
-  // by one trailing announcement that carries the state after the last of them.
+  // The four notices come within one spacing window: they give at most two announcements (one at
+  // once, built over the next turns, and one trailing that carries the state after the last),
+  // and the only other event is the video's completion, followed by a status.
   await sleep(SPREAD + 100);
   const frames = raw
     .messages()
     .filter((m) => m.type === "sub:event")
     .map((m) => (m.topic === "status" ? "status" : JSON.stringify(m.data)));
-  assert.deepEqual(frames, [
-    "status",
-    JSON.stringify({ hash: hex("c"), title: "A film" }),
-    "status",
-  ]);
+  const done = JSON.stringify({ hash: hex("c"), title: "A film" });
+  assert.deepEqual(
+    frames.filter((f) => f !== "status"),
+    [done],
+  );
+  assert.ok(frames.filter((f) => f === "status").length <= 2, frames.join(" "));
+  assert.ok(frames.indexOf(done) < frames.lastIndexOf("status"), frames.join(" "));
   raw.socket.terminate();
 });
 

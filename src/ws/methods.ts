@@ -24,7 +24,7 @@ import { parse as parseMagnet } from "../lib/magnet.ts";
 import { textOf } from "../lib/text.ts";
 import * as prefs from "./prefs.ts";
 import { fields, register, type Handler } from "./protocol.ts";
-import { announce, status, unwatch, watch } from "./status.ts";
+import { announce, current, unwatch, watch } from "./status.ts";
 
 const logger = log({ icon: "\u{1F6F0}\u{FE0F}", unit: "ws" });
 
@@ -152,7 +152,7 @@ async function recommendList() {
 /** Method name → handler, in the order the interface's contract lists them. */
 export const METHODS: ReadonlyArray<readonly [string, Handler]> = [
   ["system.ping", () => ({ ts: Date.now() })],
-  ["daemon.status", () => status()],
+  ["daemon.status", () => current()],
   [
     "transfer.control",
     announced(

@@ -114,7 +114,10 @@ export function register(method: string, handler: Handler): void {
 // sends it, so that every other connection reuses them.
 const texts = new WeakMap<object, string>();
 
-/** Records the JSON text of data about to be published, so that no connection writes it again. */
+/**
+ * Records the JSON text of data about to be published or answered, so that no connection
+ * writes it again.
+ */
 export function encoded(data: object, json: string): void {
   texts.set(data, json);
 }
@@ -259,7 +262,13 @@ async function handle_query(connection: Connection, message: Record<string, unkn
   }
   try {
     if (debugging()) logger.debug(`result ${text(id)} ${redacted(outcome)}`);
-    send(connection, { type: "response", id, result: outcome });
+    const json = typeof outcome === "object" && outcome !== null ? texts.get(outcome) : undefined;
+    if (json === undefined) send(connection, { type: "response", id, result: outcome });
+    else if (connection.socket.readyState === WebSocket.OPEN) {
+      // As JSON.stringify writes the message: an absent id leaves its member out.
+      const member = id === undefined ? "" : `"id":${JSON.stringify(id)},`;
+      connection.socket.send(`{"type":"response",${member}"result":${json}}`);
+    }
   } catch (error) {
     // A result that cannot be written as JSON still gets its one response.
     const failure = sentence(error);

@@ -20,7 +20,9 @@ after(() => {
 
 test("progress notices every 10 ms are announced at the first and then every SPREAD", (t) => {
   // The clock and the trailing timer are mocked, so the times are those the code was given,
-  // whatever the machine's load.
+  // whatever the machine's load. The members are built beforehand, so that nothing is rebuilt
+  // over later turns and each announcement goes out in the turn it is due.
+  snapshot();
   const start = Date.now();
   t.mock.timers.enable({ apis: ["setTimeout", "Date"], now: start });
   const times: number[] = [];
@@ -46,6 +48,7 @@ test("progress notices every 10 ms are announced at the first and then every SPR
 });
 
 test("a notice after the spread overtakes a trailing announcement that is running late", (t) => {
+  snapshot();
   const start = Date.now() + 10 * SPREAD;
   t.mock.timers.enable({ apis: ["setTimeout", "Date"], now: start });
   let count = 0;
@@ -95,6 +98,20 @@ test("the cached members follow every write to their sources, whoever makes it",
             subscribed: true,
             videos: [{ hash: hex("c"), title: "queued" }],
             updatedAt: 1,
+          }),
+        ),
+    ],
+    [
+      "an own channel whose video is tagged",
+      () =>
+        channels.upsert(
+          channels.record_of({
+            id: hex("f"),
+            publicKey: hex("e") + hex("e").slice(0, 24),
+            name: "Own",
+            mine: true,
+            videos: [{ hash: hex("9"), title: "own", tags: ["birds"] }],
+            updatedAt: 2,
           }),
         ),
     ],

@@ -10,6 +10,7 @@ import * as items from "../dht/item.ts";
 import * as identity from "../identity.ts";
 import * as media from "../library/media.ts";
 import * as swarm from "../swarm/manager.ts";
+import * as versions from "../swarm/versions.ts";
 import * as bep46 from "./bep46.ts";
 import { logger } from "./logger.ts";
 import * as manifests from "./manifest.ts";
@@ -76,6 +77,7 @@ export async function prepare(record: ChannelRecord): Promise<Prepared> {
   const stored = await store.upsert(
     store.record_of({ ...record, seq, manifestHash: hash, updatedAt: manifest.updatedAt }),
   );
+  await versions.supersede(`channel:${record.id}`, hash);
   return { record: stored, item };
 }
 

@@ -9,6 +9,7 @@ import { publicHex } from "../identity.ts";
 import * as library from "../library/library.ts";
 import { digest } from "../social/flags.ts";
 import { open } from "../store.ts";
+import { writes } from "../writes.ts";
 import { MAX_RECORDS } from "./message.ts";
 import * as network from "./network.ts";
 
@@ -118,8 +119,15 @@ function ownRecords(): GossipRecord[] {
   return [...records.values()];
 }
 
+// What the table was written from at the last refresh: the library, the channels, the table
+// itself and the node's key. While none of them changed, the table already holds the own rows.
+let refreshedFrom: unknown[] | undefined;
+const sources = () => [...writes(["library", "channels", "gossip"]), publicHex()];
+
 /** Replaces the own rows with the records the library and the own channels give now. */
 function refresh(): void {
+  const now = sources();
+  if (refreshedFrom && now.every((value, i) => value === refreshedFrom![i])) return;
   const records = ownRecords();
   const db = open();
   const insert = db.prepare(
@@ -130,6 +138,7 @@ function refresh(): void {
     db.prepare("DELETE FROM gossip WHERE relayed = 0").run();
     for (const r of records) insert.run(r.video, r.tag, r.title, r.author, r.ts, r.ts);
   })();
+  refreshedFrom = sources();
 }
 
 /** The records whose video is not suppressed, in their order; one summary query for all. */
@@ -314,23 +323,34 @@ export function trending(limit: number = TRENDING_LIMIT): TrendingTag[] {
 
 /**
  * Rows in all, rows of held videos and rows learned of others' videos, as the table would hold
- * them after a refresh; counted without writing: the own records are derived afresh, and the
- * relayed rows that an own record would replace are not counted twice.
+ * them after a refresh; counted without writing, and without building the own records: a held
+ * video gives one row per tag, an own channel's video one per tag that its held entry lacks,
+ * and a relayed row counts when no own row has its key.
  */
 export function count(): GossipCount {
-  const held = library.hashes();
-  const own = new Set<string>();
+  const held = library.tagLists();
+  const owns = (video: string, tag: string) => held.get(video)?.includes(tag) === true;
+  let total = 0;
+  for (const [video, tags] of held) if (HEX40.test(video)) total += tags.length;
   let learned = 0;
-  for (const record of ownRecords()) {
-    own.add(`${record.video} ${record.tag}`);
-    if (!held.has(record.video)) learned++;
-  }
-  let total = own.size;
+  const channelRows = new Set<string>();
+  for (const channel of channels.all())
+    if (channel.mine)
+      for (const video of channel.videos) {
+        if (typeof video.hash !== "string" || !HEX40.test(video.hash)) continue;
+        for (const tag of normalizeTags(video.tags)) {
+          const key = `${video.hash} ${tag}`;
+          if (owns(video.hash, tag) || channelRows.has(key)) continue;
+          channelRows.add(key);
+          total++;
+          if (!held.has(video.hash)) learned++;
+        }
+      }
   const relayed = open()
     .prepare("SELECT video, tag FROM gossip WHERE relayed IS NOT 0")
     .all() as Row[];
   for (const row of relayed) {
-    if (own.has(`${row.video} ${row.tag}`)) continue;
+    if (owns(row.video, row.tag) || channelRows.has(`${row.video} ${row.tag}`)) continue;
     total++;
     if (!held.has(row.video)) learned++;
   }

@@ -5,6 +5,7 @@ import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { DATA } from "../../core/env.ts";
 import { readJsonFile } from "../../core/jsonfile.ts";
+import { mapBounded } from "../../lib/bounded.ts";
 import { normalizeTags } from "../../lib/tags.ts";
 import { log } from "../log.ts";
 import { open } from "../store.ts";
@@ -145,17 +146,63 @@ export function bySource(videoId?: string | null): LibraryEntry | undefined {
   return row ? entryOf(row) : undefined;
 }
 
+/** The tags of every entry by hash, read without building whole entries. */
+export function tagLists(): Map<string, string[]> {
+  const rows = open().prepare("SELECT hash, tags FROM library").raw().all() as [
+    string,
+    string | null,
+  ][];
+  const cache = new Map<string | null, string[]>();
+  const out = new Map<string, string[]>();
+  for (const [hash, text] of rows) {
+    let tags = cache.get(text);
+    if (!tags) cache.set(text, (tags = parseTags(text)));
+    out.set(hash, tags);
+  }
+  return out;
+}
+
 /** The hashes of every entry, for membership tests over many videos at once. */
 export function hashes(): Set<string> {
   return new Set(open().prepare("SELECT hash FROM library").pluck().all() as string[]);
 }
 
-/** Every entry, newest publication first, then newest addition. */
+/** Every entry, newest publication first, then newest addition (then the earlier row). */
 export function all(): LibraryEntry[] {
   const rows = open()
-    .prepare(`SELECT ${COLUMNS} FROM library ORDER BY published_at DESC, added_at DESC`)
+    .prepare(`SELECT ${COLUMNS} FROM library ORDER BY published_at DESC, added_at DESC, rowid`)
     .all() as Row[];
   return rows.map(entryOf);
+}
+
+/** An entry with the position of its row, for lists kept in the catalogue's order. */
+export interface Placed {
+  rowid: number;
+  entry: LibraryEntry;
+}
+
+const placed = (row: Row & { rowid: number }): Placed => ({
+  rowid: row.rowid,
+  entry: entryOf(row),
+});
+
+/** The entries whose rows come after `rowid`, in row order, at most `limit`. */
+export function slice(rowid: number, limit: number): Placed[] {
+  const rows = open()
+    .prepare(`SELECT rowid, ${COLUMNS} FROM library WHERE rowid > ? ORDER BY rowid LIMIT ?`)
+    .all(rowid, limit) as (Row & { rowid: number })[];
+  return rows.map(placed);
+}
+
+/** The entries of the given hashes that exist. */
+export function placedOf(hashes: readonly string[]): Placed[] {
+  const one = open().prepare(`SELECT rowid, ${COLUMNS} FROM library WHERE hash = ?`);
+  const out: Placed[] = [];
+  for (const hash of hashes) {
+    const row = one.get(hash) as (Row & { rowid: number }) | undefined;
+    if (row) out.push(placed(row));
+  }
+  return out;
 }
 
 /** Deletes the row only; the folder stays for the caller. */
@@ -190,19 +237,19 @@ function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-/** One media folder turned into an entry, or nothing when it is not a held video. */
-async function examine(hash: string): Promise<LibraryEntry | undefined> {
-  if (!HEX40.test(hash)) return undefined;
+/** One media folder turned into an entry, or the reason it holds no video. */
+async function examine(hash: string): Promise<LibraryEntry | string> {
+  if (!HEX40.test(hash)) return "not named by an info hash";
   const folder = dir(hash);
   const names = await readdir(folder, { withFileTypes: true });
   const payload = payloadOf(names);
-  if (!payload) return undefined;
+  if (!payload) return "no video file";
   const file = join(folder, payload);
   const raw = await readJsonFile(metaPath(hash));
   const sidecar =
     raw !== null && typeof raw === "object" && !Array.isArray(raw) ? (raw as MediaMeta) : undefined;
   const thumb = (await isFile(thumbnailPath(hash))) ? thumbnailPath(hash) : null;
-  if (!sidecar && !thumb) return undefined;
+  if (!sidecar && !thumb) return "neither meta.json nor thumbnail.png";
   const now = Date.now();
   if (sidecar) {
     const addedAt = number(sidecar.addedAt) ?? now;
@@ -240,7 +287,14 @@ async function examine(hash: string): Promise<LibraryEntry | undefined> {
   };
 }
 
-/** The entries the media folder yields, in listing order; unreadable folders are skipped. */
+/** Media folders examined at once: each holds a few open files while it is read. */
+export const EXAMINED_AT_ONCE = 32;
+
+/**
+ * The entries the media folder yields, in listing order. Folders are examined a bounded number
+ * at a time, so that a library larger than the open-file limit is read whole; every folder left
+ * out is logged with its reason, a failure to read one as a warning.
+ */
 async function rebuild(): Promise<LibraryEntry[]> {
   let names: string[];
   try {
@@ -248,13 +302,15 @@ async function rebuild(): Promise<LibraryEntry[]> {
   } catch {
     return [];
   }
-  const found = await Promise.all(
-    names.map((name) =>
-      examine(name).catch((error: Error) => {
-        logger.debug(`skipped media folder ${name}: ${error.message}`);
-        return undefined;
-      }),
-    ),
-  );
+  const found = await mapBounded(names, EXAMINED_AT_ONCE, async (name) => {
+    try {
+      const result = await examine(name);
+      if (typeof result !== "string") return result;
+      logger.info(`skipped media folder ${name}: ${result}`);
+    } catch (error) {
+      logger.warn(`skipped media folder ${name}: ${(error as Error).message}`);
+    }
+    return undefined;
+  });
   return found.filter((e): e is LibraryEntry => e !== undefined);
 }

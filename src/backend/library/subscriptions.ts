@@ -12,9 +12,34 @@ const HASH = /^[0-9a-f]{40}$/;
 
 let unwatch: (() => void) | undefined;
 
-/** Queues the missing videos of the subscribed channels, in one transaction; the number added. */
+/** Wants put in by one transaction; a larger backlog goes in over the following turns. */
+export const CHUNK = 1000;
+
+// Missing videos found but not yet queued, in order, and their hashes for the next pass's test.
+const backlog: [string, { title: unknown }][] = [];
+const queuing = new Set<string>();
+
+/** Queues the next chunk of the backlog, and schedules the rest for the next turn. */
+function drain(): void {
+  const chunk = backlog.splice(0, CHUNK);
+  try {
+    wants.enqueueAll("video", chunk);
+  } catch (error) {
+    logger.debug(error instanceof Error ? error.message : String(error));
+  } finally {
+    for (const [hash] of chunk) queuing.delete(hash);
+  }
+  if (backlog.length > 0) setImmediate(drain);
+}
+
+/**
+ * Queues the missing videos of the subscribed channels; the number of wants added. The first
+ * CHUNK go in at once in one transaction, the rest in further chunks over the following turns,
+ * so that a channel of many thousand videos never holds the event loop for long.
+ */
 export function sync(): number {
   const seen = new Set(wants.keys("video"));
+  for (const hash of queuing) seen.add(hash);
   const held = library.hashes();
   const missing: [string, { title: unknown }][] = [];
   for (const channel of channels.all()) {
@@ -27,10 +52,15 @@ export function sync(): number {
       seen.add(hash);
     }
   }
-  wants.enqueueAll("video", missing);
   const added = missing.length;
-  if (added > 0)
-    logger.debug(added === 1 ? "queued 1 subscribed video" : `queued ${added} subscribed videos`);
+  if (added === 0) return 0;
+  const idle = backlog.length === 0;
+  for (const want of missing) {
+    backlog.push(want);
+    queuing.add(want[0]);
+  }
+  if (idle) drain();
+  logger.debug(added === 1 ? "queued 1 subscribed video" : `queued ${added} subscribed videos`);
   return added;
 }
 

@@ -7,6 +7,7 @@ import type { Endpoint } from "../../lib/address.ts";
 import * as channels from "../channel/channel.ts";
 import { log } from "../log.ts";
 import { open } from "../store.ts";
+import { touched } from "../writes.ts";
 import * as interest from "../social/interest.ts";
 import * as swarm from "../swarm/manager.ts";
 import { counted } from "../swarm/progress.ts";
@@ -314,38 +315,195 @@ function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** Every want as a queued row of the transfer list, earliest due first, paused ones last. */
-export function waiting(): TransferRow[] {
-  const rows = open()
-    .prepare("SELECT kind, key, payload, attempts, error, next_at FROM wants ORDER BY next_at")
-    .all() as Stored[];
-  return rows.map((row) => {
-    const payload = parse(row.payload);
-    const torrent = torrents.get(row.key);
-    const saved = torrent ? counted(torrent.hex, torrent) : undefined;
-    const length = torrent?.length ?? 0;
-    const given = list(payload.trackers).length;
-    return {
-      direction: "down",
-      kind: row.kind,
-      hex: row.key,
-      name: text(payload.title) ?? text(payload.name) ?? row.key.slice(0, 8),
-      length,
-      received: saved?.bytes ?? 0,
-      rate: 0,
-      progress: length !== 0 ? (saved?.bytes ?? 0) / length : null,
-      eta: null,
-      state: row.next_at === HOLD ? "paused" : row.next_at === FAILED ? "failed" : "waiting",
-      error: row.error,
-      attempts: row.attempts,
-      peers: 0,
-      known: list(payload.peers).length,
-      trackers: given !== 0 ? given : (torrent?.trackers.length ?? 0),
-      pieceLength: torrent?.pieceLength ?? 0,
-      pieces: torrent && saved ? { done: saved.pieces, total: torrent.pieceCount } : null,
-      nextAt: row.next_at,
-    };
+interface Queued {
+  id: string;
+  stored: Stored & { rowid: number; next_at: number };
+  /** The torrent facts the row was built with. */
+  facts: string;
+  row: TransferRow;
+}
+
+const QUEUED = "SELECT rowid, kind, key, payload, attempts, error, next_at FROM wants";
+
+// The queued rows in order (next_at, then rowid), kept between calls and brought up to date
+// from the rows written since, so that a long queue is not read whole at every call.
+let queued: Queued[] = [];
+const queuedById = new Map<string, Queued>();
+
+const before = (a: Queued["stored"], b: Queued["stored"]) =>
+  a.next_at < b.next_at || (a.next_at === b.next_at && a.rowid < b.rowid);
+
+/** The first position whose row does not come before `stored`. */
+function position(stored: Queued["stored"]): number {
+  let low = 0;
+  let high = queued.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (before(queued[mid].stored, stored)) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+function torrentFacts(key: string) {
+  const torrent = torrents.get(key);
+  const saved = torrent ? counted(torrent.hex, torrent) : undefined;
+  const facts = torrent
+    ? `${torrent.length} ${torrent.trackers.length} ${torrent.pieceLength} ${torrent.pieceCount}` +
+      ` ${saved!.bytes} ${saved!.pieces}`
+    : "";
+  return { torrent, saved, facts };
+}
+
+function entry(stored: Queued["stored"]): Queued {
+  const { torrent, saved, facts } = torrentFacts(stored.key);
+  return {
+    id: `${stored.kind}:${stored.key}`,
+    stored,
+    facts,
+    row: queuedRow(stored, torrent, saved),
+  };
+}
+
+function sameStored(a: Queued["stored"], b: Queued["stored"]): boolean {
+  return (
+    a.rowid === b.rowid &&
+    a.payload === b.payload &&
+    a.attempts === b.attempts &&
+    a.error === b.error &&
+    a.next_at === b.next_at
+  );
+}
+
+/** Replaces the kept rows by `rows` (in any order), keeping the entries of unchanged wants. */
+function replaceQueued(rows: Queued["stored"][]): void {
+  rows.sort((a, b) => a.next_at - b.next_at || a.rowid - b.rowid);
+  queued = rows.map((stored) => {
+    const held = queuedById.get(`${stored.kind}:${stored.key}`);
+    return held && sameStored(held.stored, stored) ? held : entry(stored);
   });
+  queuedById.clear();
+  for (const q of queued) queuedById.set(q.id, q);
+}
+
+/** Reads the written wants again and moves them to their places among the kept rows. */
+function applyWritten(written: readonly string[]): void {
+  const one = open().prepare(`${QUEUED} WHERE kind = ? AND key = ?`);
+  for (const id of written) {
+    const old = queuedById.get(id);
+    if (old) {
+      let at = position(old.stored);
+      while (queued[at] !== old) at++;
+      queued.splice(at, 1);
+      queuedById.delete(id);
+    }
+    const split = id.indexOf(":");
+    const stored = one.get(id.slice(0, split), id.slice(split + 1)) as Queued["stored"] | undefined;
+    if (!stored) continue;
+    const fresh = entry(stored);
+    queued.splice(position(stored), 0, fresh);
+    queuedById.set(id, fresh);
+  }
+}
+
+// Written wants past this share of the queue are cheaper read with the whole table.
+const incremental = (written: readonly string[] | null): written is readonly string[] =>
+  written !== null && written.length <= queued.length / 4 + 64;
+
+// Moves with every refresh, so that a refresh spread over several turns can tell that another
+// one overtook it; and whether the kept rows lack writes whose log a scan under way has taken.
+let refreshes = 0;
+let behind = false;
+
+/** Brings the kept rows up to date: the written ones read again, or the whole table. */
+function refreshQueued(): void {
+  refreshes++;
+  const written = touched("wants", ["kind", "key"]);
+  if (!behind && incremental(written)) applyWritten(written);
+  else replaceQueued(open().prepare(QUEUED).all() as Queued["stored"][]);
+  behind = false;
+}
+
+/** Wants read per turn when `prepare` reads the whole table. */
+export const SLICE = 2000;
+
+/**
+ * Brings the queued rows up to date ahead of `waiting`, reading the whole table (when that is
+ * needed) a slice per turn, so that a long queue never holds the event loop for long. Wants
+ * written meanwhile are logged, and read again at the end.
+ */
+export async function prepare(): Promise<void> {
+  const mine = ++refreshes;
+  const written = touched("wants", ["kind", "key"]);
+  if (!behind && incremental(written)) return applyWritten(written);
+  behind = true;
+  const slice = open().prepare(`${QUEUED} WHERE rowid > ? ORDER BY rowid LIMIT ${SLICE}`);
+  const rows: Queued["stored"][] = [];
+  for (let after = -1; ;) {
+    const part = slice.all(after) as Queued["stored"][];
+    rows.push(...part);
+    if (part.length < SLICE) break;
+    after = part[part.length - 1].rowid;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (mine !== refreshes) return;
+  }
+  replaceQueued(rows);
+  behind = false;
+  const during = touched("wants", ["kind", "key"]);
+  if (during === null) refreshQueued();
+  else applyWritten(during);
+}
+
+/**
+ * Every want as a queued row of the transfer list, earliest due first (equal times in the order
+ * the wants were first put in), paused ones last. Rows whose want and torrent are unchanged are
+ * the same objects as at the last call.
+ */
+export function waiting(): TransferRow[] {
+  refreshQueued();
+  return kept();
+}
+
+/** The queued rows as `waiting` or `prepare` last brought them up to date. */
+export function kept(): TransferRow[] {
+  return queued.map((q) => {
+    const { torrent, saved, facts } = torrentFacts(q.stored.key);
+    if (facts !== q.facts) {
+      q.facts = facts;
+      q.row = queuedRow(q.stored, torrent, saved);
+    }
+    return q.row;
+  });
+}
+
+function queuedRow(
+  row: Stored,
+  torrent: torrents.TorrentRecord | undefined,
+  saved: ReturnType<typeof counted> | undefined,
+): TransferRow {
+  const payload = parse(row.payload);
+  const length = torrent?.length ?? 0;
+  const given = list(payload.trackers).length;
+  return {
+    direction: "down",
+    kind: row.kind,
+    hex: row.key,
+    name: text(payload.title) ?? text(payload.name) ?? row.key.slice(0, 8),
+    length,
+    received: saved?.bytes ?? 0,
+    rate: 0,
+    progress: length !== 0 ? (saved?.bytes ?? 0) / length : null,
+    eta: null,
+    state: row.next_at === HOLD ? "paused" : row.next_at === FAILED ? "failed" : "waiting",
+    error: row.error,
+    attempts: row.attempts,
+    peers: 0,
+    known: list(payload.peers).length,
+    trackers: given !== 0 ? given : (torrent?.trackers.length ?? 0),
+    pieceLength: torrent?.pieceLength ?? 0,
+    pieces: torrent && saved ? { done: saved.pieces, total: torrent.pieceCount } : null,
+    nextAt: row.next_at,
+  };
 }
 
 function endpoints(value: unknown): Endpoint[] {

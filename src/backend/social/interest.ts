@@ -51,8 +51,7 @@ function profile(): TagWeight[] {
   for (const row of rows)
     scores.set(row.hash, (scores.get(row.hash) ?? 0) + (WEIGHT.get(row.kind) ?? 0) * row.count);
 
-  const tagsOf = new Map<string, string[]>();
-  for (const entry of library.all()) tagsOf.set(entry.hash, entry.tags);
+  const tagsOf = library.tagLists();
 
   const direct = new Map<string, number>();
   const touched = new Set<string>();

@@ -9,6 +9,7 @@ import { reactionTopic } from "../connectivity/rendezvous.ts";
 import * as identity from "../identity.ts";
 import { log } from "../log.ts";
 import { open } from "../store.ts";
+import { supersede } from "../swarm/versions.ts";
 import { snapshot } from "./pointers.ts";
 import * as social from "./social.ts";
 
@@ -196,6 +197,7 @@ async function publishNow(also: readonly string[]): Promise<number> {
   const videos = social.distinct([...rows.map((r) => r.video), ...also]);
   if (videos.length === 0) return 0;
   const hash = await snapshot(SNAPSHOT_NAME, rows);
+  await supersede(SNAPSHOT_NAME, hash);
   const put = await Promise.all(videos.map((video) => social.point(reactionTopic(video), hash)));
   return put.filter(Boolean).length;
 }

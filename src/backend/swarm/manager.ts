@@ -2,6 +2,7 @@
 // sharing policy, less what the user paused or cancelled), downloads with one run per info hash,
 // content-addressed seeds, and the live rows of the transfer list.
 import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Utp } from "../../../utp/src/index.ts";
@@ -9,7 +10,6 @@ import { CONFIG } from "../../config/config.ts";
 import { DATA } from "../../core/env.ts";
 import { writeJsonFile } from "../../core/jsonfile.ts";
 import type { Endpoint } from "../../lib/address.ts";
-import { mapBounded } from "../../lib/bounded.ts";
 import { TransferEstimator } from "../../lib/estimator.ts";
 import { schedule, stop as unschedule, stop_all } from "../connectivity/announce.ts";
 import { lookup } from "../dht/service.ts";
@@ -169,13 +169,24 @@ function seedUnlessMarked(hex: string): void {
   seed(hex);
 }
 
-// Stored torrents read at once while the seeds are restored.
-const RESTORE_READS = 32;
+// Longest run of the restore between two turns of the event loop, in ms.
+const RESTORE_SLICE_MS = 8;
+
+/** The stored torrent of an entry, registered with its payload; nothing when it cannot be read. */
+function restoreStored(entry: library.LibraryEntry): torrents.TorrentRecord | undefined {
+  try {
+    // Read at once: a torrent file is small, and a read through the thread pool costs ten times
+    // as much; the slices keep the loop turning.
+    return torrents.add(readFileSync(media.torrent(infoHex(entry.hash))), entry.file);
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * Brings seeding in line with the library and the sharing policy; the number of changes. The
- * stored torrents are read a bounded number at a time, the entries are seeded in the library's
- * order, and local discovery announces the new seeds in one pass at the end.
+ * entries are taken in the library's order in slices of a few milliseconds, and local discovery
+ * announces the new seeds in one pass at the end.
  */
 export async function sync(): Promise<number> {
   if (!client) return 0;
@@ -184,26 +195,29 @@ export async function sync(): Promise<number> {
   // Published seeds have no library entry: their marks stay while they are held in seeds/.
   for (const set of [held, blocked])
     for (const hex of set) if (!present.has(hex) && !published(hex)) set.delete(hex);
-  const wanted = (entry: library.LibraryEntry) =>
-    sharing.permits(entry.mine) && !held.has(entry.hash) && !blocked.has(entry.hash);
-  const changing = entries.filter((entry) => wanted(entry) !== seeded.has(entry.hash));
   return lsd.deferred(async () => {
-    const restored = await mapBounded(changing, RESTORE_READS, (entry) =>
-      wanted(entry) ? torrents.restore(entry).catch(() => null) : Promise.resolve(undefined),
-    );
-    // The endpoint may have closed while the torrents were read.
-    if (!client) return 0;
     let changed = 0;
-    changing.forEach((entry, at) => {
-      const summary = restored[at];
-      if (summary === null) {
-        logger.warn(`no cached torrent for ${entry.hash}`);
-        return;
+    let slice = performance.now();
+    for (const entry of entries) {
+      if (performance.now() - slice > RESTORE_SLICE_MS) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        // The endpoint may have closed meanwhile.
+        if (!client) return changed;
+        slice = performance.now();
       }
-      if (summary) seed(summary.hex);
-      else unseed(entry.hash);
+      const wanted =
+        sharing.permits(entry.mine) && !held.has(entry.hash) && !blocked.has(entry.hash);
+      if (wanted === seeded.has(entry.hash)) continue;
+      if (wanted) {
+        const record = restoreStored(entry);
+        if (!record) {
+          logger.warn(`no cached torrent for ${entry.hash}`);
+          continue;
+        }
+        seed(record.hex);
+      } else unseed(entry.hash);
       changed++;
-    });
+    }
     return changed;
   });
 }

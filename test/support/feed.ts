@@ -1,0 +1,184 @@
+// A large channel fed to a subscriber daemon the way the network brings it: an owner daemon
+// whose own channel lists many videos publishes a version, and the subscriber, holding the
+// channel by its link, takes the owner's pointer in a gossip exchange, fetches the manifest from
+// the owner's seed and queues every video. A client on the subscriber meanwhile receives every
+// status announcement and pings the daemon, recording each answer's delay.
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import type { DaemonRoot, Running } from "./daemon.ts";
+import { localArgs } from "./daemon.ts";
+import { freeTcpPort, freeUdpPorts } from "./ports.ts";
+
+const LOOPBACK = { utp: { enabled: true, port: 0, host: "127.0.0.1" } };
+
+/** A WebSocket client that subscribes to "status" and pings every `every` ms. */
+export class Pinger {
+  /** Delay of every ping answered, in ms. */
+  readonly delays: number[] = [];
+  statusFrames = 0;
+  statusBytes = 0;
+  largestStatus = 0;
+  /** The `transfers` count of the last status frame. */
+  transfers = 0;
+  private next = 1;
+  private readonly sent = new Map<number, number>();
+  private readonly waiting = new Map<number, (result: unknown) => void>();
+  private timer: NodeJS.Timeout | undefined;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on("message", (data: Buffer) => {
+      const text = data.toString();
+      if (text.startsWith('{"type":"sub:event","topic":"status"')) {
+        this.statusFrames++;
+        this.statusBytes += data.length;
+        this.largestStatus = Math.max(this.largestStatus, data.length);
+        const match = /"transfers":\[/.exec(text);
+        // Counted without parsing the whole frame: every row starts with its direction.
+        if (match) this.transfers = countRows(text, match.index);
+        return;
+      }
+      const message = JSON.parse(text) as { type: string; id: number; result?: unknown };
+      if (message.type !== "response") return;
+      const at = this.sent.get(message.id);
+      if (at !== undefined) {
+        this.delays.push(performance.now() - at);
+        this.sent.delete(message.id);
+      }
+      this.waiting.get(message.id)?.(message.result);
+      this.waiting.delete(message.id);
+    });
+  }
+
+  static async connect(port: number): Promise<Pinger> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+    await new Promise((resolve, reject) => {
+      socket.once("open", resolve);
+      socket.once("error", reject);
+    });
+    return new Pinger(socket);
+  }
+
+  /** A query's result; fails after `ms`. */
+  ask(method: string, params?: unknown, ms = 60_000): Promise<Record<string, unknown>> {
+    const id = this.next++;
+    this.socket.send(JSON.stringify({ type: "query", id, method, params }));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no answer to ${method}`)), ms);
+      this.waiting.set(id, (result) => {
+        clearTimeout(timer);
+        resolve(result as Record<string, unknown>);
+      });
+    });
+  }
+
+  /** Pings every `every` ms until `stop`. */
+  start(every = 10): void {
+    this.timer = setInterval(() => {
+      const id = this.next++;
+      this.sent.set(id, performance.now());
+      this.socket.send(JSON.stringify({ type: "query", id, method: "system.ping" }));
+    }, every);
+  }
+
+  /** The longest delay so far, a ping still unanswered counting as waiting until now. */
+  longest(): number {
+    const now = performance.now();
+    const open = [...this.sent.values()].map((at) => now - at);
+    return Math.max(0, ...this.delays, ...open);
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.socket.terminate();
+  }
+}
+
+function countRows(text: string, from: number): number {
+  let count = 0;
+  let at = from;
+  const end = text.indexOf(',"web":', from);
+  for (;;) {
+    at = text.indexOf('{"direction":', at + 1);
+    if (at < 0 || (end >= 0 && at > end)) return count;
+    count++;
+  }
+}
+
+const hex40 = (i: number) => i.toString(16).padStart(40, "0");
+
+export interface Owner {
+  daemon: Running;
+  gossipPort: number;
+  id: string;
+  link: string;
+}
+
+/**
+ * An owner daemon whose own channel lists `count` videos in a published version. The channel is
+ * made by query, its video list written into the channels file between two runs (a list in the
+ * file replaces the table at start-up), and the version published by an update.
+ */
+export async function owner(root: DaemonRoot, count: number): Promise<Owner> {
+  const [gossipPort] = await freeUdpPorts(1);
+  const data = root.data("owner", { ...LOOPBACK, gossip: { port: gossipPort } });
+  const web = await freeTcpPort();
+  let daemon = root.start(localArgs(data, web));
+  await daemon.waitFor("marrowfin daemon ready");
+  let client = await Pinger.connect(web);
+  const { channel } = (await client.ask("channel.create", { name: "Large" })) as {
+    channel: { id: string };
+  };
+  const { link } = (await client.ask("channel.link", { id: channel.id })) as { link: string };
+  client.stop();
+  await daemon.interrupt();
+  const file = join(data, "channels.json");
+  const records = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>[];
+  records[0].videos = Array.from({ length: count }, (_, i) => ({
+    title: `Video ${i}`,
+    hash: hex40(i + 1),
+    tags: [`tag${i % 50}`],
+  }));
+  writeFileSync(file, JSON.stringify(records));
+  daemon = root.start(localArgs(data, web));
+  await daemon.waitFor("marrowfin daemon ready", 60_000);
+  client = await Pinger.connect(web);
+  await client.ask("channel.update", { id: channel.id, name: "Large", description: "many" });
+  client.stop();
+  return { daemon, gossipPort, id: channel.id, link };
+}
+
+export interface Subscriber {
+  daemon: Running;
+  client: Pinger;
+}
+
+/** A client of the daemon on `web` that follows the status and holds the owner's channel. */
+export async function follow(web: number, of: Owner): Promise<Pinger> {
+  const client = await Pinger.connect(web);
+  await client.ask("subscribe", { topic: "status" });
+  await client.ask("channel.subscribe", { link: of.link });
+  return client;
+}
+
+/** A subscriber daemon holding the owner's channel by its link, with a pinging client. */
+export async function subscriber(root: DaemonRoot, of: Owner): Promise<Subscriber> {
+  const data = root.data("subscriber", LOOPBACK);
+  const web = await freeTcpPort();
+  const daemon = root.start(localArgs(data, web));
+  await daemon.waitFor("marrowfin daemon ready");
+  return { daemon, client: await follow(web, of) };
+}
+
+/** Has the subscriber take the owner's pointer; resolves once every video is queued. */
+export async function feed(of: Owner, client: Pinger, count: number, ms = 120_000): Promise<void> {
+  await client.ask("gossip.sync", {
+    tag: of.id,
+    peers: [{ host: "127.0.0.1", port: of.gossipPort }],
+  });
+  const deadline = Date.now() + ms;
+  while (client.transfers < count) {
+    if (Date.now() > deadline) throw new Error(`${client.transfers} of ${count} videos queued`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
