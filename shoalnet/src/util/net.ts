@@ -61,6 +61,9 @@ export function addressFamily(text: string): AddressFamily {
 
 /** The address a datagram came from, brackets removed and "::ffff:" mapped forms as IPv4. */
 export function normalizeAddress(text: string): string {
+  // Plain IPv4 and IPv6 texts, the usual case, need no rewriting.
+  const c = text.charCodeAt(0);
+  if (c !== 0x5b && c !== 0x3a) return text;
   const s = text.startsWith("[") && text.endsWith("]") ? text.slice(1, -1) : text;
   const quad = MAPPED_QUAD.exec(s);
   if (quad) return quad[1];
