@@ -168,6 +168,8 @@ const compactNodes = (nodes: readonly Node[]) =>
 const D = 0x64;
 const E = 0x65;
 const L = 0x6c;
+// The byte-string members of a reply after "id", in key order.
+const BYTE_MEMBERS = ["nodes", "nodes6", "token"] as const;
 
 // A reply, the message this node sends most, written member by member in key order:
 // {"r": {"id", "nodes", "nodes6", "token", "values"}, "t", "y": "r"}.
@@ -178,17 +180,11 @@ function encodeReply(t: TransactionId, r: ReplyValues): Buffer {
     w.byte(D);
     w.key("id");
     w.bytes(r.id);
-    if (r.nodes) {
-      w.key("nodes");
-      w.bytes(r.nodes);
-    }
-    if (r.nodes6) {
-      w.key("nodes6");
-      w.bytes(r.nodes6);
-    }
-    if (r.token) {
-      w.key("token");
-      w.bytes(r.token);
+    for (const key of BYTE_MEMBERS) {
+      const value = r[key];
+      if (!value) continue;
+      w.key(key);
+      w.bytes(value);
     }
     if (r.values) {
       w.key("values");
