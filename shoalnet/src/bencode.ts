@@ -263,7 +263,16 @@ const KEY_CACHE_LIMIT = 512;
 let scratch = Buffer.allocUnsafe(4096);
 
 // Writes into one buffer that grows as needed, without an allocation per token.
-class Writer {
+/** The writer's token operations, for encoders of one fixed shape. */
+export interface TokenWriter {
+  byte(c: number): void;
+  key(k: string): void;
+  bytes(b: Uint8Array): void;
+  text(t: string): void;
+  value(v: Encodable): void;
+}
+
+class Writer implements TokenWriter {
   buf = scratch;
   pos = 0;
 
@@ -388,9 +397,17 @@ function describe(v: unknown): string {
 
 /** Writes one value as bencode, dictionary keys sorted by their UTF-8 bytes. */
 export function encode(value: Encodable): Buffer {
+  return encodeWith((w) => w.value(value));
+}
+
+/**
+ * Runs `write` on a fresh writer and gives the bytes written. For encoders of one fixed shape,
+ * which must write dictionary keys in byte order themselves ("d" is 0x64, "e" 0x65).
+ */
+export function encodeWith(write: (w: TokenWriter) => void): Buffer {
   const w = new Writer();
   try {
-    w.value(value);
+    write(w);
   } finally {
     if (w.buf.length <= 1 << 20) scratch = w.buf;
   }

@@ -325,11 +325,14 @@ export class DHT {
     return [...map.values()];
   }
 
+  // The nearest good nodes; when every known node has gone bad, those, so that a node whose
+  // network was away for a while tries them again instead of standing still (an answer makes a
+  // node good again).
   #nearestKnown(target: Id, n: number): Node[] {
-    return [
-      ...this.routingTables.ipv4.findClosestNodes(target, n),
-      ...this.routingTables.ipv6.findClosestNodes(target, n),
-    ];
+    const { ipv4, ipv6 } = this.routingTables;
+    const good = [...ipv4.findClosestNodes(target, n), ...ipv6.findClosestNodes(target, n)];
+    if (good.length > 0) return good;
+    return [...ipv4.findClosestNodes(target, n, true), ...ipv6.findClosestNodes(target, n, true)];
   }
 
   async getPeers(infoHash: Uint8Array, options: GetPeersOptions = {}): Promise<GetPeersResult> {

@@ -280,3 +280,20 @@ test("a flood of malformed queries writes a few log lines, not one each", async 
   const logged = lines.filter((l) => l.includes("invalid node id")).length;
   assert.ok(logged >= 1 && logged <= 2 * LIMITED_PER_SECOND, `${logged} lines`);
 });
+
+test("when every known node has gone bad, walks try them again and an answer restores one", async (t) => {
+  quiet(t);
+  const back = await scripted("127.0.0.14", (m, _f, self) =>
+    m.q === "get_peers"
+      ? MessageFactory.responseGetPeers(m.t, self.id, undefined, [], Buffer.from("tk"))
+      : undefined,
+  );
+  const node = await ours({ queryRate: false });
+  const known = new Node(back.id, back.node.port, back.node.addr);
+  node.routingTables.add(known);
+  known.failures = 5;
+  assert.deepEqual(node.routingTable.findClosestNodes(back.id, 8), [], "not handed out");
+  const result = await node.getPeers(Id.random().bytes, { timeoutMs: 500, queryTimeoutMs: 200 });
+  assert.equal(result.respondingNodes, 1);
+  assert.equal(known.bad, false);
+});

@@ -134,6 +134,30 @@ test("builders write exactly their members", () => {
   assert.equal(fn?.a?.want, undefined);
 });
 
+test("replies written member by member match the general writer byte for byte", () => {
+  const me = Id.fromUnit8Array(id20);
+  const nodes = [new Node(Id.fromUnit8Array(Buffer.alloc(20, 2)), 6881, "10.0.0.1")];
+  const nodes6 = [new Node(Id.fromUnit8Array(Buffer.alloc(20, 3)), 6881, "2001:db8::1")];
+  const peers = [new Peer(1, "1.2.3.4"), new Peer(2, "5.6.7.8")];
+  const replies = [
+    MessageFactory.responsePing("aa", me),
+    MessageFactory.responsePing(Buffer.from([0xff, 0xfe]), me),
+    MessageFactory.responseAnnouncePeer("\u00e9t", me),
+    MessageFactory.responseFindNode("aa", me),
+    MessageFactory.responseFindNode("aa", me, nodes, nodes6),
+    MessageFactory.responseGetPeers("aa", me, peers, undefined, b("tok")),
+    MessageFactory.responseGetPeers("aa", me, undefined, nodes, b("tok"), nodes6),
+    MessageFactory.responseGetPeers("aa", me, undefined, [], undefined),
+  ];
+  for (const reply of replies) {
+    const m = reply.message;
+    assert.deepEqual(
+      reply.bencodeSync(),
+      encode({ r: m.r as unknown as Encodable, t: m.t, y: m.y }),
+    );
+  }
+});
+
 test("compact forms of peers and nodes", () => {
   const mapped = new Node(Id.fromUnit8Array(id20), 6881, "::ffff:192.0.2.1");
   assert.equal(mapped.toCompact().length, 26);

@@ -1,7 +1,7 @@
 // The KRPC message model of BEP 5 with the node lists of BEP 32: decoding of a datagram into a
 // validated message, the builders of the messages this node sends, and their bencoding.
 import { isUtf8 } from "node:buffer";
-import { BencodeError, asciiText, decode, encode } from "./bencode.ts";
+import { BencodeError, asciiText, decode, encode, encodeWith } from "./bencode.ts";
 import type { BencodeDict, BencodeValue, Encodable } from "./bencode.ts";
 import type { Id } from "./id.ts";
 import logger from "./logger.ts";
@@ -161,7 +161,46 @@ export function validate(value: BencodeValue): KrpcMessage | undefined {
   }
 }
 
-const compactNodes = (nodes: readonly Node[]) => Buffer.concat(nodes.map((n) => n.toCompact()));
+const EMPTY = Buffer.alloc(0);
+const compactNodes = (nodes: readonly Node[]) =>
+  nodes.length === 0 ? EMPTY : Buffer.concat(nodes.map((n) => n.toCompact()));
+
+const D = 0x64;
+const E = 0x65;
+const L = 0x6c;
+// The byte-string members of a reply after "id", in key order.
+const BYTE_MEMBERS = ["nodes", "nodes6", "token"] as const;
+
+// A reply, the message this node sends most, written member by member in key order:
+// {"r": {"id", "nodes", "nodes6", "token", "values"}, "t", "y": "r"}.
+function encodeReply(t: TransactionId, r: ReplyValues): Buffer {
+  return encodeWith((w) => {
+    w.byte(D);
+    w.key("r");
+    w.byte(D);
+    w.key("id");
+    w.bytes(r.id);
+    for (const key of BYTE_MEMBERS) {
+      const value = r[key];
+      if (!value) continue;
+      w.key(key);
+      w.bytes(value);
+    }
+    if (r.values) {
+      w.key("values");
+      w.byte(L);
+      for (const v of r.values) w.bytes(v);
+      w.byte(E);
+    }
+    w.byte(E);
+    w.key("t");
+    if (typeof t === "string") w.text(t);
+    else w.bytes(t);
+    w.key("y");
+    w.text("r");
+    w.byte(E);
+  });
+}
 
 export class MessageFactory {
   constructor(readonly message: KrpcMessage) {}
@@ -189,6 +228,7 @@ export class MessageFactory {
 
   bencodeSync(): Buffer {
     const m = this.message;
+    if (m.y === "r" && m.r) return encodeReply(m.t, m.r);
     // Members in byte order of their keys, so that the writer has nothing to sort.
     return encode({
       a: m.a as Encodable | undefined,

@@ -40,7 +40,11 @@ describe("mirror pointer with libtorrent", { skip: needLibtorrent() }, () => {
     assert.equal(seen.seq, 1);
     assert.match(String(seen.printed), new RegExp(`'ih': '${first.hash}'`));
 
-    // the other mirror derives the same key from the channel id and stores the next number
+    // the other mirror derives the same key from the channel id and stores the next number; it
+    // looks the item up first, as a mirror does: in this three-node network libtorrent's first
+    // put from a session that never looked the item up can wait out its time-out once the item
+    // came from a read-only client, whose queries leave it out of libtorrent's tables
+    await lt.ask({ cmd: "get", session: 0, key: first.publicKey, salt: "" });
     const other = await lt.ask({
       cmd: "put",
       session: 0,

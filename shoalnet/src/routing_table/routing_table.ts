@@ -6,12 +6,18 @@ import type { Node } from "../node.ts";
 import { Bucket, byDistance } from "./bucket.ts";
 import type { LocalNode } from "./local_node.ts";
 
-// Appends the nodes nearest to the target until `out` holds `count`; bad nodes are never given.
-function takeNearest(out: Node[], nodes: readonly Node[], target: Id, count: number): void {
+// Appends the nodes nearest to the target until `out` holds `count`; bad nodes only when asked.
+function takeNearest(
+  out: Node[],
+  nodes: readonly Node[],
+  target: Id,
+  count: number,
+  bad: boolean,
+): void {
   if (nodes.length === 0) return;
   for (const n of nodes.length === 1 ? nodes : byDistance(nodes, target)) {
     if (out.length >= count) return;
-    if (!n.bad) out.push(n);
+    if (bad || !n.bad) out.push(n);
   }
 }
 
@@ -114,7 +120,11 @@ export class RoutingTable {
     return out;
   }
 
-  findClosestNodes(target: Id, count = RoutingTable.BUCKET_CAPACITY): Node[] {
+  /**
+   * The nodes nearest to the target. Bad nodes are left out unless `bad` is set: this node's own
+   * walks may try them again when nothing better is known, answers to others never name them.
+   */
+  findClosestNodes(target: Id, count = RoutingTable.BUCKET_CAPACITY, bad = false): Node[] {
     if (logger.enabled("DEBUG")) {
       logger.debug(`[findClosestNodes] total node count is ${this.nodeCount}`);
     }
@@ -123,17 +133,17 @@ export class RoutingTable {
     // The target's own bucket holds the nearest nodes; all deeper buckets come next, at one
     // distance band; then the shallower buckets, each one band farther than the one before.
     const j = target.sharedPrefix(this.localNode.id);
-    if (j < 160) takeNearest(out, this.buckets[j].nodes, target, count);
+    if (j < 160) takeNearest(out, this.buckets[j].nodes, target, count, bad);
     if (out.length < count) {
       const deeper: Node[] = [];
       for (let i = j + 1; i < 160; i++) {
         const nodes = this.buckets[i].nodes;
         for (let k = 0; k < nodes.length; k++) deeper.push(nodes[k]);
       }
-      takeNearest(out, deeper, target, count);
+      takeNearest(out, deeper, target, count, bad);
     }
     for (let i = j - 1; i >= 0 && out.length < count; i--) {
-      takeNearest(out, this.buckets[i].nodes, target, count);
+      takeNearest(out, this.buckets[i].nodes, target, count, bad);
     }
     return out;
   }

@@ -9,7 +9,6 @@ export const COMPAT_ADDR_V6_LEN = 18;
 export const COMPAT_NODE_LEN = 26;
 export const COMPAT_NODE_V6_LEN = 38;
 
-const IPV4 = /^(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})$/;
 const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 const TOP_LABEL = /^[A-Za-z]{2,63}$/;
 const MAPPED_QUAD = /^::ffff:(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3})$/i;
@@ -17,8 +16,27 @@ const MAPPED_HEX = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i;
 
 /** Dotted IPv4 text: four numbers 0-255 without leading zeros. */
 export function isIPv4Str(text: string): boolean {
-  const m = IPV4.exec(text);
-  return !!m && +m[1] <= 255 && +m[2] <= 255 && +m[3] <= 255 && +m[4] <= 255;
+  // A scan of the characters: every datagram's address passes here.
+  if (typeof text !== "string" || text.length < 7 || text.length > 15) return false;
+  let parts = 0;
+  let value = 0;
+  let digits = 0;
+  let leadingZero = false;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : 0x2e;
+    if (c === 0x2e) {
+      if (digits === 0 || value > 255 || (leadingZero && digits > 1)) return false;
+      parts++;
+      value = 0;
+      digits = 0;
+      continue;
+    }
+    if (c < 0x30 || c > 0x39) return false;
+    if (digits === 0) leadingZero = c === 0x30;
+    value = value * 10 + (c - 0x30);
+    digits++;
+  }
+  return parts === 4;
 }
 
 function ipv4Bytes(text: string): Buffer {
@@ -43,6 +61,9 @@ export function addressFamily(text: string): AddressFamily {
 
 /** The address a datagram came from, brackets removed and "::ffff:" mapped forms as IPv4. */
 export function normalizeAddress(text: string): string {
+  // Plain IPv4 and IPv6 texts, the usual case, need no rewriting.
+  const c = text.charCodeAt(0);
+  if (c !== 0x5b && c !== 0x3a) return text;
   const s = text.startsWith("[") && text.endsWith("]") ? text.slice(1, -1) : text;
   const quad = MAPPED_QUAD.exec(s);
   if (quad) return quad[1];

@@ -48,10 +48,13 @@ async function announceNow(request: AnnounceRequest): Promise<number> {
   return ipv4 + ipv6;
 }
 
-/** Announces the request now; gives the number of nodes that took it over both families. */
+/**
+ * Announces the request now, ahead of the periodic announces that wait for their turn; gives
+ * the number of nodes that took it over both families.
+ */
 export async function publish(request: AnnounceRequest): Promise<number> {
   if (portless(request)) return 0;
-  return turns.run(() => announceNow(request));
+  return turns.run(() => announceNow(request), true);
 }
 
 // The earlier of: warm-up, address discovery and the first probe all done; or 60 s.
@@ -78,21 +81,22 @@ export function schedule(key: string, requestOf: () => AnnounceRequest): void {
   timers.set(key, interval);
   // A tick of a schedule that was stopped or replaced meanwhile, also while it waited for its
   // turn, announces nothing.
+  // A key's first announce goes ahead of the periodic ones of keys announced before.
   const current = () => timers.get(key) === interval;
-  const tick = async () => {
+  const tick = async (first = false) => {
     if (!current() || due.has(key)) return;
     due.add(key);
     try {
       const request = requestOf();
       if (portless(request)) return;
-      await turns.run(async () => (current() ? announceNow(request) : 0));
+      await turns.run(async () => (current() ? announceNow(request) : 0), first);
     } catch (error) {
       logger.debug((error as Error).message);
     } finally {
       due.delete(key);
     }
   };
-  void readiness().then(tick);
+  void readiness().then(() => tick(true));
 }
 
 /** Cancels the key's periodic announce; an unscheduled key is ignored. */
