@@ -138,9 +138,10 @@ test("the walk caps and deduplicates peers, queries each id once and skips the l
   const capped = await dht.getPeers(INFO, {
     concurrency: 3,
     maxPeers: 5,
-    // Long enough for a and b to answer under load, short enough that the grace reaches it.
+    // Long enough for a and b to answer under load, short enough that the grace reaches it;
+    // the silent node's query outlives the walk, so the walk's own deadline is what ends it.
     timeoutMs: 1500,
-    queryTimeoutMs: 1500,
+    queryTimeoutMs: 3000,
   });
   assert.equal(capped.peers.length, 5);
   assert.equal(new Set(capped.peers.map(String)).size, 5);
