@@ -146,8 +146,11 @@ describe("own versions", () => {
     const prepared = await publish.prepare(record);
     assert.equal(prepared.record.seq, 1);
     assert.deepEqual(await publish.commit(prepared), { stored: 0, latest: 0 });
-    const line = `[channel] published Field Notes ${prepared.record.manifestHash} seq 1`;
-    assert.ok(lines().some((l) => l.endsWith(line)));
+    // No node stored it: that is not told as a publication.
+    assert.ok(
+      lines().some((l) => l.endsWith("[channel] Field Notes seq 1 stored on no DHT node yet")),
+    );
+    assert.ok(!lines().some((l) => l.includes("[channel] published Field Notes")));
     assert.equal((await items.recall(record.id, record.salt))?.seq, 1);
 
     // An earlier installation's version 7 of this channel, signed by this key, is found: the

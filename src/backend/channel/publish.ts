@@ -85,7 +85,10 @@ export async function prepare(record: ChannelRecord): Promise<Prepared> {
 export async function commit(prepared: Prepared): Promise<CommitResult> {
   const { stored, latest } = await items.submit(prepared.item);
   const { name, manifestHash, seq } = prepared.record;
-  logger.info(`published %c${name}%c ${manifestHash} seq ${seq}`, "color:green", "color:reset");
+  // A put that no node stored is no publication: the delivery retries it.
+  if (stored === 0) logger.warn(`${name} seq ${seq} stored on no DHT node yet`);
+  else
+    logger.info(`published %c${name}%c ${manifestHash} seq ${seq}`, "color:green", "color:reset");
   return { stored, latest };
 }
 
