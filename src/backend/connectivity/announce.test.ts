@@ -98,3 +98,25 @@ test("scheduled announces take their turns, a few walks at a time", async () => 
     await dht.close();
   }
 });
+
+test("an announce that no node took is tried again soon, backing off, until stopped", async () => {
+  const reach = await import("./reach.ts");
+  const saved = announce.retryTiming.firstMs;
+  announce.retryTiming.firstMs = 40;
+  try {
+    reach.observe("198.51.100.7");
+    const hex = key(9).toString("hex");
+    const tries = () => lines().filter((line) => line.includes(hex.slice(0, 8))).length;
+    announce.schedule(hex, () => ({ infoHash: key(9), port: 6881 }));
+    // Waits of 40, 80 and 160 ms after the first try: four tries within about half a second.
+    const end = Date.now() + 5000;
+    while (tries() < 4 && Date.now() < end) await settle();
+    assert.ok(tries() >= 4, `${tries()} tries`);
+    announce.stop(hex);
+    const stopped = tries();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.equal(tries(), stopped, "a stopped key is not tried again");
+  } finally {
+    announce.retryTiming.firstMs = saved;
+  }
+});

@@ -14,6 +14,11 @@ export const READY_TIMEOUT = 60_000;
 export const REANNOUNCE = 900_000;
 /** Announces walking the DHT at once; the others wait their turn. */
 export const ANNOUNCES_AT_ONCE = 4;
+/**
+ * First wait before an announce that no node took is tried again, in ms; it doubles up to the
+ * regular period. A seed announced while the network was away is findable soon after it is back.
+ */
+export const retryTiming = { firstMs: 30_000 };
 
 export interface AnnounceRequest {
   infoHash: Uint8Array;
@@ -21,6 +26,8 @@ export interface AnnounceRequest {
 }
 
 const timers = new Map<string, NodeJS.Timeout>();
+// A key's early retry after an announce that reached no node, and its next wait.
+const retries = new Map<string, { timer: NodeJS.Timeout; waitMs: number }>();
 // Keys whose tick waits for its turn or runs: a tick that comes meanwhile is not queued again.
 const due = new Set<string>();
 const turns = new Limit(ANNOUNCES_AT_ONCE);
@@ -86,21 +93,45 @@ export function schedule(key: string, requestOf: () => AnnounceRequest): void {
   const tick = async (first = false) => {
     if (!current() || due.has(key)) return;
     due.add(key);
+    let reached: number;
     try {
       const request = requestOf();
       if (portless(request)) return;
-      await turns.run(async () => (current() ? announceNow(request) : 0), first);
+      reached = await turns.run(async () => (current() ? announceNow(request) : -1), first);
     } catch (error) {
       logger.debug((error as Error).message);
+      reached = 0;
     } finally {
       due.delete(key);
     }
+    if (!current()) return;
+    // Only a reachable family makes a quick retry worth a walk.
+    if (reached === 0 && FAMILIES.some((family) => reachable(family)))
+      retryEarly(key, () => void tick(true));
+    else if (reached > 0) clearRetry(key);
   };
   void readiness().then(() => tick(true));
 }
 
+// Tries a key again before its next period, each time waiting twice as long as the last.
+function retryEarly(key: string, again: () => void): void {
+  const last = retries.get(key);
+  if (last) clearTimeout(last.timer);
+  const waitMs = Math.min(last ? last.waitMs * 2 : retryTiming.firstMs, REANNOUNCE);
+  const timer = setTimeout(again, waitMs);
+  timer.unref();
+  retries.set(key, { timer, waitMs });
+}
+
+function clearRetry(key: string): void {
+  const retry = retries.get(key);
+  if (retry) clearTimeout(retry.timer);
+  retries.delete(key);
+}
+
 /** Cancels the key's periodic announce; an unscheduled key is ignored. */
 export function stop(key: string): void {
+  clearRetry(key);
   const interval = timers.get(key);
   if (interval === undefined) return;
   clearInterval(interval);
@@ -108,6 +139,7 @@ export function stop(key: string): void {
 }
 
 export function stop_all(): void {
+  for (const key of [...retries.keys()]) clearRetry(key);
   for (const interval of timers.values()) clearInterval(interval);
   timers.clear();
 }
