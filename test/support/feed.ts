@@ -27,18 +27,17 @@ export class Pinger {
   private timer: NodeJS.Timeout | undefined;
 
   private constructor(readonly socket: WebSocket) {
+    // Status frames are looked at as bytes, never decoded whole: the client's own loop stays
+    // free, so that a ping's delay is the daemon's.
     socket.on("message", (data: Buffer) => {
-      const text = data.toString();
-      if (text.startsWith('{"type":"sub:event","topic":"status"')) {
+      if (data.subarray(0, STATUS.length).equals(STATUS)) {
         this.statusFrames++;
         this.statusBytes += data.length;
         this.largestStatus = Math.max(this.largestStatus, data.length);
-        const match = /"transfers":\[/.exec(text);
-        // Counted without parsing the whole frame: every row starts with its direction.
-        if (match) this.transfers = countRows(text, match.index);
+        this.transfers = countRows(data);
         return;
       }
-      const message = JSON.parse(text) as { type: string; id: number; result?: unknown };
+      const message = JSON.parse(data.toString()) as { type: string; id: number; result?: unknown };
       if (message.type !== "response") return;
       const at = this.sent.get(message.id);
       if (at !== undefined) {
@@ -94,15 +93,22 @@ export class Pinger {
   }
 }
 
-function countRows(text: string, from: number): number {
+const STATUS = Buffer.from('{"type":"sub:event","topic":"status"');
+const TRANSFERS = Buffer.from('"transfers":[');
+const ROW = Buffer.from('{"direction":');
+const WEB = Buffer.from(',"web":');
+
+/** The rows of a status frame's transfer list: every row starts with its direction. */
+function countRows(frame: Buffer): number {
+  const from = frame.indexOf(TRANSFERS);
+  if (from < 0) return 0;
+  const end = frame.indexOf(WEB, from);
   let count = 0;
-  let at = from;
-  const end = text.indexOf(',"web":', from);
-  for (;;) {
-    at = text.indexOf('{"direction":', at + 1);
-    if (at < 0 || (end >= 0 && at > end)) return count;
+  for (let at = frame.indexOf(ROW, from); at >= 0 && (end < 0 || at < end);) {
     count++;
+    at = frame.indexOf(ROW, at + ROW.length);
   }
+  return count;
 }
 
 const hex40 = (i: number) => i.toString(16).padStart(40, "0");

@@ -367,7 +367,7 @@ function refreshQueued(): void {
 }
 
 /** Wants read per turn when `prepare` reads the whole table. */
-export const SLICE = 2000;
+export const SLICE = 1000;
 
 /**
  * Brings the queued rows up to date ahead of `waiting`, reading the whole table (when that is
