@@ -8,11 +8,11 @@
 // restore of the same library in a process of its own against libtorrent's restore of the same
 // torrents. Fixtures are kept in .bench/ and reused.
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { DaemonRoot, localArgs } from "../test/support/daemon.ts";
-import { feed, follow, owner, Pinger, type Owner } from "../test/support/feed.ts";
+import { feed, follow, loopStall, owner, Pinger, type Owner } from "../test/support/feed.ts";
 import { freeTcpPort } from "../test/support/ports.ts";
 import { fixture, ROOT, runFolder } from "./_library-fixture.ts";
 
@@ -27,18 +27,11 @@ function rssMiB(pid: number): number {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const fixed = (n: number, digits = 1) => n.toFixed(digits);
 
-async function loopMax(pid: number, file: string): Promise<number> {
-  rmSync(file, { force: true });
-  process.kill(pid, "SIGUSR2");
-  for (let i = 0; i < 100 && !existsSync(file); i++) await sleep(20);
-  return (JSON.parse(readFileSync(file, "utf8")) as { maxMs: number }).maxMs;
-}
-
 async function measure(root: DaemonRoot, size: number, made: Owner): Promise<void> {
   const data = runFolder(root, `held-${size}`, size);
   const loopFile = join(data, "loop.json");
   const env = process.env.NODE_OPTIONS;
-  process.env.NODE_OPTIONS = `--import ${join(ROOT, "bench", "_loop-delay.mjs")}`;
+  process.env.NODE_OPTIONS = `--import ${join(ROOT, "test", "support", "loop-delay.mjs")}`;
   process.env.BENCH_LOOP_FILE = loopFile;
   const web = await freeTcpPort();
   const started = performance.now();
@@ -71,11 +64,11 @@ async function measure(root: DaemonRoot, size: number, made: Owner): Promise<voi
     // The first gossip exchange rewrites the gossip table from the library; it is measured on its
     // own, so that the stall while the channel is fed is the feed's.
     const follower = await follow(web, made);
-    await loopMax(pid, loopFile);
+    await loopStall(daemon, loopFile);
     const exchange = { tag: "warm-up", peers: [{ host: "127.0.0.1", port: made.gossipPort }] };
     await follower.ask("gossip.sync", exchange, 300_000);
     console.log(
-      `held ${size}: first gossip exchange, loop stall ${fixed(await loopMax(pid, loopFile))} ms`,
+      `held ${size}: first gossip exchange, loop stall ${fixed(await loopStall(daemon, loopFile))} ms`,
     );
     follower.start(10);
     const fedAt = performance.now();
@@ -83,7 +76,7 @@ async function measure(root: DaemonRoot, size: number, made: Owner): Promise<voi
     const fedMs = performance.now() - fedAt;
     await sleep(1000);
     follower.stop();
-    const stall = await loopMax(pid, loopFile);
+    const stall = await loopStall(daemon, loopFile);
     console.log(
       `held ${size}: fed ${FED} videos in ${fixed(fedMs / 1000, 2)} s, longest loop stall` +
         ` ${fixed(stall)} ms, longest ping ${fixed(follower.longest())} ms,` +

@@ -110,8 +110,8 @@ export function register(method: string, handler: Handler): void {
   QUERIES.set(method, handler);
 }
 
-// JSON texts of published data, written once by the publisher or by the first connection that
-// sends it, so that every other connection reuses them.
+// JSON texts of published or answered data, written once by the publisher, so that no connection
+// writes them again.
 const texts = new WeakMap<object, string>();
 
 /**
@@ -126,8 +126,7 @@ function eventFrame(topic: string, data: unknown): string {
   if (typeof data !== "object" || data === null) {
     return JSON.stringify({ type: "sub:event", topic, data });
   }
-  let json = texts.get(data);
-  if (json === undefined) texts.set(data, (json = JSON.stringify(data)));
+  const json = texts.get(data) ?? JSON.stringify(data);
   return `{"type":"sub:event","topic":${JSON.stringify(topic)},"data":${json}}`;
 }
 

@@ -269,7 +269,7 @@ export async function current(): Promise<Record<string, unknown>> {
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Queued rows shown per turn while a long queue's rows are built afresh. */
-const ROWS_PER_TURN = 2000;
+const ROWS_PER_TURN = 1000;
 
 /** The queued member from queued rows, each in its shown form. */
 function queuedMember(rows: readonly TransferRow[]): { row: ShownRow; json: string }[] {

@@ -15,6 +15,7 @@ for (const count of [5_000, 20_000])
     try {
       const made = await owner(root, count);
       const sub = await subscriber(root, made);
+      await sub.stall();
       sub.client.start(10);
       const began = Date.now();
       // Resolves once a status frame lists every video as queued.
@@ -22,7 +23,9 @@ for (const count of [5_000, 20_000])
       await sleep(1000);
       sub.client.stop();
       const longest = sub.client.longest();
-      assert.ok(longest < 100, `longest ping ${longest.toFixed(1)} ms`);
+      const stall = await sub.stall();
+      assert.ok(longest < 100, `longest ping ${longest.toFixed(1)} ms, loop stall ${stall} ms`);
+      assert.ok(stall < 100, `longest loop stall ${stall} ms`);
       // One announcement per spacing window at most, however many changes came.
       const windows = Math.ceil((Date.now() - began) / SPREAD);
       assert.ok(sub.client.statusFrames <= windows + 1, `${sub.client.statusFrames} frames`);

@@ -70,4 +70,10 @@ test("the kept rows equal the table after every kind of write", async () => {
   await overtaken;
   wants.retry("video", hex(150));
   assert.deepEqual(listed(), table(), "after the overtaken read");
+  // Written wants taken a slice per turn, overtaken between two slices.
+  wants.enqueueAll("video", many(30_000, wants.SLICE + 200));
+  const sliced = wants.prepare();
+  assert.deepEqual(listed(), table(), "a call between two slices");
+  await sliced;
+  assert.deepEqual(listed(), table(), "after the sliced writes");
 });

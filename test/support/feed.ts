@@ -3,8 +3,9 @@
 // channel by its link, takes the owner's pointer in a gossip exchange, fetches the manifest from
 // the owner's seed and queues every video. A client on the subscriber meanwhile receives every
 // status announcement and pings the daemon, recording each answer's delay.
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { WebSocket } from "ws";
 import type { DaemonRoot, Running } from "./daemon.ts";
 import { localArgs } from "./daemon.ts";
@@ -27,18 +28,17 @@ export class Pinger {
   private timer: NodeJS.Timeout | undefined;
 
   private constructor(readonly socket: WebSocket) {
+    // Status frames are looked at as bytes, never decoded whole: the client's own loop stays
+    // free, so that a ping's delay is the daemon's.
     socket.on("message", (data: Buffer) => {
-      const text = data.toString();
-      if (text.startsWith('{"type":"sub:event","topic":"status"')) {
+      if (data.subarray(0, STATUS.length).equals(STATUS)) {
         this.statusFrames++;
         this.statusBytes += data.length;
         this.largestStatus = Math.max(this.largestStatus, data.length);
-        const match = /"transfers":\[/.exec(text);
-        // Counted without parsing the whole frame: every row starts with its direction.
-        if (match) this.transfers = countRows(text, match.index);
+        this.transfers = countRows(data);
         return;
       }
-      const message = JSON.parse(text) as { type: string; id: number; result?: unknown };
+      const message = JSON.parse(data.toString()) as { type: string; id: number; result?: unknown };
       if (message.type !== "response") return;
       const at = this.sent.get(message.id);
       if (at !== undefined) {
@@ -94,15 +94,22 @@ export class Pinger {
   }
 }
 
-function countRows(text: string, from: number): number {
+const STATUS = Buffer.from('{"type":"sub:event","topic":"status"');
+const TRANSFERS = Buffer.from('"transfers":[');
+const ROW = Buffer.from('{"direction":');
+const WEB = Buffer.from(',"web":');
+
+/** The rows of a status frame's transfer list: every row starts with its direction. */
+function countRows(frame: Buffer): number {
+  const from = frame.indexOf(TRANSFERS);
+  if (from < 0) return 0;
+  const end = frame.indexOf(WEB, from);
   let count = 0;
-  let at = from;
-  const end = text.indexOf(',"web":', from);
-  for (;;) {
-    at = text.indexOf('{"direction":', at + 1);
-    if (at < 0 || (end >= 0 && at > end)) return count;
+  for (let at = frame.indexOf(ROW, from); at >= 0 && (end < 0 || at < end);) {
     count++;
+    at = frame.indexOf(ROW, at + ROW.length);
   }
+  return count;
 }
 
 const hex40 = (i: number) => i.toString(16).padStart(40, "0");
@@ -161,13 +168,35 @@ export async function follow(web: number, of: Owner): Promise<Pinger> {
   return client;
 }
 
-/** A subscriber daemon holding the owner's channel by its link, with a pinging client. */
-export async function subscriber(root: DaemonRoot, of: Owner): Promise<Subscriber> {
+/**
+ * A subscriber daemon holding the owner's channel by its link, with a pinging client. The
+ * daemon measures its own event loop's delays (loop-delay.mjs): `stall` gives the longest since
+ * the last call.
+ */
+export async function subscriber(
+  root: DaemonRoot,
+  of: Owner,
+): Promise<Subscriber & { stall(): Promise<number> }> {
   const data = root.data("subscriber", LOOPBACK);
   const web = await freeTcpPort();
+  const file = join(data, "loop.json");
+  const options = process.env.NODE_OPTIONS;
+  process.env.NODE_OPTIONS = `${options ?? ""} --import ${join(import.meta.dirname, "loop-delay.mjs")}`;
+  process.env.BENCH_LOOP_FILE = file;
   const daemon = root.start(localArgs(data, web));
+  if (options === undefined) delete process.env.NODE_OPTIONS;
+  else process.env.NODE_OPTIONS = options;
+  delete process.env.BENCH_LOOP_FILE;
   await daemon.waitFor("marrowfin daemon ready");
-  return { daemon, client: await follow(web, of) };
+  return { daemon, client: await follow(web, of), stall: () => loopStall(daemon, file) };
+}
+
+/** The longest delay of the daemon's event loop since the last call, in ms. */
+export async function loopStall(daemon: Running, file: string): Promise<number> {
+  rmSync(file, { force: true });
+  daemon.child.kill("SIGUSR2");
+  for (let i = 0; i < 100 && !existsSync(file); i++) await sleep(20);
+  return (JSON.parse(readFileSync(file, "utf8")) as { maxMs: number }).maxMs;
 }
 
 /** Has the subscriber take the owner's pointer; resolves once every video is queued. */

@@ -105,8 +105,11 @@ test("only missing videos of subscribed channels of other owners are queued, eac
 });
 
 test("every channel change runs a pass, and a cancelled video comes back", async () => {
+  // The pass follows a change in the next turn.
+  const settled = () => new Promise((resolve) => setImmediate(resolve));
   assert.equal(subscriptions.init(), 0);
   await channel("5", [{ title: "First", hash: hex("1") }]);
+  await settled();
   assert.deepEqual([...queued().keys()], [hex("1")]);
   assert.ok(lines().some((line) => line.includes("queued 1 subscribed video")));
   wants.cancel("video", hex("1"));
@@ -114,10 +117,12 @@ test("every channel change runs a pass, and a cancelled video comes back", async
     { title: "First", hash: hex("1") },
     { title: "Second", hash: hex("2") },
   ]);
+  await settled();
   assert.deepEqual([...queued().keys()].sort(), [hex("1"), hex("2")]);
   // A second start follows the changes once, not twice.
   subscriptions.init();
   clear();
   await channel("6", [{ title: "Third", hash: hex("3") }]);
+  await settled();
   assert.equal(lines().filter((line) => line.includes("queued 1 subscribed video")).length, 1);
 });

@@ -13,7 +13,7 @@ const HASH = /^[0-9a-f]{40}$/;
 let unwatch: (() => void) | undefined;
 
 /** Wants put in by one transaction; a larger backlog goes in over the following turns. */
-export const CHUNK = 1000;
+export const CHUNK = 500;
 
 // Missing videos found but not yet queued, in order, and their hashes for the next pass's test.
 const backlog: [string, { title: unknown }][] = [];
@@ -65,14 +65,22 @@ export function sync(): number {
 }
 
 /** Follows the channel changes, then runs one pass; gives its count. */
-export function init(): number {
-  unwatch?.();
-  unwatch = channels.watch(() => {
+let pass: NodeJS.Immediate | undefined;
+
+/** Runs one pass after the current turn, for every channel change made in it. */
+function follow(): void {
+  pass ??= setImmediate(() => {
+    pass = undefined;
     try {
       sync();
     } catch (error) {
       logger.debug(error instanceof Error ? error.message : String(error));
     }
   });
+}
+
+export function init(): number {
+  unwatch?.();
+  unwatch = channels.watch(follow);
   return sync();
 }

@@ -414,44 +414,72 @@ const incremental = (written: readonly string[] | null): written is readonly str
 // one overtook it; and whether the kept rows lack writes whose log a scan under way has taken.
 let refreshes = 0;
 let behind = false;
+// Written wants taken from the log but not yet applied by a `prepare` that was overtaken.
+let unapplied: string[] = [];
+
+/** The wants written since the last call, those left unapplied first; null when unknown. */
+function writtenSince(): string[] | null {
+  const logged = touched("wants", ["kind", "key"]);
+  const left = unapplied;
+  unapplied = [];
+  return logged === null ? null : [...left, ...logged];
+}
 
 /** Brings the kept rows up to date: the written ones read again, or the whole table. */
 function refreshQueued(): void {
   refreshes++;
-  const written = touched("wants", ["kind", "key"]);
+  const written = writtenSince();
   if (!behind && incremental(written)) applyWritten(written);
   else replaceQueued(open().prepare(QUEUED).all() as Queued["stored"][]);
   behind = false;
 }
 
-/** Wants read per turn when `prepare` reads the whole table. */
-export const SLICE = 2000;
+/** Wants read, or written wants applied, per turn by `prepare`. */
+export const SLICE = 1000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Brings the queued rows up to date ahead of `waiting`, reading the whole table (when that is
- * needed) a slice per turn, so that a long queue never holds the event loop for long. Wants
- * written meanwhile are logged, and read again at the end.
+ * Brings the queued rows up to date ahead of `waiting` over several turns: the written wants a
+ * slice per turn, or, when so many were written that the whole table is cheaper, the table a
+ * slice per turn, so that a long queue never holds the event loop for long. Wants written
+ * meanwhile are logged and taken in the same way, until none are left. A call of `waiting`
+ * meanwhile overtakes it.
  */
 export async function prepare(): Promise<void> {
   const mine = ++refreshes;
-  const written = touched("wants", ["kind", "key"]);
-  if (!behind && incremental(written)) return applyWritten(written);
-  behind = true;
-  const slice = open().prepare(`${QUEUED} WHERE rowid > ? ORDER BY rowid LIMIT ${SLICE}`);
-  const rows: Queued["stored"][] = [];
-  for (let after = -1; ;) {
-    const part = slice.all(after) as Queued["stored"][];
-    rows.push(...part);
-    if (part.length < SLICE) break;
-    after = part[part.length - 1].rowid;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+  let written = writtenSince();
+  for (;;) {
+    if (!behind && incremental(written)) {
+      for (let left = written; ;) {
+        applyWritten(left.slice(0, SLICE));
+        if (left.length <= SLICE) return;
+        // Left where a call that overtakes this one finds them.
+        unapplied = [...left.slice(SLICE), ...unapplied];
+        await nextTurn();
+        if (mine !== refreshes) return;
+        left = unapplied;
+        unapplied = [];
+      }
+    }
+    behind = true;
+    const slice = open().prepare(`${QUEUED} WHERE rowid > ? ORDER BY rowid LIMIT ${SLICE}`);
+    const rows: Queued["stored"][] = [];
+    for (let after = -1; ;) {
+      const part = slice.all(after) as Queued["stored"][];
+      rows.push(...part);
+      if (part.length < SLICE) break;
+      after = part[part.length - 1].rowid;
+      await nextTurn();
+      if (mine !== refreshes) return;
+    }
+    replaceQueued(rows);
+    behind = false;
+    await nextTurn();
     if (mine !== refreshes) return;
+    written = writtenSince();
+    if (written !== null && written.length === 0) return;
   }
-  replaceQueued(rows);
-  behind = false;
-  const during = touched("wants", ["kind", "key"]);
-  if (during === null) refreshQueued();
-  else applyWritten(during);
 }
 
 /**

@@ -1,4 +1,4 @@
-// Preloaded into a daemon by bench/library.ts: measures the event loop's delays, and on SIGUSR2
+// Preloaded into a daemon by a benchmark or test: measures the event loop's delays, and on SIGUSR2
 // writes the longest delay since the last signal (and the 99th percentile) to a file, then
 // starts the measure afresh.
 import { writeFileSync } from "node:fs";
