@@ -76,13 +76,18 @@ describe("bep44 items with libtorrent", { skip: needLibtorrent() }, () => {
   it("reads and verifies an item that libtorrent put", async () => {
     const seed = randomBytes(32);
     const key = publicOf(seed);
-    const put = await lt.ask({
-      cmd: "put",
-      session: 0,
-      seed: seed.toString("hex"),
-      value: Buffer.from("hello from libtorrent").toString("hex"),
-      salt: "",
-    });
+    // In this network of three libtorrent nodes and a read-only client, libtorrent's walks wait
+    // out their deadline, and on a busy machine its put may end before any node stored it.
+    let put: Record<string, unknown> = { success: 0 };
+    for (let attempt = 0; attempt < 3 && (put.success as number) < 1; attempt++) {
+      put = await lt.ask({
+        cmd: "put",
+        session: 0,
+        seed: seed.toString("hex"),
+        value: Buffer.from("hello from libtorrent").toString("hex"),
+        salt: "",
+      });
+    }
     assert.ok((put.success as number) >= 1);
     const hex = target(key).toString("hex");
     const found = await item.get(hex);
