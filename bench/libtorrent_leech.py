@@ -2,8 +2,9 @@
 """One libtorrent session downloading one torrent over uTP only from one given peer.
 
 Usage: libtorrent_leech.py TORRENT HOST PORT
-Prints one JSON line: {"bytes", "seconds", "cpu"}, cpu being this process's user+system seconds
-(all its threads) spent during the download.
+Prints one JSON line: {"bytes", "seconds", "cpu", "reconnects"}, cpu being this process's
+user+system seconds (all its threads) spent during the download; the peer is dialed again when
+the connection to it drops.
 """
 import json
 import os
@@ -40,10 +41,26 @@ try:
     t0, c0 = time.time(), time.process_time()
     h.connect_peer((host, port), 0)
     deadline = t0 + 600
+    reconnects, checked = 0, t0
     while not h.status().is_seeding and time.time() < deadline:
         time.sleep(0.01)
+        # A client dials again when its only peer dropped the connection (as it does under loss).
+        if time.time() - checked > 1:
+            checked = time.time()
+            if h.status().num_peers == 0:
+                reconnects += 1
+                h.connect_peer((host, port), 0)
     seconds, cpu = time.time() - t0, time.process_time() - c0
     done = h.status().is_seeding
-    print(json.dumps({"bytes": info.total_size() if done else 0, "seconds": seconds, "cpu": cpu}))
+    print(
+        json.dumps(
+            {
+                "bytes": info.total_size() if done else 0,
+                "seconds": seconds,
+                "cpu": cpu,
+                "reconnects": reconnects,
+            }
+        )
+    )
 finally:
     shutil.rmtree(base, ignore_errors=True)
