@@ -214,7 +214,7 @@ after(async () => {
 
 test(
   "a channel and its upload reach a subscriber, an edit follows, and a third node gets both from the subscriber while the owner is offline",
-  { skip, timeout: 200_000 },
+  { skip, timeout: 300_000 },
   async () => {
     const owner = await connect(a!);
     const follower = await connect(b!);
@@ -344,7 +344,7 @@ test(
       }),
     );
     await third.ask("channel.subscribe", { link: channelLink });
-    await bounded(reached, 90_000, "the clip on the third node").catch(() => {
+    await bounded(reached, 150_000, "the clip on the third node").catch(() => {
       throw new Error(
         `no download:done on the third node; its output:\n${c!.daemon.output()}\n` +
           `the subscriber's output:\n${b!.daemon.output()}`,

@@ -18,7 +18,7 @@ export const ANNOUNCES_AT_ONCE = 4;
  * First wait before an announce that no node took is tried again, in ms; it doubles up to the
  * regular period. A seed announced while the network was away is findable soon after it is back.
  */
-export const retryTiming = { firstMs: 30_000 };
+export const retryTiming = { firstMs: 15_000 };
 
 export interface AnnounceRequest {
   infoHash: Uint8Array;
