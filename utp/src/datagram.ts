@@ -19,9 +19,18 @@ export interface DatagramTransport {
   onMessage: (bytes: Buffer, sender: Sender) => void;
   /** Called when a socket fails for good. */
   onError: (err: Error) => void;
-  send(bytes: Uint8Array, host: string, port: number): Promise<number>;
+  send(bytes: Datagram, host: string, port: number): Promise<number>;
+  /**
+   * Sends without waiting: `done` hears the outcome, with null on success. The hot paths (data,
+   * acknowledgements, resends) pass one callback per connection instead of a Promise per packet.
+   */
+  post(bytes: Datagram, host: string, port: number, done: SendDone): void;
   close(): void;
 }
+
+/** One datagram: one buffer, or a list (header and payload) the socket gathers into one. */
+export type Datagram = Uint8Array | readonly Uint8Array[];
+export type SendDone = (err: Error | null, bytes?: number) => void;
 
 const SOCKET_BUFFER_BYTES = 4 * 1024 * 1024;
 
@@ -64,9 +73,9 @@ export function ipv4Wildcard(port: number): UtpAddr {
   return new UtpAddr(port, "0.0.0.0");
 }
 
-function sendOn(socket: Socket, bytes: Uint8Array, host: string, port: number): Promise<number> {
+function sendOn(socket: Socket, bytes: Datagram, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    socket.send(bytes, port, host, (err, n) => (err ? reject(err) : resolve(n)));
+    socket.send(bytes as Uint8Array, port, host, (err, n) => (err ? reject(err) : resolve(n)));
   });
 }
 
@@ -90,9 +99,22 @@ class Transport implements DatagramTransport {
     }
   }
 
-  send(bytes: Uint8Array, host: string, port: number): Promise<number> {
-    const socket = isIPv6(host) ? (this.v6 ?? this.v4) : (this.v4 ?? this.v6);
-    return sendOn(socket as Socket, bytes, host, port);
+  /** Hosts come resolved: a colon marks an IPv6 literal, without the parse per datagram. */
+  private socketFor(host: string): Socket {
+    return (host.includes(":") ? (this.v6 ?? this.v4) : (this.v4 ?? this.v6)) as Socket;
+  }
+
+  send(bytes: Datagram, host: string, port: number): Promise<number> {
+    return sendOn(this.socketFor(host), bytes, host, port);
+  }
+
+  post(bytes: Datagram, host: string, port: number, done: SendDone): void {
+    try {
+      this.socketFor(host).send(bytes as Uint8Array, port, host, done);
+    } catch (err) {
+      // A closed socket throws at once; the caller hears it as it hears any failed send.
+      done(err as Error);
+    }
   }
 
   close(): void {

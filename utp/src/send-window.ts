@@ -89,23 +89,34 @@ export class UtpSendWindow {
   }
 
   async waitForAck({ packet, remoteAddr }: { packet: UtpPacket; remoteAddr: Destination }) {
+    await this.admit(packet, remoteAddr);
+  }
+
+  /**
+   * Admits a packet: nothing when it went in at once (the writer's common case, without a Promise
+   * per packet), else a promise of its admission. Throws the stored error of a failed window.
+   */
+  admit(packet: UtpPacket, remoteAddr: Destination): Promise<void> | undefined {
     if (this.deliveryError) throw this.deliveryError;
     if (this.logger.debugEnabled) this.logger.debug(`SendWindow.waitForAck seqNr=${packet.seqNr}`);
-    if (this.packetMap.size === 0) this.lastProgress = monotonicMs();
+    const now = monotonicMs();
+    if (this.packetMap.size === 0) this.lastProgress = now;
     const entry: InFlightEntry = {
       packet,
       resendTimes: 0,
       expiries: 0,
-      sentTime: monotonicMs(),
+      sentTime: now,
       remoteAddr,
       fastResent: false,
     };
-    await this.packetMap.set(packet.seqNr, entry);
-    if (this.deliveryError) {
-      this.packetMap.delete(packet.seqNr);
-      throw this.deliveryError;
-    }
-    entry.sentTime = monotonicMs();
+    if (this.packetMap.trySet(packet.seqNr, entry)) return undefined;
+    return this.packetMap.set(packet.seqNr, entry).then(() => {
+      if (this.deliveryError) {
+        this.packetMap.delete(packet.seqNr);
+        throw this.deliveryError;
+      }
+      entry.sentTime = monotonicMs();
+    });
   }
 
   private applyWindowSize(): void {
