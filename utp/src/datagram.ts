@@ -1,6 +1,9 @@
 // The endpoint's datagram transport: one UDP socket, or for the IPv6 wildcard an IPv6-only socket
 // and an IPv4 socket on the same port used as one.
 import { createSocket } from "node:dgram";
+import { lookup as dnsLookup } from "node:dns";
+import type { LookupOneOptions } from "node:dns";
+import { isIP } from "node:net";
 import type { Socket } from "node:dgram";
 import { UtpAddr } from "./addr.ts";
 import { isIPv6, isIPv6Unspecified } from "./util.ts";
@@ -34,9 +37,26 @@ export type SendDone = (err: Error | null, bytes?: number) => void;
 
 const SOCKET_BUFFER_BYTES = 4 * 1024 * 1024;
 
+type LookupDone = (err: NodeJS.ErrnoException | null, address: string, family: number) => void;
+
+/**
+ * The socket's name lookup before each send. Every destination here is an address already, and
+ * the default lookup answers one only on the next tick: passed through at once, a datagram costs
+ * no deferred call and no second parse of its address.
+ */
+function literalLookup(host: string, options: LookupOneOptions | number, done: LookupDone): void {
+  const family = isIP(host);
+  if (family) done(null, host, family);
+  else dnsLookup(host, options as LookupOneOptions, done);
+}
+
 /** Opens one socket on host and port; rejects with the platform's bind failure. */
 export function listen(host: string, port: number, ipv6Only = false): Promise<Socket> {
-  const socket = createSocket({ type: isIPv6(host) ? "udp6" : "udp4", ipv6Only });
+  const socket = createSocket({
+    type: isIPv6(host) ? "udp6" : "udp4",
+    ipv6Only,
+    lookup: literalLookup as never,
+  });
   return new Promise((resolve, reject) => {
     const failed = (err: Error) => {
       socket.close();

@@ -65,9 +65,12 @@ export class UtpSelectiveAckExtension implements UtpExtension {
     return UtpSelectiveAckExtension.create(conn.acknowledgementNumber, conn.outOfOrderKeys());
   }
 
-  /** Wraps a received mask. Peers send masks of any length; every byte counts. */
+  /**
+   * Wraps a received mask, as a view: the decoded packet owns its datagram. Peers send masks of
+   * any length; every byte counts.
+   */
   static createFromBytes(ackNr: number, bytes: Uint8Array): UtpSelectiveAckExtension {
-    return new UtpSelectiveAckExtension(ackNr, Uint8Array.from(bytes));
+    return new UtpSelectiveAckExtension(ackNr, bytes);
   }
 
   toBytes(): Uint8Array {
