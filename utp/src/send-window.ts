@@ -76,6 +76,8 @@ export class UtpSendWindow {
   private lastHeard = monotonicMs();
   /** Probes of the peer's closed window in a row that drew no packet from it. */
   private probeMisses = 0;
+  /** Some packet in flight has timed out since the last progress: its back-off is to be undone. */
+  private expired = false;
 
   constructor(owner: WindowOwner) {
     this.owner = owner;
@@ -190,7 +192,10 @@ export class UtpSendWindow {
         this.duplicateAcks = 0;
         this.lastProgress = now;
         this.probed = false;
-        for (const entry of this.packetMap.values()) entry.expiries = 0;
+        if (this.expired) {
+          for (const entry of this.packetMap.values()) entry.expiries = 0;
+          this.expired = false;
+        }
       } else if (
         !advanced &&
         !sack &&
@@ -282,8 +287,12 @@ export class UtpSendWindow {
     if (rtt === 0) return;
     const limit = rtt + Math.max(rtt / 4, 1);
     for (const entry of this.packetMap.values()) {
-      if (entry.sentTime < this.newestAckedSent && now - entry.sentTime > limit) {
-        this.fastResend(entry, now);
+      if (entry.sentTime < this.newestAckedSent) {
+        if (now - entry.sentTime > limit) this.fastResend(entry, now);
+      } else if (entry.resendTimes === 0) {
+        // Packets sent once leave in admission order: none after this one was sent earlier, and
+        // an acknowledgement walks only the front of the window, not all of it.
+        break;
       }
     }
   }
@@ -350,6 +359,7 @@ export class UtpSendWindow {
         entry.expiries--;
       }
       entry.expiries++;
+      this.expired = true;
       entry.resendTimes++;
       entry.sentTime = now;
       // A probe of a closed window that goes unanswered says nothing about congestion.
