@@ -24,16 +24,25 @@ const NODE = join(import.meta.dirname, "..", "test", "peers", "swarm-node.ts");
 const dir = mkdtempSync(join(tmpdir(), `mf-bench-seed-${process.pid}-`));
 const pids = new Set<number>();
 
-/** CPU seconds a running process has spent, from /proc. */
-function cpu(pid: number): number {
+/** CPU seconds a running process has spent, from /proc: user and system time. */
+function cpu(pid: number): { user: number; system: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+  return { user: Number(fields[11]) / 100, system: Number(fields[12]) / 100 };
+}
+
+/** CPU seconds spent since `start`, of which `user` in user space. */
+function since(pid: number, start: { user: number; system: number }) {
+  const now = cpu(pid);
+  const user = now.user - start.user;
+  return { cpu: user + now.system - start.system, user };
 }
 
 interface Run {
   served: number;
   cpu: number;
+  /** The part of `cpu` spent in user space. */
+  user: number;
   /** Seconds until the last downloader finished. */
   seconds: number;
   finished: number[];
@@ -98,14 +107,14 @@ async function ours(label: string, file: string, torrent: string): Promise<Run> 
     const t0 = Date.now();
     const finished = await downloaders(torrent, port as number, label);
     const seconds = (Date.now() - t0) / 1000;
-    const used = cpu(node.child.pid!) - cpu0;
+    const used = since(node.child.pid!, cpu0);
     const { sent } = await node.request({ cmd: "uploaded", hex });
     if (PROFILE) {
       const exited = new Promise((resolve) => node.child.once("exit", resolve));
       node.child.stdin!.end();
       await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 20_000))]);
     }
-    return { served: sent as number, cpu: used, seconds, finished };
+    return { served: sent as number, ...used, seconds, finished };
   } finally {
     node.stop();
     rmSync(data, { recursive: true, force: true });
@@ -134,9 +143,9 @@ async function theirs(label: string, file: string, torrent: string): Promise<Run
     const t0 = Date.now();
     const finished = await downloaders(torrent, port as number, label);
     const seconds = (Date.now() - t0) / 1000;
-    const used = cpu(child.pid!) - cpu0;
+    const used = since(child.pid!, cpu0);
     const { uploaded } = await status();
-    return { served: uploaded as number, cpu: used, seconds, finished };
+    return { served: uploaded as number, ...used, seconds, finished };
   } finally {
     process.kill(child.pid!, "SIGKILL");
   }
@@ -156,7 +165,7 @@ function line(who: string, run: Run): string {
     : "none finished";
   return (
     `${who}: served ${gb.toFixed(2)} GB, ${run.cpu.toFixed(1)} CPU s, ` +
-    `${(run.cpu / gb).toFixed(1)} CPU s/GB, ${(run.served / 1e6 / run.seconds).toFixed(1)} MB/s; ` +
+    `${(run.cpu / gb).toFixed(1)} CPU s/GB (user ${(run.user / gb).toFixed(1)}), ${(run.served / 1e6 / run.seconds).toFixed(1)} MB/s; ` +
     `${done}, ${times}`
   );
 }

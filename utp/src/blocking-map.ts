@@ -41,11 +41,15 @@ export class BlockingMap<K, V> {
     return this.waiters.length - this.waiterHead;
   }
 
+  /** Inserts at once when the entry fits and nobody waits before it; false otherwise. */
+  trySet(key: K, value: V): boolean {
+    if (this.waiting !== 0 || !this.fits(key)) return false;
+    this.map.set(key, value);
+    return true;
+  }
+
   set(key: K, value: V): Promise<void> {
-    if (this.waiting === 0 && this.fits(key)) {
-      this.map.set(key, value);
-      return Promise.resolve();
-    }
+    if (this.trySet(key, value)) return Promise.resolve();
     return new Promise((resolve, reject) => {
       this.waiters.push({ key, value, resolve, reject });
       this.admit();

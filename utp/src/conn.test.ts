@@ -31,6 +31,9 @@ class FakeEndpoint implements ConnEndpoint {
     this.sent.push(UtpPacket.fromBytes(bytes));
     return Promise.resolve(bytes.length);
   }
+  postUtpPacket(packet: UtpPacket): void {
+    void this.sendUtpPacket(packet);
+  }
   take(): UtpPacket[] {
     const out = this.sent;
     this.sent = [];

@@ -42,6 +42,8 @@ export interface ConnEndpoint {
   addConnection(conn: UtpConn): void;
   removeConnection(conn: UtpConn): void;
   sendUtpPacket(packet: UtpPacket, addr: UtpAddr): Promise<number>;
+  /** Sends without waiting; `done` hears the outcome, null on success. */
+  postUtpPacket(packet: UtpPacket, addr: UtpAddr, done: (err: Error | null) => void): void;
 }
 
 export const CONNECT_TIMEOUT_MS = 5000;
@@ -118,6 +120,13 @@ export class UtpConn implements PacketSource {
   /** A reset that found all our data acknowledged: an orderly end, not a failure. */
   private cleanReset = false;
   private endedCallbacks: (() => void)[] = [];
+  /**
+   * The outcome of each datagram sent without waiting, one function for all of them: a failed
+   * send is one more lost datagram, which acknowledgements and retransmission repair.
+   */
+  private readonly sent = (err: Error | null): void => {
+    if (err) this.logger.debug(`send failed, left to retransmission: ${err.message}`);
+  };
 
   static async connectTo(
     utp: ConnEndpoint,
@@ -491,9 +500,7 @@ export class UtpConn implements PacketSource {
 
   private sendAckNow(): void {
     this.lastLiveTime = monotonicMs();
-    this.utp.sendUtpPacket(this.buildAck(), this.remoteAddr).catch((err: Error) => {
-      this.logger.debug(`failed to send ST_STATE: ${err.message}`);
-    });
+    this.utp.postUtpPacket(this.buildAck(), this.remoteAddr, this.sent);
   }
 
   // ---- opening ----
@@ -563,6 +570,10 @@ export class UtpConn implements PacketSource {
     return s === UtpConnState.Connected || s === UtpConnState.FinSent;
   }
 
+  /**
+   * Sends `bytes` in order. The packets hold views of `bytes` until the peer acknowledges them, so
+   * the caller must not change them after the call.
+   */
   write(bytes: Uint8Array): Promise<number> {
     const run = this.writeChain.then(() => this.writeNow(bytes));
     this.writeChain = run.catch(() => undefined);
@@ -577,8 +588,10 @@ export class UtpConn implements PacketSource {
       this.assertWritable();
       const piece = bytes.subarray(offset, offset + chunk);
       const packet = createDataPacket(this, piece);
-      const sent = await this.sendUtpPacket(packet);
-      if (sent !== packet.byteLength) throw new Error("uTP packet was not sent whole");
+      // A packet the window takes at once goes out without a wait; only a full window waits.
+      const admission = this.sendWindow.admit(packet, this.remoteAddr);
+      if (admission) await admission;
+      this.transmit(packet);
       this.statistics.updateSentData(piece.length);
       offset += piece.length;
     }
@@ -839,22 +852,24 @@ export class UtpConn implements PacketSource {
     }
     if (packet.type === UtpPacketType.ST_DATA || packet.type === UtpPacketType.ST_FIN) {
       await this.sendWindow.waitForAck({ packet, remoteAddr: this.remoteAddr });
-      // The wait may have been long: carry the current receive state.
-      packet.timestampMicroseconds = currentMicroseconds();
-      packet.timestampDifferenceMicroseconds = this.timestampDifferenceMicroseconds >>> 0 || 1;
-      packet.ackNr = this.acknowledgementNumber;
-      packet.windowSize = this.receiveWindowBytes;
-      this.advertisedWindow = packet.windowSize;
-      this.carriedAck = packet.ackNr;
-      try {
-        return await this.utp.sendUtpPacket(packet, this.remoteAddr);
-      } catch (err) {
-        // The packet sits in the send window: a failed send is one more lost datagram.
-        this.logger.debug(`send failed, left to retransmission: ${(err as Error).message}`);
-        return packet.byteLength;
-      }
+      this.transmit(packet);
+      return packet.byteLength;
     }
     return this.utp.sendUtpPacket(packet, this.remoteAddr);
+  }
+
+  /** First send of a DATA or FIN the window has admitted, with the current receive state. */
+  private transmit(packet: UtpPacket): void {
+    this.lastLiveTime = monotonicMs();
+    // The wait for admission may have been long: carry the current receive state.
+    packet.timestampMicroseconds = currentMicroseconds();
+    packet.timestampDifferenceMicroseconds = this.timestampDifferenceMicroseconds >>> 0 || 1;
+    packet.ackNr = this.acknowledgementNumber;
+    packet.windowSize = this.receiveWindowBytes;
+    this.advertisedWindow = packet.windowSize;
+    this.carriedAck = packet.ackNr;
+    // The packet sits in the send window: a failed send is one more lost datagram.
+    this.utp.postUtpPacket(packet, this.remoteAddr, this.sent);
   }
 
   /** Takes the delay sample of a packet handled outside the state handlers (a SYN). */
@@ -868,6 +883,7 @@ export class UtpConn implements PacketSource {
   /** The send window's resend path: the stored packet with fresh acknowledgement state. */
   resend(packet: UtpPacket, remoteAddr: Destination): Promise<number> {
     refreshPacket(packet, this);
-    return this.utp.sendUtpPacket(packet, remoteAddr as UtpAddr);
+    this.utp.postUtpPacket(packet, remoteAddr as UtpAddr, this.sent);
+    return Promise.resolve(packet.byteLength);
   }
 }

@@ -1,6 +1,9 @@
 // The endpoint's datagram transport: one UDP socket, or for the IPv6 wildcard an IPv6-only socket
 // and an IPv4 socket on the same port used as one.
 import { createSocket } from "node:dgram";
+import { lookup as dnsLookup } from "node:dns";
+import type { LookupOneOptions } from "node:dns";
+import { isIP } from "node:net";
 import type { Socket } from "node:dgram";
 import { UtpAddr } from "./addr.ts";
 import { isIPv6, isIPv6Unspecified } from "./util.ts";
@@ -19,15 +22,41 @@ export interface DatagramTransport {
   onMessage: (bytes: Buffer, sender: Sender) => void;
   /** Called when a socket fails for good. */
   onError: (err: Error) => void;
-  send(bytes: Uint8Array, host: string, port: number): Promise<number>;
+  send(bytes: Datagram, host: string, port: number): Promise<number>;
+  /**
+   * Sends without waiting: `done` hears the outcome, with null on success. The hot paths (data,
+   * acknowledgements, resends) pass one callback per connection instead of a Promise per packet.
+   */
+  post(bytes: Datagram, host: string, port: number, done: SendDone): void;
   close(): void;
 }
 
+/** One datagram: one buffer, or a list (header and payload) the socket gathers into one. */
+export type Datagram = Uint8Array | readonly Uint8Array[];
+export type SendDone = (err: Error | null, bytes?: number) => void;
+
 const SOCKET_BUFFER_BYTES = 4 * 1024 * 1024;
+
+type LookupDone = (err: NodeJS.ErrnoException | null, address: string, family: number) => void;
+
+/**
+ * The socket's name lookup before each send. Every destination here is an address already, and
+ * the default lookup answers one only on the next tick: passed through at once, a datagram costs
+ * no deferred call and no second parse of its address.
+ */
+function literalLookup(host: string, options: LookupOneOptions | number, done: LookupDone): void {
+  const family = isIP(host);
+  if (family) done(null, host, family);
+  else dnsLookup(host, options as LookupOneOptions, done);
+}
 
 /** Opens one socket on host and port; rejects with the platform's bind failure. */
 export function listen(host: string, port: number, ipv6Only = false): Promise<Socket> {
-  const socket = createSocket({ type: isIPv6(host) ? "udp6" : "udp4", ipv6Only });
+  const socket = createSocket({
+    type: isIPv6(host) ? "udp6" : "udp4",
+    ipv6Only,
+    lookup: literalLookup as never,
+  });
   return new Promise((resolve, reject) => {
     const failed = (err: Error) => {
       socket.close();
@@ -64,9 +93,9 @@ export function ipv4Wildcard(port: number): UtpAddr {
   return new UtpAddr(port, "0.0.0.0");
 }
 
-function sendOn(socket: Socket, bytes: Uint8Array, host: string, port: number): Promise<number> {
+function sendOn(socket: Socket, bytes: Datagram, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    socket.send(bytes, port, host, (err, n) => (err ? reject(err) : resolve(n)));
+    socket.send(bytes as Uint8Array, port, host, (err, n) => (err ? reject(err) : resolve(n)));
   });
 }
 
@@ -90,9 +119,22 @@ class Transport implements DatagramTransport {
     }
   }
 
-  send(bytes: Uint8Array, host: string, port: number): Promise<number> {
-    const socket = isIPv6(host) ? (this.v6 ?? this.v4) : (this.v4 ?? this.v6);
-    return sendOn(socket as Socket, bytes, host, port);
+  /** Hosts come resolved: a colon marks an IPv6 literal, without the parse per datagram. */
+  private socketFor(host: string): Socket {
+    return (host.includes(":") ? (this.v6 ?? this.v4) : (this.v4 ?? this.v6)) as Socket;
+  }
+
+  send(bytes: Datagram, host: string, port: number): Promise<number> {
+    return sendOn(this.socketFor(host), bytes, host, port);
+  }
+
+  post(bytes: Datagram, host: string, port: number, done: SendDone): void {
+    try {
+      this.socketFor(host).send(bytes as Uint8Array, port, host, done);
+    } catch (err) {
+      // A closed socket throws at once; the caller hears it as it hears any failed send.
+      done(err as Error);
+    }
   }
 
   close(): void {

@@ -65,9 +65,12 @@ export class UtpSelectiveAckExtension implements UtpExtension {
     return UtpSelectiveAckExtension.create(conn.acknowledgementNumber, conn.outOfOrderKeys());
   }
 
-  /** Wraps a received mask. Peers send masks of any length; every byte counts. */
+  /**
+   * Wraps a received mask, as a view: the decoded packet owns its datagram. Peers send masks of
+   * any length; every byte counts.
+   */
   static createFromBytes(ackNr: number, bytes: Uint8Array): UtpSelectiveAckExtension {
-    return new UtpSelectiveAckExtension(ackNr, Uint8Array.from(bytes));
+    return new UtpSelectiveAckExtension(ackNr, bytes);
   }
 
   toBytes(): Uint8Array {
@@ -182,7 +185,26 @@ export class UtpPacket {
   }
 
   toBytes(): Buffer {
-    const out = Buffer.allocUnsafe(this.byteLength);
+    const header = this.headerBytes(this.data?.length ?? 0);
+    if (this.data) header.set(this.data, header.length - this.data.length);
+    return header;
+  }
+
+  /**
+   * The datagram as the socket takes it: the header and extensions in one new buffer, followed by
+   * the payload as it is held, so that sending copies no payload.
+   */
+  toDatagram(): Buffer | Uint8Array[] {
+    const data = this.data;
+    if (!data?.length) return this.headerBytes(0);
+    return [this.headerBytes(0), data];
+  }
+
+  /** Header and extensions, in a buffer with `room` bytes to spare at its end. */
+  private headerBytes(room: number): Buffer {
+    let extensionBytes = 0;
+    for (const e of this.extensions) extensionBytes += EXTENSION_HEADER_SIZE + e.toBytes().length;
+    const out = Buffer.allocUnsafe(HEADER_SIZE + extensionBytes + room);
     out[0] = ((this.type & 15) << 4) | (this.version & 15);
     out[1] = this.extension;
     out.writeUInt16BE(this.connId & 0xffff, 2);
@@ -199,7 +221,6 @@ export class UtpPacket {
       out.set(payload, at + 2);
       at += 2 + payload.length;
     }
-    if (this.data) out.set(this.data, at);
     return out;
   }
 
@@ -331,9 +352,13 @@ export function createAckPacket(conn: PacketSource, sack?: UtpSelectiveAckExtens
   return p;
 }
 
+/**
+ * The packet holds `bytes` as given, uncopied, until it is acknowledged: the writer hands them
+ * over and does not change them afterwards (the connection's `write` contract).
+ */
 export function createDataPacket(conn: PacketSource, bytes: Uint8Array): UtpPacket {
   const p = base(conn, UtpPacketType.ST_DATA);
-  p.data = Buffer.from(bytes);
+  p.data = bytes;
   conn.sequenceNumber = Seq.add(conn.sequenceNumber, 1);
   return p;
 }

@@ -76,6 +76,8 @@ export class UtpSendWindow {
   private lastHeard = monotonicMs();
   /** Probes of the peer's closed window in a row that drew no packet from it. */
   private probeMisses = 0;
+  /** Some packet in flight has timed out since the last progress: its back-off is to be undone. */
+  private expired = false;
 
   constructor(owner: WindowOwner) {
     this.owner = owner;
@@ -89,23 +91,34 @@ export class UtpSendWindow {
   }
 
   async waitForAck({ packet, remoteAddr }: { packet: UtpPacket; remoteAddr: Destination }) {
+    await this.admit(packet, remoteAddr);
+  }
+
+  /**
+   * Admits a packet: nothing when it went in at once (the writer's common case, without a Promise
+   * per packet), else a promise of its admission. Throws the stored error of a failed window.
+   */
+  admit(packet: UtpPacket, remoteAddr: Destination): Promise<void> | undefined {
     if (this.deliveryError) throw this.deliveryError;
     if (this.logger.debugEnabled) this.logger.debug(`SendWindow.waitForAck seqNr=${packet.seqNr}`);
-    if (this.packetMap.size === 0) this.lastProgress = monotonicMs();
+    const now = monotonicMs();
+    if (this.packetMap.size === 0) this.lastProgress = now;
     const entry: InFlightEntry = {
       packet,
       resendTimes: 0,
       expiries: 0,
-      sentTime: monotonicMs(),
+      sentTime: now,
       remoteAddr,
       fastResent: false,
     };
-    await this.packetMap.set(packet.seqNr, entry);
-    if (this.deliveryError) {
-      this.packetMap.delete(packet.seqNr);
-      throw this.deliveryError;
-    }
-    entry.sentTime = monotonicMs();
+    if (this.packetMap.trySet(packet.seqNr, entry)) return undefined;
+    return this.packetMap.set(packet.seqNr, entry).then(() => {
+      if (this.deliveryError) {
+        this.packetMap.delete(packet.seqNr);
+        throw this.deliveryError;
+      }
+      entry.sentTime = monotonicMs();
+    });
   }
 
   private applyWindowSize(): void {
@@ -179,7 +192,10 @@ export class UtpSendWindow {
         this.duplicateAcks = 0;
         this.lastProgress = now;
         this.probed = false;
-        for (const entry of this.packetMap.values()) entry.expiries = 0;
+        if (this.expired) {
+          for (const entry of this.packetMap.values()) entry.expiries = 0;
+          this.expired = false;
+        }
       } else if (
         !advanced &&
         !sack &&
@@ -271,8 +287,12 @@ export class UtpSendWindow {
     if (rtt === 0) return;
     const limit = rtt + Math.max(rtt / 4, 1);
     for (const entry of this.packetMap.values()) {
-      if (entry.sentTime < this.newestAckedSent && now - entry.sentTime > limit) {
-        this.fastResend(entry, now);
+      if (entry.sentTime < this.newestAckedSent) {
+        if (now - entry.sentTime > limit) this.fastResend(entry, now);
+      } else if (entry.resendTimes === 0) {
+        // Packets sent once leave in admission order: none after this one was sent earlier, and
+        // an acknowledgement walks only the front of the window, not all of it.
+        break;
       }
     }
   }
@@ -339,6 +359,7 @@ export class UtpSendWindow {
         entry.expiries--;
       }
       entry.expiries++;
+      this.expired = true;
       entry.resendTimes++;
       entry.sentTime = now;
       // A probe of a closed window that goes unanswered says nothing about congestion.

@@ -5,7 +5,7 @@ import { UtpAddr } from "./addr.ts";
 import type { UtpFamily } from "./addr.ts";
 import { keepAliveIntervalMs, UtpConn, UtpConnState } from "./conn.ts";
 import { openDatagram } from "./datagram.ts";
-import type { DatagramTransport, Sender } from "./datagram.ts";
+import type { DatagramTransport, SendDone, Sender } from "./datagram.ts";
 import { UtpListener } from "./listener.ts";
 import { UtpContext } from "./logger.ts";
 import type { Logger } from "./logger.ts";
@@ -250,10 +250,19 @@ export class Utp {
       this.logger.debug("The UTP socket is closed, cannot send packet");
       return 0;
     }
-    const bytes = packet.toBytes();
-    const sent = await this.transport.send(bytes, addr.hostname, addr.port);
-    if (sent !== bytes.length) throw new Error("uTP datagram was not sent whole");
+    const length = packet.byteLength;
+    const sent = await this.transport.send(packet.toDatagram(), addr.hostname, addr.port);
+    if (sent !== length) throw new Error("uTP datagram was not sent whole");
     return sent;
+  }
+
+  /** Sends without waiting; `done` hears the outcome (null on success). */
+  postUtpPacket(packet: UtpPacket, addr: UtpAddr, done: SendDone): void {
+    if (this.state === UtpState.Closed || !this.transport) {
+      done(new Error("The UTP socket is closed, cannot send packet"));
+      return;
+    }
+    this.transport.post(packet.toDatagram(), addr.hostname, addr.port, done);
   }
 
   private senderAddr(sender: Sender): UtpAddr {
