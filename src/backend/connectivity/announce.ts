@@ -32,6 +32,43 @@ const retries = new Map<string, { timer: NodeJS.Timeout; waitMs: number }>();
 const due = new Set<string>();
 const turns = new Limit(ANNOUNCES_AT_ONCE);
 
+// First ticks. The keys scheduled while one readiness wait runs share it; once it ends they are
+// released a slice per turn, and only while few announces wait for a turn, so that thousands of
+// seeds scheduled at start never run their first tick in one turn.
+/** First ticks released in one turn, and the announces waiting past which none is released. */
+export const FIRST_SLICE = 64;
+const waitingFirst = new Map<string, () => void>();
+const releasing = new Map<string, () => void>();
+let readyWait: Promise<void> | undefined;
+let releaseTurn: NodeJS.Immediate | undefined;
+
+function queueFirst(key: string, tick: () => void): void {
+  releasing.delete(key);
+  waitingFirst.set(key, tick);
+  readyWait ??= readiness().then(() => {
+    readyWait = undefined;
+    for (const [waiting, first] of waitingFirst) releasing.set(waiting, first);
+    waitingFirst.clear();
+    release();
+  });
+}
+
+// Runs up to a slice of released first ticks in the next turn; the end of an announce calls it
+// again while released ticks remain.
+function release(): void {
+  if (releaseTurn || releasing.size === 0 || turns.waiting >= FIRST_SLICE) return;
+  releaseTurn = setImmediate(() => {
+    releaseTurn = undefined;
+    let taken = 0;
+    for (const [key, tick] of releasing) {
+      if (taken++ >= FIRST_SLICE || turns.waiting >= FIRST_SLICE) break;
+      releasing.delete(key);
+      tick();
+    }
+    release();
+  });
+}
+
 function portless(request: AnnounceRequest): boolean {
   if (request.port) return false;
   const hex = Buffer.from(request.infoHash).toString("hex");
@@ -61,7 +98,11 @@ async function announceNow(request: AnnounceRequest): Promise<number> {
  */
 export async function publish(request: AnnounceRequest): Promise<number> {
   if (portless(request)) return 0;
-  return turns.run(() => announceNow(request), true);
+  try {
+    return await turns.run(() => announceNow(request), true);
+  } finally {
+    release();
+  }
 }
 
 // The earlier of: warm-up, address discovery and the first probe all done; or 60 s.
@@ -103,6 +144,7 @@ export function schedule(key: string, requestOf: () => AnnounceRequest): void {
       reached = 0;
     } finally {
       due.delete(key);
+      release();
     }
     if (!current()) return;
     // Only a reachable family makes a quick retry worth a walk.
@@ -110,7 +152,7 @@ export function schedule(key: string, requestOf: () => AnnounceRequest): void {
       retryEarly(key, () => void tick(true));
     else if (reached > 0) clearRetry(key);
   };
-  void readiness().then(() => tick(true));
+  queueFirst(key, () => void tick(true));
 }
 
 // Tries a key again before its next period, each time waiting twice as long as the last.
@@ -132,6 +174,8 @@ function clearRetry(key: string): void {
 /** Cancels the key's periodic announce; an unscheduled key is ignored. */
 export function stop(key: string): void {
   clearRetry(key);
+  waitingFirst.delete(key);
+  releasing.delete(key);
   const interval = timers.get(key);
   if (interval === undefined) return;
   clearInterval(interval);
@@ -139,6 +183,8 @@ export function stop(key: string): void {
 }
 
 export function stop_all(): void {
+  waitingFirst.clear();
+  releasing.clear();
   for (const key of [...retries.keys()]) clearRetry(key);
   for (const interval of timers.values()) clearInterval(interval);
   timers.clear();
