@@ -51,6 +51,8 @@ export interface UnitLogger {
 }
 
 let minimum: Level = "info";
+// The ring is the newest `LIMIT` lines of `buffer`, which is cut back to them only once it holds
+// twice as many: dropping the oldest line at every push would move the whole ring each time.
 const buffer: string[] = [];
 let total = 0;
 
@@ -87,14 +89,19 @@ export async function activate(): Promise<void> {
 const ESCAPES = /\x1b\[[0-9;?]*[A-Za-z]/g;
 // Control characters other than tab and line feed; outside text must not drive the terminal.
 const CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
+// Quick checks that let the common plain line through unchanged (escapes begin with a control).
+const UNSAFE = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/;
+const UNFLAT = /[\x00-\x1f\x7f-\x9f]|[^\S ]| {2}|^ | $/;
 
 /** Removes terminal escapes and control characters, keeping tabs and line breaks. */
 export function sanitize(text: string): string {
+  if (!UNSAFE.test(text)) return text;
   return text.replace(ESCAPES, "").replace(CONTROLS, "");
 }
 
 /** Makes a ring line: no escapes or control characters, single blanks, trimmed. */
 export function flatten(line: string): string {
+  if (!UNFLAT.test(line)) return line;
   return line.replace(ESCAPES, "").replace(CONTROLS, " ").replace(/\s+/g, " ").trim();
 }
 
@@ -122,7 +129,7 @@ export function describe(value: unknown): string {
 function append(flat: string): void {
   buffer.push(flat);
   total++;
-  if (buffer.length > LIMIT) buffer.splice(0, buffer.length - LIMIT);
+  if (buffer.length >= 2 * LIMIT) buffer.splice(0, buffer.length - LIMIT);
 }
 
 /** Appends one line to the ring, dropping the oldest beyond the limit. */
@@ -131,7 +138,7 @@ export function push(line: string): void {
 }
 
 export function lines(): string[] {
-  return buffer.slice();
+  return buffer.slice(-LIMIT);
 }
 
 export function clear(): void {
@@ -153,8 +160,9 @@ function iconEscape(icon: string): string {
 export function record(entry: LogRecord, time = new Date()): string {
   const message = entry.formats.map(sanitize).join(" ").replace(/%[co]/g, "");
   const body = [message, ...entry.rest.map((value) => sanitize(describe(value)))].join(" ");
+  // The icon escape is flattened away, so the line is built without it.
   return flatten(
-    `${time.toISOString()} [${entry.level.toUpperCase()}] ${iconEscape(entry.icon)} [${entry.unit}] ${body}`,
+    `${time.toISOString()} [${entry.level.toUpperCase()}] ${entry.icon} [${entry.unit}] ${body}`,
   );
 }
 
@@ -379,7 +387,7 @@ export function start(): void {
  * when they would take the file over its size limit, the file is rotated first.
  */
 export function flush(): void {
-  const fresh = Math.min(total - seen, buffer.length);
+  const fresh = Math.min(total - seen, buffer.length, LIMIT);
   if (fresh <= 0) return;
   seen = total;
   const text = buffer.slice(-fresh).join("\n") + "\n";
