@@ -123,22 +123,110 @@ function ownRecords(): GossipRecord[] {
 // itself and the node's key. While none of them changed, the table already holds the own rows.
 let refreshedFrom: unknown[] | undefined;
 const sources = () => [...writes(["library", "channels", "gossip"]), publicHex()];
+const same = (a: unknown[] | undefined, b: unknown[]) =>
+  a !== undefined && a.length === b.length && a.every((value, i) => value === b[i]);
 
-/** Replaces the own rows with the records the library and the own channels give now. */
-function refresh(): void {
-  const now = sources();
-  if (refreshedFrom && now.every((value, i) => value === refreshedFrom![i])) return;
-  const records = ownRecords();
+/** Own rows written or deleted in one turn of a refresh in the background. */
+export const REFRESH_SLICE = 2000;
+
+// A change of the own rows: a key to delete, or a record to write.
+type Change = readonly [video: string, tag: string] | GossipRecord;
+
+// The changes that make the table's own rows those the library and the own channels give now:
+// rows no longer given are deleted, given rows that differ or are missing are written, and rows
+// already as given are left alone.
+function changes(): Change[] {
+  const wanted = new Map<string, GossipRecord>();
+  for (const record of ownRecords()) wanted.set(`${record.video} ${record.tag}`, record);
+  const out: Change[] = [];
+  const held = open()
+    .prepare("SELECT video, tag, title, author, ts, learned_at FROM gossip WHERE relayed = 0")
+    .all() as (Row & { learned_at: number })[];
+  for (const row of held) {
+    const key = `${row.video} ${row.tag}`;
+    const record = wanted.get(key);
+    if (!record) out.push([row.video, row.tag]);
+    else if (
+      record.title === row.title &&
+      record.author === row.author &&
+      record.ts === row.ts &&
+      record.ts === row.learned_at
+    )
+      wanted.delete(key);
+  }
+  for (const record of wanted.values()) out.push(record);
+  return out;
+}
+
+function apply(list: readonly Change[], from: number, to: number): void {
   const db = open();
+  const remove = db.prepare("DELETE FROM gossip WHERE video = ? AND tag = ? AND relayed = 0");
   const insert = db.prepare(
     "INSERT OR REPLACE INTO gossip (video, tag, title, author, ts, learned_at, relayed)" +
       " VALUES (?, ?, ?, ?, ?, ?, 0)",
   );
   db.transaction(() => {
-    db.prepare("DELETE FROM gossip WHERE relayed = 0").run();
-    for (const r of records) insert.run(r.video, r.tag, r.title, r.author, r.ts, r.ts);
+    for (let i = from; i < to; i++) {
+      const change = list[i];
+      if (Array.isArray(change)) remove.run(change[0], change[1]);
+      else {
+        const r = change as GossipRecord;
+        insert.run(r.video, r.tag, r.title, r.author, r.ts, r.ts);
+      }
+    }
   })();
+}
+
+// A refresh under way in the background: its changes, how far they are written, and the sources
+// as its last slice left them (any other change restarts it).
+let pending: { list: Change[]; at: number; after: unknown[] } | undefined;
+let stepping: NodeJS.Immediate | undefined;
+
+/** Replaces the own rows with the records the library and the own channels give now. */
+function refresh(): void {
+  const now = sources();
+  if (!pending && same(refreshedFrom, now)) return;
+  if (!pending || !same(pending.after, now)) pending = { list: changes(), at: 0, after: now };
+  // A reader finds the rest of a refresh under way written before it reads.
+  apply(pending.list, pending.at, pending.list.length);
+  pending = undefined;
+  if (stepping) clearImmediate(stepping);
+  stepping = undefined;
   refreshedFrom = sources();
+}
+
+/**
+ * Brings the own rows up to date in the background, a slice per turn, so that a reader later
+ * finds them current; a large library rewritten at once would hold the event loop.
+ */
+function refreshLater(): void {
+  if (stepping || pending || same(refreshedFrom, sources())) return;
+  step();
+}
+
+function step(): void {
+  stepping = setImmediate(() => {
+    stepping = undefined;
+    try {
+      const now = sources();
+      if (!pending && same(refreshedFrom, now)) return;
+      // Changes made meanwhile by anyone else start the refresh again.
+      if (!pending || !same(pending.after, now)) pending = { list: changes(), at: 0, after: now };
+      const to = Math.min(pending.at + REFRESH_SLICE, pending.list.length);
+      apply(pending.list, pending.at, to);
+      pending.at = to;
+      if (to < pending.list.length) {
+        pending.after = sources();
+        step();
+      } else {
+        pending = undefined;
+        refreshedFrom = sources();
+      }
+    } catch {
+      // the next reader refreshes in full
+      pending = undefined;
+    }
+  });
 }
 
 /** The records whose video is not suppressed, in their order; one summary query for all. */
@@ -328,6 +416,7 @@ export function trending(limit: number = TRENDING_LIMIT): TrendingTag[] {
  * and a relayed row counts when no own row has its key.
  */
 export function count(): GossipCount {
+  refreshLater();
   const held = library.tagLists();
   const owns = (video: string, tag: string) => held.get(video)?.includes(tag) === true;
   let total = 0;
