@@ -119,10 +119,50 @@ function ownRecords(): GossipRecord[] {
   return [...records.values()];
 }
 
-// What the table was written from at the last refresh: the library, the channels, the table
-// itself and the node's key. While none of them changed, the table already holds the own rows.
+// What the table was written from at the last refresh: the library, the own channels, the node's
+// key and the learned rows that can stand where own rows belong. While none of them changed, the
+// table already holds the own rows. Channels the node only follows, and learned rows of videos
+// that are neither held nor in an own channel, leave the own rows as they are.
 let refreshedFrom: unknown[] | undefined;
-const sources = () => [...writes(["library", "channels", "gossip"]), publicHex()];
+// The gossip table's write count after the last writes of this module that left the own rows as
+// they were (a refresh's, or learned rows elsewhere); any other write makes the table a source.
+let accounted: string | undefined;
+const tableWrites = () => writes(["gossip"]).join(":");
+const tableState = () => {
+  const now = tableWrites();
+  return now === accounted ? "accounted" : now;
+};
+// Counts the writes `body` makes as leaving the own rows alone, when nothing else wrote before.
+function unchanged<T>(body: () => T, leavesOwnRows: (result: T) => boolean = () => true): T {
+  const before = tableWrites();
+  const result = body();
+  if (before === accounted && leavesOwnRows(result)) accounted = tableWrites();
+  return result;
+}
+const ownChannels = () =>
+  open()
+    .prepare(
+      "SELECT group_concat(id || ':' || seq || ':' || updated_at || ':' || length(videos)) " +
+        "FROM channels WHERE mine = 1",
+    )
+    .pluck()
+    .get() as string | null;
+const sources = () => [...writes(["library"]), ownChannels(), publicHex(), tableState()];
+
+// The videos of the own channels, kept while the own channels stay as they are.
+let channelVideos: { at: string | null; videos: Set<string> } | undefined;
+function ownChannelVideos(): Set<string> {
+  const at = ownChannels();
+  if (channelVideos?.at !== at) {
+    const videos = new Set<string>();
+    for (const channel of channels.all())
+      if (channel.mine)
+        for (const video of channel.videos)
+          if (typeof video.hash === "string") videos.add(video.hash.toLowerCase());
+    channelVideos = { at, videos };
+  }
+  return channelVideos.videos;
+}
 const same = (a: unknown[] | undefined, b: unknown[]) =>
   a !== undefined && a.length === b.length && a.every((value, i) => value === b[i]);
 
@@ -165,7 +205,7 @@ function apply(list: readonly Change[], from: number, to: number): void {
     "INSERT OR REPLACE INTO gossip (video, tag, title, author, ts, learned_at, relayed)" +
       " VALUES (?, ?, ?, ?, ?, ?, 0)",
   );
-  db.transaction(() => {
+  const write = db.transaction(() => {
     for (let i = from; i < to; i++) {
       const change = list[i];
       if (Array.isArray(change)) remove.run(change[0], change[1]);
@@ -174,7 +214,8 @@ function apply(list: readonly Change[], from: number, to: number): void {
         insert.run(r.video, r.tag, r.title, r.author, r.ts, r.ts);
       }
     }
-  })();
+  });
+  unchanged(write);
 }
 
 // A refresh under way in the background: its changes, how far they are written, and the sources
@@ -189,6 +230,7 @@ function refresh(): void {
   if (!pending || !same(pending.after, now)) pending = { list: changes(), at: 0, after: now };
   // A reader finds the rest of a refresh under way written before it reads.
   apply(pending.list, pending.at, pending.list.length);
+  accounted = tableWrites();
   pending = undefined;
   if (stepping) clearImmediate(stepping);
   stepping = undefined;
@@ -315,18 +357,27 @@ export function remember(records: readonly unknown[]): number {
       " VALUES (?, ?, ?, ?, ?, ?, ?)",
   );
   let added = 0;
-  db.transaction(() => {
+  // Rows the next refresh must see to: rows of held videos, which it removes, and rows standing
+  // where an own channel's record belongs, added or evicted.
+  let touches = false;
+  const videos = ownChannelVideos();
+  const write = db.transaction(() => {
     for (const r of kept) {
       const relayed = library.get(r.video) ? 0 : 1;
-      added += insert.run(r.video, r.tag, r.title, r.author, r.ts, now, relayed).changes;
+      const changes = insert.run(r.video, r.tag, r.title, r.author, r.ts, now, relayed).changes;
+      added += changes;
+      if (changes > 0 && (relayed === 0 || videos.has(r.video))) touches = true;
     }
     const surplus = learnedCount() - MAX_LEARNED;
-    if (surplus > 0)
+    if (surplus > 0) {
       db.prepare(
         `DELETE FROM gossip WHERE rowid IN (SELECT rowid FROM gossip WHERE ${LEARNED}` +
           " ORDER BY learned_at, rowid LIMIT ?)",
       ).run(surplus);
-  })();
+      if (videos.size > 0) touches = true;
+    }
+  });
+  unchanged(write, () => !touches);
   return added;
 }
 
