@@ -495,6 +495,25 @@ describe("own rows refreshed in the background", () => {
     return table();
   }
 
+  test("a learned flood that evicts an own channel's row is seen to by the next read", async () => {
+    await own(1, [{ title: "t", hash: hash(0xa1), tags: ["a"] }], 1);
+    assert.deepEqual(
+      gossip.tagged("a").map((r) => r.video),
+      [hash(0xa1)],
+    );
+    const flood = Array.from({ length: gossip.MAX_LEARNED }, (_, i) => ({
+      video: hash(0x10000 + i),
+      tag: "bulk",
+    }));
+    assert.equal(gossip.remember(flood), gossip.MAX_LEARNED);
+    const row = open().prepare("SELECT 1 FROM gossip WHERE video = ?").pluck();
+    assert.equal(row.get(hash(0xa1)), undefined, "the oldest learned row went");
+    assert.deepEqual(
+      gossip.tagged("a").map((r) => r.video),
+      [hash(0xa1)],
+    );
+  });
+
   test("a slice per turn after a count, ending as a full refresh does; a reader finds the rest", async () => {
     const want = full();
     assert.equal(want.length, 4500);

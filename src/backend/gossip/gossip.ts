@@ -256,6 +256,8 @@ function step(): void {
       if (!pending || !same(pending.after, now)) pending = { list: changes(), at: 0, after: now };
       const to = Math.min(pending.at + REFRESH_SLICE, pending.list.length);
       apply(pending.list, pending.at, to);
+      // Nothing else wrote since the slice before: the table is as this refresh left it.
+      accounted = tableWrites();
       pending.at = to;
       if (to < pending.list.length) {
         pending.after = sources();
@@ -267,6 +269,7 @@ function step(): void {
     } catch {
       // the next reader refreshes in full
       pending = undefined;
+      refreshedFrom = undefined;
     }
   });
 }
