@@ -6,7 +6,7 @@
 // daemon a channel of 5,000 videos by a pushed pointer and prints the longest event-loop stall
 // (monitorEventLoopDelay inside the daemon) and the longest ping answer meanwhile; last, the seed
 // restore of the same library in a process of its own against libtorrent's restore of the same
-// torrents. Fixtures are kept in .bench/ and reused.
+// torrents. The stall until the seeds' first announces is printed too. Fixtures are kept in .bench/ and reused.
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -81,6 +81,14 @@ async function measure(root: DaemonRoot, size: number, made: Owner): Promise<voi
       `held ${size}: fed ${FED} videos in ${fixed(fedMs / 1000, 2)} s, longest loop stall` +
         ` ${fixed(stall)} ms, longest ping ${fixed(follower.longest())} ms,` +
         ` ${follower.statusFrames} status frames, largest ${fixed(follower.largestStatus / 1e6, 2)} MB`,
+    );
+    // Every seed's first announce comes once the connectivity is ready, 60 s after the start
+    // at the latest: the stall until a little past that moment.
+    const firstAnnounces = started + 65_000 - performance.now();
+    if (firstAnnounces > 0) await sleep(firstAnnounces);
+    console.log(
+      `held ${size}: until 65 s after the start (first announces), longest loop stall` +
+        ` ${fixed(await loopStall(daemon, loopFile))} ms`,
     );
   } finally {
     await daemon.interrupt();

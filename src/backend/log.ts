@@ -1,7 +1,7 @@
 // Unit loggers, the in-memory ring of recent lines, console capture and the log file.
 import { appendFileSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { inspect } from "node:util";
+import { formatWithOptions, inspect } from "node:util";
 import { logger as shoalnet } from "../../shoalnet/src/index.ts";
 import { DATA } from "../core/env.ts";
 import { makeDirectorySync } from "../core/jsonfile.ts";
@@ -51,6 +51,8 @@ export interface UnitLogger {
 }
 
 let minimum: Level = "info";
+// The ring is the newest `LIMIT` lines of `buffer`, which is cut back to them only once it holds
+// twice as many: dropping the oldest line at every push would move the whole ring each time.
 const buffer: string[] = [];
 let total = 0;
 
@@ -87,14 +89,19 @@ export async function activate(): Promise<void> {
 const ESCAPES = /\x1b\[[0-9;?]*[A-Za-z]/g;
 // Control characters other than tab and line feed; outside text must not drive the terminal.
 const CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
+// Quick checks that let the common plain line through unchanged (escapes begin with a control).
+const UNSAFE = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/;
+const UNFLAT = /[\x00-\x1f\x7f-\x9f]|[^\S ]| {2}|^ | $/;
 
 /** Removes terminal escapes and control characters, keeping tabs and line breaks. */
 export function sanitize(text: string): string {
+  if (!UNSAFE.test(text)) return text;
   return text.replace(ESCAPES, "").replace(CONTROLS, "");
 }
 
 /** Makes a ring line: no escapes or control characters, single blanks, trimmed. */
 export function flatten(line: string): string {
+  if (!UNFLAT.test(line)) return line;
   return line.replace(ESCAPES, "").replace(CONTROLS, " ").replace(/\s+/g, " ").trim();
 }
 
@@ -122,7 +129,7 @@ export function describe(value: unknown): string {
 function append(flat: string): void {
   buffer.push(flat);
   total++;
-  if (buffer.length > LIMIT) buffer.splice(0, buffer.length - LIMIT);
+  if (buffer.length >= 2 * LIMIT) buffer.splice(0, buffer.length - LIMIT);
 }
 
 /** Appends one line to the ring, dropping the oldest beyond the limit. */
@@ -131,7 +138,7 @@ export function push(line: string): void {
 }
 
 export function lines(): string[] {
-  return buffer.slice();
+  return buffer.slice(-LIMIT);
 }
 
 export function clear(): void {
@@ -153,8 +160,9 @@ function iconEscape(icon: string): string {
 export function record(entry: LogRecord, time = new Date()): string {
   const message = entry.formats.map(sanitize).join(" ").replace(/%[co]/g, "");
   const body = [message, ...entry.rest.map((value) => sanitize(describe(value)))].join(" ");
+  // The icon escape is flattened away, so the line is built without it.
   return flatten(
-    `${time.toISOString()} [${entry.level.toUpperCase()}] ${iconEscape(entry.icon)} [${entry.unit}] ${body}`,
+    `${time.toISOString()} [${entry.level.toUpperCase()}] ${entry.icon} [${entry.unit}] ${body}`,
   );
 }
 
@@ -209,17 +217,61 @@ function watchStream(stream: NodeJS.WriteStream): void {
 
 /** Whether console output still goes to the stream of `method`. */
 function speaking(method: ConsoleMethod): boolean {
-  const stream = streamOf(method);
+  return open(streamOf(method));
+}
+
+function open(stream: NodeJS.WriteStream): boolean {
   return !silenced.has(stream) && !stream.destroyed && stream.writable !== false;
 }
 
-function write(method: ConsoleMethod, args: unknown[]): void {
-  if (!speaking(method)) return;
+// Console lines are gathered per stream and written once per turn (or once a batch passes
+// `BATCH_BYTES`), in the order they came: a write per line costs a system call each, and a start
+// that seeds tens of thousands of torrents logs a line for each.
+const BATCH_BYTES = 256 * 1024;
+const batches = new Map<NodeJS.WriteStream, { parts: string[]; bytes: number }>();
+let draining: NodeJS.Immediate | undefined;
+
+function queue(stream: NodeJS.WriteStream, text: string): void {
+  let batch = batches.get(stream);
+  if (!batch) batches.set(stream, (batch = { parts: [], bytes: 0 }));
+  batch.parts.push(text);
+  batch.bytes += text.length;
+  if (batch.bytes >= BATCH_BYTES) writeBatch(stream);
+  else draining ??= setImmediate(drain);
+}
+
+function writeBatch(stream: NodeJS.WriteStream): void {
+  const batch = batches.get(stream);
+  if (!batch) return;
+  batches.delete(stream);
+  if (!open(stream)) return;
   try {
-    native[method](...args);
+    stream.write(batch.parts.join(""));
   } catch {
-    silenced.add(streamOf(method));
+    silenced.add(stream);
   }
+}
+
+/** Writes the console lines gathered so far; at exit too, so that no line is lost. */
+export function drain(): void {
+  if (draining) clearImmediate(draining);
+  draining = undefined;
+  for (const stream of [...batches.keys()]) writeBatch(stream);
+}
+
+process.on("exit", drain);
+
+function write(method: ConsoleMethod, args: unknown[]): void {
+  const stream = streamOf(method);
+  if (!open(stream)) return;
+  let text: string;
+  try {
+    const colors = Boolean(stream.isTTY) && stream.hasColors?.() === true;
+    text = formatWithOptions({ colors }, ...args);
+  } catch {
+    return;
+  }
+  queue(stream, text + "\n");
 }
 
 function emit(level: Level, icon: string, unit: string, args: unknown[]): void {
@@ -237,8 +289,8 @@ function emit(level: Level, icon: string, unit: string, args: unknown[]): void {
   append(record(entry));
   const method = level === "warn" || level === "error" ? "error" : "log";
   if (!speaking(method)) return;
-  const tty = Boolean(streamOf(method).isTTY);
-  write(method, ["%s", consoleLine(entry, colours, tty)]);
+  const stream = streamOf(method);
+  queue(stream, consoleLine(entry, colours, Boolean(stream.isTTY)) + "\n");
 }
 
 /** A logger bound to one icon and one unit. */
@@ -335,7 +387,7 @@ export function start(): void {
  * when they would take the file over its size limit, the file is rotated first.
  */
 export function flush(): void {
-  const fresh = Math.min(total - seen, buffer.length);
+  const fresh = Math.min(total - seen, buffer.length, LIMIT);
   if (fresh <= 0) return;
   seen = total;
   const text = buffer.slice(-fresh).join("\n") + "\n";

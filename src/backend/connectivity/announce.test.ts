@@ -120,3 +120,42 @@ test("an announce that no node took is tried again soon, backing off, until stop
     announce.retryTiming.firstMs = saved;
   }
 });
+
+test("first ticks of thousands of keys are released a slice per turn, each key once", async () => {
+  // Every key is portless, so that each tick ends at once and only the release paces them.
+  const count = 5000;
+  const ticked = new Map<number, number>();
+  let turn = 0;
+  let counting = true;
+  const countTurns = () => {
+    turn++;
+    if (counting) setImmediate(countTurns);
+  };
+  setImmediate(countTurns);
+  const keys = Array.from({ length: count }, (_, i) => `first-${i}`);
+  const stopped = new Set(keys.filter((_, i) => i % 10 === 0));
+  const seen = new Map<string, number>();
+  for (const k of keys)
+    announce.schedule(k, () => {
+      seen.set(k, (seen.get(k) ?? 0) + 1);
+      ticked.set(turn, (ticked.get(turn) ?? 0) + 1);
+      return { infoHash: key(11), port: 0 };
+    });
+  for (const k of stopped) announce.stop(k);
+  const end = Date.now() + 10_000;
+  while (seen.size < count - stopped.size && Date.now() < end) await settle();
+  await settle();
+  counting = false;
+  try {
+    assert.equal(seen.size, count - stopped.size);
+    assert.ok(
+      [...seen.values()].every((n) => n === 1),
+      "each key ticks once",
+    );
+    assert.ok(![...stopped].some((k) => seen.has(k)), "a key stopped before its turn never ticks");
+    const most = Math.max(...ticked.values());
+    assert.ok(most <= announce.FIRST_SLICE, `${most} first ticks in one turn`);
+  } finally {
+    announce.stop_all();
+  }
+});

@@ -25,12 +25,57 @@ export interface AnnounceRequest {
   port?: number;
 }
 
-const timers = new Map<string, NodeJS.Timeout>();
+// One schedule per key. Its ticks are module functions given the schedule, not closures made per
+// key: tens of thousands of seeds each keeping a few named closures cost tens of MiB.
+interface Schedule {
+  readonly key: string;
+  readonly requestOf: () => AnnounceRequest;
+  interval?: NodeJS.Timeout;
+}
+const timers = new Map<string, Schedule>();
 // A key's early retry after an announce that reached no node, and its next wait.
 const retries = new Map<string, { timer: NodeJS.Timeout; waitMs: number }>();
 // Keys whose tick waits for its turn or runs: a tick that comes meanwhile is not queued again.
 const due = new Set<string>();
 const turns = new Limit(ANNOUNCES_AT_ONCE);
+
+// First ticks. The keys scheduled while one readiness wait runs share it; once it ends they are
+// released a slice per turn, and only while few announces wait for a turn, so that thousands of
+// seeds scheduled at start never run their first tick in one turn.
+/** First ticks released in one turn, and the announces waiting past which none is released. */
+export const FIRST_SLICE = 64;
+const waitingFirst = new Set<string>();
+const releasing = new Set<string>();
+let readyWait: Promise<void> | undefined;
+let releaseTurn: NodeJS.Immediate | undefined;
+
+function queueFirst(key: string): void {
+  releasing.delete(key);
+  waitingFirst.add(key);
+  readyWait ??= readiness().then(() => {
+    readyWait = undefined;
+    for (const waiting of waitingFirst) releasing.add(waiting);
+    waitingFirst.clear();
+    release();
+  });
+}
+
+// Runs up to a slice of released first ticks in the next turn; the end of an announce calls it
+// again while released ticks remain.
+function release(): void {
+  if (releaseTurn || releasing.size === 0 || turns.waiting >= FIRST_SLICE) return;
+  releaseTurn = setImmediate(() => {
+    releaseTurn = undefined;
+    let taken = 0;
+    for (const key of releasing) {
+      if (taken++ >= FIRST_SLICE || turns.waiting >= FIRST_SLICE) break;
+      releasing.delete(key);
+      const entry = timers.get(key);
+      if (entry) void tick(entry, true);
+    }
+    release();
+  });
+}
 
 function portless(request: AnnounceRequest): boolean {
   if (request.port) return false;
@@ -61,7 +106,11 @@ async function announceNow(request: AnnounceRequest): Promise<number> {
  */
 export async function publish(request: AnnounceRequest): Promise<number> {
   if (portless(request)) return 0;
-  return turns.run(() => announceNow(request), true);
+  try {
+    return await turns.run(() => announceNow(request), true);
+  } finally {
+    release();
+  }
 }
 
 // The earlier of: warm-up, address discovery and the first probe all done; or 60 s.
@@ -83,44 +132,57 @@ function readiness(): Promise<void> {
  */
 export function schedule(key: string, requestOf: () => AnnounceRequest): void {
   stop(key);
-  const interval = setInterval(() => void tick(), REANNOUNCE);
-  interval.unref();
-  timers.set(key, interval);
-  // A tick of a schedule that was stopped or replaced meanwhile, also while it waited for its
-  // turn, announces nothing.
-  // A key's first announce goes ahead of the periodic ones of keys announced before.
-  const current = () => timers.get(key) === interval;
-  const tick = async (first = false) => {
-    if (!current() || due.has(key)) return;
-    due.add(key);
-    let reached: number;
-    try {
-      const request = requestOf();
-      if (portless(request)) return;
-      reached = await turns.run(async () => (current() ? announceNow(request) : -1), first);
-    } catch (error) {
-      logger.debug((error as Error).message);
-      reached = 0;
-    } finally {
-      due.delete(key);
-    }
-    if (!current()) return;
-    // Only a reachable family makes a quick retry worth a walk.
-    if (reached === 0 && FAMILIES.some((family) => reachable(family)))
-      retryEarly(key, () => void tick(true));
-    else if (reached > 0) clearRetry(key);
-  };
-  void readiness().then(() => tick(true));
+  const entry: Schedule = { key, requestOf };
+  entry.interval = setInterval(periodic, REANNOUNCE, entry);
+  entry.interval.unref();
+  timers.set(key, entry);
+  queueFirst(key);
+}
+
+function periodic(entry: Schedule): void {
+  void tick(entry, false);
+}
+
+function again(entry: Schedule): void {
+  void tick(entry, true);
+}
+
+// A tick of a schedule that was stopped or replaced meanwhile, also while it waited for its
+// turn, announces nothing.
+const current = (entry: Schedule) => timers.get(entry.key) === entry;
+
+// A key's first announce (and its early retries) go ahead of the periodic ones of keys announced
+// before.
+async function tick(entry: Schedule, first: boolean): Promise<void> {
+  const { key } = entry;
+  if (!current(entry) || due.has(key)) return;
+  due.add(key);
+  let reached: number;
+  try {
+    const request = entry.requestOf();
+    if (portless(request)) return;
+    reached = await turns.run(async () => (current(entry) ? announceNow(request) : -1), first);
+  } catch (error) {
+    logger.debug((error as Error).message);
+    reached = 0;
+  } finally {
+    due.delete(key);
+    release();
+  }
+  if (!current(entry)) return;
+  // Only a reachable family makes a quick retry worth a walk.
+  if (reached === 0 && FAMILIES.some((family) => reachable(family))) retryEarly(entry);
+  else if (reached > 0) clearRetry(key);
 }
 
 // Tries a key again before its next period, each time waiting twice as long as the last.
-function retryEarly(key: string, again: () => void): void {
-  const last = retries.get(key);
+function retryEarly(entry: Schedule): void {
+  const last = retries.get(entry.key);
   if (last) clearTimeout(last.timer);
   const waitMs = Math.min(last ? last.waitMs * 2 : retryTiming.firstMs, REANNOUNCE);
-  const timer = setTimeout(again, waitMs);
+  const timer = setTimeout(again, waitMs, entry);
   timer.unref();
-  retries.set(key, { timer, waitMs });
+  retries.set(entry.key, { timer, waitMs });
 }
 
 function clearRetry(key: string): void {
@@ -132,15 +194,19 @@ function clearRetry(key: string): void {
 /** Cancels the key's periodic announce; an unscheduled key is ignored. */
 export function stop(key: string): void {
   clearRetry(key);
-  const interval = timers.get(key);
-  if (interval === undefined) return;
-  clearInterval(interval);
+  waitingFirst.delete(key);
+  releasing.delete(key);
+  const entry = timers.get(key);
+  if (entry === undefined) return;
+  clearInterval(entry.interval);
   timers.delete(key);
 }
 
 export function stop_all(): void {
+  waitingFirst.clear();
+  releasing.clear();
   for (const key of [...retries.keys()]) clearRetry(key);
-  for (const interval of timers.values()) clearInterval(interval);
+  for (const entry of timers.values()) clearInterval(entry.interval);
   timers.clear();
 }
 

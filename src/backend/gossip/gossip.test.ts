@@ -468,3 +468,83 @@ describe("lists", () => {
     assert.equal(gossip.trending().length, gossip.TRENDING_LIMIT);
   });
 });
+
+describe("own rows refreshed in the background", () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const table = () =>
+    open()
+      .prepare(
+        "SELECT video, tag, title, author, ts, learned_at, relayed FROM gossip ORDER BY video, tag",
+      )
+      .all();
+  // More own rows than one slice, a stale row of a held video and a relayed row that an own
+  // record takes over, so that deletes, writes and replacements all go in slices.
+  function library1500(): void {
+    const db = open();
+    db.transaction(() => {
+      for (let i = 1; i <= 1500; i++) hold(hash(i), [`t${i % 5}`, "all", `v${i}`], undefined, i);
+    })();
+    db.prepare(
+      "INSERT INTO gossip (video, tag, title, author, ts, learned_at, relayed) VALUES (?, 'stale', '', '', 1, 1, 0), (?, 'all', 'other', 'x', 9, 9, 1)",
+    ).run(hash(1), hash(2));
+  }
+  // The table as a reader's full refresh leaves it.
+  function full(): unknown[] {
+    library1500();
+    gossip.tagged("all");
+    return table();
+  }
+
+  test("a learned flood that evicts an own channel's row is seen to by the next read", async () => {
+    await own(1, [{ title: "t", hash: hash(0xa1), tags: ["a"] }], 1);
+    assert.deepEqual(
+      gossip.tagged("a").map((r) => r.video),
+      [hash(0xa1)],
+    );
+    const flood = Array.from({ length: gossip.MAX_LEARNED }, (_, i) => ({
+      video: hash(0x10000 + i),
+      tag: "bulk",
+    }));
+    assert.equal(gossip.remember(flood), gossip.MAX_LEARNED);
+    const row = open().prepare("SELECT 1 FROM gossip WHERE video = ?").pluck();
+    assert.equal(row.get(hash(0xa1)), undefined, "the oldest learned row went");
+    assert.deepEqual(
+      gossip.tagged("a").map((r) => r.video),
+      [hash(0xa1)],
+    );
+  });
+
+  test("a slice per turn after a count, ending as a full refresh does; a reader finds the rest", async () => {
+    const want = full();
+    assert.equal(want.length, 4500);
+    open().exec("DELETE FROM gossip; DELETE FROM library");
+    library1500();
+    gossip.count();
+    assert.equal(table().length, 2, "the count itself writes nothing");
+    const sizes: number[] = [];
+    for (let i = 0; i < 20 && (sizes.at(-1) ?? 0) < 4500; i++) {
+      await turn();
+      sizes.push(
+        (
+          open().prepare("SELECT COUNT(*) AS n FROM gossip WHERE relayed = 0").get() as {
+            n: number;
+          }
+        ).n,
+      );
+    }
+    assert.ok(sizes.length >= 3, `written in ${sizes.length} turns`);
+    assert.deepEqual(table(), want);
+
+    // A reader while the slices are under way writes the rest first.
+    open().exec("DELETE FROM gossip; DELETE FROM library");
+    library1500();
+    gossip.count();
+    await turn();
+    assert.ok(table().length < 4500);
+    assert.equal(gossip.tagged("v7").length, 1);
+    assert.deepEqual(table(), want);
+    await turn();
+    await turn();
+    assert.deepEqual(table(), want, "the slices stopped once the reader finished them");
+  });
+});

@@ -119,26 +119,159 @@ function ownRecords(): GossipRecord[] {
   return [...records.values()];
 }
 
-// What the table was written from at the last refresh: the library, the channels, the table
-// itself and the node's key. While none of them changed, the table already holds the own rows.
+// What the table was written from at the last refresh: the library, the own channels, the node's
+// key and the learned rows that can stand where own rows belong. While none of them changed, the
+// table already holds the own rows. Channels the node only follows, and learned rows of videos
+// that are neither held nor in an own channel, leave the own rows as they are.
 let refreshedFrom: unknown[] | undefined;
-const sources = () => [...writes(["library", "channels", "gossip"]), publicHex()];
+// The gossip table's write count after the last writes of this module that left the own rows as
+// they were (a refresh's, or learned rows elsewhere); any other write makes the table a source.
+let accounted: string | undefined;
+const tableWrites = () => writes(["gossip"]).join(":");
+const tableState = () => {
+  const now = tableWrites();
+  return now === accounted ? "accounted" : now;
+};
+// Counts the writes `body` makes as leaving the own rows alone, when nothing else wrote before.
+function unchanged<T>(body: () => T, leavesOwnRows: (result: T) => boolean = () => true): T {
+  const before = tableWrites();
+  const result = body();
+  if (before === accounted && leavesOwnRows(result)) accounted = tableWrites();
+  return result;
+}
+const ownChannels = () =>
+  open()
+    .prepare(
+      "SELECT group_concat(id || ':' || seq || ':' || updated_at || ':' || length(videos)) " +
+        "FROM channels WHERE mine = 1",
+    )
+    .pluck()
+    .get() as string | null;
+const sources = () => [...writes(["library"]), ownChannels(), publicHex(), tableState()];
 
-/** Replaces the own rows with the records the library and the own channels give now. */
-function refresh(): void {
-  const now = sources();
-  if (refreshedFrom && now.every((value, i) => value === refreshedFrom![i])) return;
-  const records = ownRecords();
+// The videos of the own channels, kept while the own channels stay as they are.
+let channelVideos: { at: string | null; videos: Set<string> } | undefined;
+function ownChannelVideos(): Set<string> {
+  const at = ownChannels();
+  if (channelVideos?.at !== at) {
+    const videos = new Set<string>();
+    for (const channel of channels.all())
+      if (channel.mine)
+        for (const video of channel.videos)
+          if (typeof video.hash === "string") videos.add(video.hash.toLowerCase());
+    channelVideos = { at, videos };
+  }
+  return channelVideos.videos;
+}
+const same = (a: unknown[] | undefined, b: unknown[]) =>
+  a !== undefined && a.length === b.length && a.every((value, i) => value === b[i]);
+
+/** Own rows written or deleted in one turn of a refresh in the background. */
+export const REFRESH_SLICE = 2000;
+
+// A change of the own rows: a key to delete, or a record to write.
+type Change = readonly [video: string, tag: string] | GossipRecord;
+
+// The changes that make the table's own rows those the library and the own channels give now:
+// rows no longer given are deleted, given rows that differ or are missing are written, and rows
+// already as given are left alone.
+function changes(): Change[] {
+  const wanted = new Map<string, GossipRecord>();
+  for (const record of ownRecords()) wanted.set(`${record.video} ${record.tag}`, record);
+  const out: Change[] = [];
+  const held = open()
+    .prepare("SELECT video, tag, title, author, ts, learned_at FROM gossip WHERE relayed = 0")
+    .all() as (Row & { learned_at: number })[];
+  for (const row of held) {
+    const key = `${row.video} ${row.tag}`;
+    const record = wanted.get(key);
+    if (!record) out.push([row.video, row.tag]);
+    else if (
+      record.title === row.title &&
+      record.author === row.author &&
+      record.ts === row.ts &&
+      record.ts === row.learned_at
+    )
+      wanted.delete(key);
+  }
+  for (const record of wanted.values()) out.push(record);
+  return out;
+}
+
+function apply(list: readonly Change[], from: number, to: number): void {
   const db = open();
+  const remove = db.prepare("DELETE FROM gossip WHERE video = ? AND tag = ? AND relayed = 0");
   const insert = db.prepare(
     "INSERT OR REPLACE INTO gossip (video, tag, title, author, ts, learned_at, relayed)" +
       " VALUES (?, ?, ?, ?, ?, ?, 0)",
   );
-  db.transaction(() => {
-    db.prepare("DELETE FROM gossip WHERE relayed = 0").run();
-    for (const r of records) insert.run(r.video, r.tag, r.title, r.author, r.ts, r.ts);
-  })();
+  const write = db.transaction(() => {
+    for (let i = from; i < to; i++) {
+      const change = list[i];
+      if (Array.isArray(change)) remove.run(change[0], change[1]);
+      else {
+        const r = change as GossipRecord;
+        insert.run(r.video, r.tag, r.title, r.author, r.ts, r.ts);
+      }
+    }
+  });
+  unchanged(write);
+}
+
+// A refresh under way in the background: its changes, how far they are written, and the sources
+// as its last slice left them (any other change restarts it).
+let pending: { list: Change[]; at: number; after: unknown[] } | undefined;
+let stepping: NodeJS.Immediate | undefined;
+
+/** Replaces the own rows with the records the library and the own channels give now. */
+function refresh(): void {
+  const now = sources();
+  if (!pending && same(refreshedFrom, now)) return;
+  if (!pending || !same(pending.after, now)) pending = { list: changes(), at: 0, after: now };
+  // A reader finds the rest of a refresh under way written before it reads.
+  apply(pending.list, pending.at, pending.list.length);
+  accounted = tableWrites();
+  pending = undefined;
+  if (stepping) clearImmediate(stepping);
+  stepping = undefined;
   refreshedFrom = sources();
+}
+
+/**
+ * Brings the own rows up to date in the background, a slice per turn, so that a reader later
+ * finds them current; a large library rewritten at once would hold the event loop.
+ */
+function refreshLater(): void {
+  if (stepping || pending || same(refreshedFrom, sources())) return;
+  step();
+}
+
+function step(): void {
+  stepping = setImmediate(() => {
+    stepping = undefined;
+    try {
+      const now = sources();
+      if (!pending && same(refreshedFrom, now)) return;
+      // Changes made meanwhile by anyone else start the refresh again.
+      if (!pending || !same(pending.after, now)) pending = { list: changes(), at: 0, after: now };
+      const to = Math.min(pending.at + REFRESH_SLICE, pending.list.length);
+      apply(pending.list, pending.at, to);
+      // Nothing else wrote since the slice before: the table is as this refresh left it.
+      accounted = tableWrites();
+      pending.at = to;
+      if (to < pending.list.length) {
+        pending.after = sources();
+        step();
+      } else {
+        pending = undefined;
+        refreshedFrom = sources();
+      }
+    } catch {
+      // the next reader refreshes in full
+      pending = undefined;
+      refreshedFrom = undefined;
+    }
+  });
 }
 
 /** The records whose video is not suppressed, in their order; one summary query for all. */
@@ -227,18 +360,27 @@ export function remember(records: readonly unknown[]): number {
       " VALUES (?, ?, ?, ?, ?, ?, ?)",
   );
   let added = 0;
-  db.transaction(() => {
+  // Rows the next refresh must see to: rows of held videos, which it removes, and rows standing
+  // where an own channel's record belongs, added or evicted.
+  let touches = false;
+  const videos = ownChannelVideos();
+  const write = db.transaction(() => {
     for (const r of kept) {
       const relayed = library.get(r.video) ? 0 : 1;
-      added += insert.run(r.video, r.tag, r.title, r.author, r.ts, now, relayed).changes;
+      const changes = insert.run(r.video, r.tag, r.title, r.author, r.ts, now, relayed).changes;
+      added += changes;
+      if (changes > 0 && (relayed === 0 || videos.has(r.video))) touches = true;
     }
     const surplus = learnedCount() - MAX_LEARNED;
-    if (surplus > 0)
+    if (surplus > 0) {
       db.prepare(
         `DELETE FROM gossip WHERE rowid IN (SELECT rowid FROM gossip WHERE ${LEARNED}` +
           " ORDER BY learned_at, rowid LIMIT ?)",
       ).run(surplus);
-  })();
+      if (videos.size > 0) touches = true;
+    }
+  });
+  unchanged(write, () => !touches);
   return added;
 }
 
@@ -328,6 +470,7 @@ export function trending(limit: number = TRENDING_LIMIT): TrendingTag[] {
  * and a relayed row counts when no own row has its key.
  */
 export function count(): GossipCount {
+  refreshLater();
   const held = library.tagLists();
   const owns = (video: string, tag: string) => held.get(video)?.includes(tag) === true;
   let total = 0;

@@ -1,6 +1,6 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setData } from "../../core/env.ts";
@@ -14,6 +14,7 @@ setData(root);
 after(() => rmSync(root, { recursive: true, force: true }));
 
 const hex = (c: string) => c.repeat(40);
+const LEFTOVER = "0f8fad5b-d9cb-469f-a165-70867728950e.tmp";
 
 function folder(name: string, files: Record<string, string>): string {
   const path = join(root, "media", name);
@@ -29,6 +30,9 @@ before(async () => {
   folder(hex("a"), {
     "video.mp4": "a",
     "meta.json": JSON.stringify({ title: "With meta", tags: ["Fun Stuff"], addedAt: 5 }),
+    // A sidecar write cut short by a crash, beside a file of the same ending that is not one.
+    [LEFTOVER]: "{",
+    "notes.tmp": "kept",
   });
   folder(hex("b"), { "video.mp4": "b" });
   folder(hex("c"), { "video.json": "{}", "video.png": "x", "meta.json": "{}" });
@@ -61,6 +65,11 @@ test("the rebuild keeps folders with a payload and a sidecar or a thumbnail", ()
   assert.deepEqual(a.tags, ["fun-stuff"]);
   assert.equal(a.mine, false);
   assert.equal(a.publishedAt, 5, "publishedAt falls back to addedAt");
+  assert.deepEqual(readdirSync(join(root, "media", hex("a"))).sort(), [
+    "meta.json",
+    "notes.tmp",
+    "video.mp4",
+  ]);
 
   const e = library.get(hex("e"))!;
   assert.equal(e.file, join(root, "media", hex("e"), "video.MKV"));

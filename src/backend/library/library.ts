@@ -1,10 +1,10 @@
 // The catalogue of held videos: one `library` row per info hash, and the rebuild of the table
 // from the media folder when the table is empty (for instance after the database was deleted).
 import type { Dirent } from "node:fs";
-import { readdir, stat } from "node:fs/promises";
+import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { DATA } from "../../core/env.ts";
-import { readJsonFile } from "../../core/jsonfile.ts";
+import { readJsonFile, TEMPORARY } from "../../core/jsonfile.ts";
 import { mapBounded } from "../../lib/bounded.ts";
 import { normalizeTags } from "../../lib/tags.ts";
 import { log } from "../log.ts";
@@ -242,6 +242,10 @@ async function examine(hash: string): Promise<LibraryEntry | string> {
   if (!HEX40.test(hash)) return "not named by an info hash";
   const folder = dir(hash);
   const names = await readdir(folder, { withFileTypes: true });
+  // Temporary files of sidecar writes that a crash cut short.
+  for (const name of names)
+    if (name.isFile() && TEMPORARY.test(name.name))
+      await rm(join(folder, name.name), { force: true }).catch(() => undefined);
   const payload = payloadOf(names);
   if (!payload) return "no video file";
   const file = join(folder, payload);

@@ -7,6 +7,7 @@ import { sign, validSeq } from "../../dht/bep44.ts";
 import * as items from "../../dht/item.ts";
 import type { KeyPair } from "../../ed25519.ts";
 import { log } from "../../log.ts";
+import * as versions from "../../swarm/versions.ts";
 import { channelTarget, deriveChannelKeypair } from "./identity.ts";
 import { canonical, type MirrorManifest } from "./manifest.ts";
 
@@ -89,8 +90,13 @@ export async function advance(keys: KeyPair, hash: string, store: PointerStore):
   throw new Error("mirror pointer compare-and-swap retries exhausted");
 }
 
-const seedManifest: ManifestPublisher = (document, bytes) =>
-  channelManifest.publish(document, bytes);
+// Each manifest replaces the one before in its channel's series of seeds, which keeps the last
+// two and deletes the older ones.
+const seedManifest: ManifestPublisher = async (document, bytes) => {
+  const seeded = await channelManifest.publish(document, bytes);
+  await versions.supersede(`mirror:${document.youtube?.source_channel_id ?? ""}`, seeded.hash);
+  return seeded;
+};
 
 /** Seeds the manifest and advances its channel's pointer to it. */
 export async function publish(
