@@ -243,7 +243,10 @@ export async function lookup(hex: string, options: LookupOptions = {}): Promise<
   });
   const seen = new Set<string>();
   const out: Endpoint[] = [];
-  for (const peer of result.peers) {
+  // Peers that announced the hash to this node count too: a walk asks other nodes only, and in a
+  // small network the one node that was told may be this one.
+  const told = running.infoHashManager.find(hex.toLowerCase()) ?? [];
+  for (const peer of [...result.peers, ...told]) {
     const key = `${peer.addr}:${peer.port}`;
     if (seen.has(key)) continue;
     seen.add(key);
