@@ -9,7 +9,6 @@ import {
   truncateSync,
   writeFileSync,
 } from "node:fs";
-import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setData } from "../core/env.ts";
@@ -38,7 +37,6 @@ function consoleOf(body: () => void): { out: string; err: string } {
   )) as typeof process.stderr.write;
   try {
     body();
-    logging.drain();
   } finally {
     process.stdout.write = saved.out;
     process.stderr.write = saved.err;
@@ -181,54 +179,4 @@ test("a log file past 2 MiB is moved aside as the one previous file, at start an
   assert.ok(statSync(path).size <= 2097152);
   assert.ok(statSync(previous).size <= 2097152 && statSync(previous).size > 1024 * 1024);
   logging.stop();
-});
-
-test("console lines of one turn go out in few writes, all of them and in order", async () => {
-  const writes: string[] = [];
-  const saved = process.stdout.write;
-  // The test runner reports on the same stream meanwhile: its chunks pass through.
-  process.stdout.write = ((chunk: string, ...rest: never[]) =>
-    String(chunk).includes("[daemon] seeding")
-      ? writes.push(chunk) > 0
-      : saved.call(process.stdout, chunk, ...rest)) as typeof saved;
-  try {
-    for (let i = 0; i < 20_000; i++) unit.info(`seeding ${i}`);
-    // Only batches past their bound are written within the turn; the rest follows after it.
-    assert.ok(writes.length >= 1 && writes.length < 10, `${writes.length} writes`);
-    const within = writes.length;
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(writes.length, within + 1);
-  } finally {
-    process.stdout.write = saved;
-  }
-  const shown = writes.join("").split("\n");
-  assert.equal(shown.length, 20_001);
-  assert.ok(shown.slice(0, 20_000).every((line, i) => line.endsWith(`[daemon] seeding ${i}`)));
-});
-
-test("a closed console pipe silences that stream only; the ring and stderr go on", () => {
-  // The child floods standard output, whose reader has gone, then reports on standard error.
-  const script = [
-    `import * as logging from ${JSON.stringify(join(import.meta.dirname, "log.ts"))};`,
-    "logging.intercept();",
-    'const unit = logging.log({ unit: "flood" });',
-    "let turns = 0;",
-    "const start = process.cpuUsage();",
-    "const next = () => {",
-    "  for (let i = 0; i < 2000; i++) unit.info(`line ${turns} ${i}`);",
-    "  if (++turns < 50) return void setTimeout(next, 5);",
-    "  const used = process.cpuUsage(start);",
-    '  unit.warn("done", logging.count(), (used.user + used.system) / 1000);',
-    "};",
-    "next();",
-  ].join("\n");
-  const child = spawnSync(
-    `set -o pipefail; ${process.execPath} --import tsx --input-type=module -e '${script.replace(/'/g, "'\\''")}' | head -c 100 >/dev/null`,
-    { shell: "/bin/bash", encoding: "utf8", timeout: 30_000 },
-  );
-  assert.equal(child.status, 0, child.stderr);
-  const done = /\[flood\] done (\d+) ([\d.]+)/.exec(child.stderr);
-  assert.ok(done, child.stderr);
-  assert.equal(Number(done[1]), 100_000);
-  assert.doesNotMatch(child.stderr, /EPIPE|uncaught/i);
 });

@@ -1,7 +1,7 @@
 // Unit loggers, the in-memory ring of recent lines, console capture and the log file.
 import { appendFileSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { formatWithOptions, inspect } from "node:util";
+import { inspect } from "node:util";
 import { logger as shoalnet } from "../../shoalnet/src/index.ts";
 import { DATA } from "../core/env.ts";
 import { makeDirectorySync } from "../core/jsonfile.ts";
@@ -217,61 +217,17 @@ function watchStream(stream: NodeJS.WriteStream): void {
 
 /** Whether console output still goes to the stream of `method`. */
 function speaking(method: ConsoleMethod): boolean {
-  return open(streamOf(method));
-}
-
-function open(stream: NodeJS.WriteStream): boolean {
+  const stream = streamOf(method);
   return !silenced.has(stream) && !stream.destroyed && stream.writable !== false;
 }
 
-// Console lines are gathered per stream and written once per turn (or once a batch passes
-// `BATCH_BYTES`), in the order they came: a write per line costs a system call each, and a start
-// that seeds tens of thousands of torrents logs a line for each.
-const BATCH_BYTES = 256 * 1024;
-const batches = new Map<NodeJS.WriteStream, { parts: string[]; bytes: number }>();
-let draining: NodeJS.Immediate | undefined;
-
-function queue(stream: NodeJS.WriteStream, text: string): void {
-  let batch = batches.get(stream);
-  if (!batch) batches.set(stream, (batch = { parts: [], bytes: 0 }));
-  batch.parts.push(text);
-  batch.bytes += text.length;
-  if (batch.bytes >= BATCH_BYTES) writeBatch(stream);
-  else draining ??= setImmediate(drain);
-}
-
-function writeBatch(stream: NodeJS.WriteStream): void {
-  const batch = batches.get(stream);
-  if (!batch) return;
-  batches.delete(stream);
-  if (!open(stream)) return;
-  try {
-    stream.write(batch.parts.join(""));
-  } catch {
-    silenced.add(stream);
-  }
-}
-
-/** Writes the console lines gathered so far; at exit too, so that no line is lost. */
-export function drain(): void {
-  if (draining) clearImmediate(draining);
-  draining = undefined;
-  for (const stream of [...batches.keys()]) writeBatch(stream);
-}
-
-process.on("exit", drain);
-
 function write(method: ConsoleMethod, args: unknown[]): void {
-  const stream = streamOf(method);
-  if (!open(stream)) return;
-  let text: string;
+  if (!speaking(method)) return;
   try {
-    const colors = Boolean(stream.isTTY) && stream.hasColors?.() === true;
-    text = formatWithOptions({ colors }, ...args);
+    native[method](...args);
   } catch {
-    return;
+    silenced.add(streamOf(method));
   }
-  queue(stream, text + "\n");
 }
 
 function emit(level: Level, icon: string, unit: string, args: unknown[]): void {
@@ -289,8 +245,8 @@ function emit(level: Level, icon: string, unit: string, args: unknown[]): void {
   append(record(entry));
   const method = level === "warn" || level === "error" ? "error" : "log";
   if (!speaking(method)) return;
-  const stream = streamOf(method);
-  queue(stream, consoleLine(entry, colours, Boolean(stream.isTTY)) + "\n");
+  const tty = Boolean(streamOf(method).isTTY);
+  write(method, ["%s", consoleLine(entry, colours, tty)]);
 }
 
 /** A logger bound to one icon and one unit. */
