@@ -148,11 +148,11 @@ let asBuilt = false;
 function cached(name: string): Built {
   const held = built.get(name);
   if (held && asBuilt) return held;
-  const spec = CACHED.get(name)!;
-  const key = spec.key();
+  const source = CACHED.get(name)!;
+  const key = source.key();
   if (held && same(held.key, key)) return held;
-  const value = spec.build();
-  const fresh = { key, value, json: spec.text ? spec.text(value) : JSON.stringify(value) };
+  const value = source.build();
+  const fresh = { key, value, json: source.text ? source.text(value) : JSON.stringify(value) };
   built.set(name, fresh);
   return fresh;
 }
@@ -286,8 +286,8 @@ function queuedMember(rows: readonly TransferRow[]): { row: ShownRow; json: stri
  * before the read, so that wants written meanwhile make it stale again for the next build.
  */
 async function warmQueued(): Promise<void> {
-  const spec = CACHED.get("queued")!;
-  const key = spec.key();
+  const source = CACHED.get("queued")!;
+  const key = source.key();
   await wants.prepare();
   await nextTurn();
   const rows = wants.kept();
@@ -297,7 +297,7 @@ async function warmQueued(): Promise<void> {
     await nextTurn();
   }
   const value = queuedMember(rows);
-  built.set("queued", { key, value, json: spec.text!(value) });
+  built.set("queued", { key, value, json: source.text!(value) });
 }
 
 /** Rebuilds the stale cached members one per turn, so that no turn holds the loop for long. */
