@@ -10,6 +10,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeTorrent } from "../src/backend/swarm/metainfo.ts";
+import { writeEndpoints } from "../test/support/endpoints.ts";
 import { events } from "../test/support/events.ts";
 import { PeerDriver } from "../test/support/peer-driver.ts";
 
@@ -65,18 +66,7 @@ async function downloaders(torrent: string, port: number, label: string): Promis
   return result.finished.sort((a, b) => a - b);
 }
 
-const endpoints = join(dir, "endpoints.json");
-writeFileSync(
-  endpoints,
-  JSON.stringify({
-    bootstrapSetting: [],
-    dhtRouters: [],
-    echoIPv4: "https://127.0.0.1:9/",
-    echoIPv6: "https://[::1]:9/",
-    stunServers: [],
-    torArchive: "https://127.0.0.1:9",
-  }),
-);
+const endpoints = writeEndpoints(dir);
 
 async function ours(label: string, file: string, torrent: string): Promise<Run> {
   const profile = PROFILE ? ["--cpu-prof", "--cpu-prof-dir", PROFILE] : [];
