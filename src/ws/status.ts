@@ -23,7 +23,6 @@ import * as interest from "../backend/social/interest.ts";
 import * as swarm from "../backend/swarm/manager.ts";
 import { encoded, publish, SUBSCRIBERS } from "./protocol.ts";
 import type { TransferRow } from "../backend/swarm/row.ts";
-import { open } from "../backend/store.ts";
 import { writes } from "../backend/writes.ts";
 
 const logger = log({ icon: "\u{1F6F0}\u{FE0F}", unit: "ws" });
@@ -82,17 +81,6 @@ function shown(row: TransferRow, channel: string | null): { row: ShownRow; json:
   return fresh;
 }
 
-// What the own channels are at: the gossip count reads their videos, not those of the channels
-// the node follows, which a subscription may bring by the thousand.
-const ownChannels = () =>
-  open()
-    .prepare(
-      "SELECT group_concat(id || ':' || seq || ':' || updated_at || ':' || length(videos)) " +
-        "FROM channels WHERE mine = 1",
-    )
-    .pluck()
-    .get() as string | null;
-
 const liveHexes = () =>
   swarm
     .transfers()
@@ -133,7 +121,8 @@ const CACHED = new Map<string, Cached>([
   [
     "gossip",
     {
-      key: () => [...writes(["gossip", "library"]), ownChannels(), identity.publicHex()],
+      // The gossip count reads the own channels' videos, not those of followed channels.
+      key: () => [...writes(["gossip", "library"]), gossip.ownChannels(), identity.publicHex()],
       build: () => gossip.count(),
     },
   ],

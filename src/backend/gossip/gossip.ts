@@ -139,7 +139,8 @@ function unchanged<T>(body: () => T, leavesOwnRows: (result: T) => boolean = () 
   if (before === accounted && leavesOwnRows(result)) accounted = tableWrites();
   return result;
 }
-const ownChannels = () =>
+/** What the own channels are at: their ids, versions and video list sizes in one text. */
+export const ownChannels = () =>
   open()
     .prepare(
       "SELECT group_concat(id || ':' || seq || ':' || updated_at || ':' || length(videos)) " +
