@@ -436,10 +436,13 @@ export class DHT {
       checkSignal(signal);
     }
 
-    await sleep(Math.min(GRACE_MS, deadline - Date.now()), signal);
+    // A grace that runs to the deadline ends the walk by it, even when the timer fires a
+    // millisecond before the wall clock reaches it.
+    const left = deadline - Date.now();
+    await sleep(Math.min(GRACE_MS, left), signal);
     returned = true;
     const now = Date.now();
-    const timedOut = now >= deadline;
+    const timedOut = left <= GRACE_MS || now >= deadline;
     const exhausted = !timedOut && open.length === 0;
     return {
       peers: [...peers.values()],
