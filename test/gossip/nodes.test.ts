@@ -82,6 +82,18 @@ async function sync(node: Node, tag: string, extra: object = {}): Promise<Synced
   return synced as Synced;
 }
 
+/**
+ * Syncs until the lookup found a peer, at most six times: an announce that met nodes still
+ * warming up under load reaches the DHT only on the node's retry, as on the open network.
+ */
+async function met(node: Node, tag: string): Promise<Synced> {
+  for (let attempt = 1; ; attempt++) {
+    const synced = await sync(node, tag);
+    if (synced.peers >= 1 || attempt === 6) return synced;
+    await new Promise((r) => setTimeout(r, 4000));
+  }
+}
+
 async function known(node: Node, tag: string): Promise<number> {
   const { peers } = await node.driver.request({ cmd: "peers", tag });
   return (peers as unknown[]).length;
@@ -115,7 +127,7 @@ test(
     await add(b, 2, ["jazz", "late"]);
     await add(c, 3, ["rock"]);
     await a.driver.request({ cmd: "subscribe", tag: "jazz" }, 60_000);
-    const first = await sync(b, "jazz");
+    const first = await met(b, "jazz");
     assert.ok(first.peers >= 1, `b tried ${first.peers}`);
     assert.equal(first.received, 1);
     assert.equal(first.sent, 1);
@@ -144,7 +156,7 @@ test(
     await a.driver.request({ cmd: "version", channel: id }, 30_000);
     await a.driver.request({ cmd: "subscribe", tag: id }, 60_000);
     await b.driver.request({ cmd: "store", record: { ...base, mine: false } });
-    const joined = await sync(b, id);
+    const joined = await met(b, id);
     assert.ok(joined.peers >= 1, `b tried ${joined.peers}`);
     assert.equal(joined.sent, 0);
     assert.equal(await until(b, id, (seq) => seq >= 1), 1);

@@ -286,11 +286,20 @@ export async function subscribe(topic: string): Promise<Subscription> {
   subscriptions.set(topic, entry);
   evict();
   if (bound) {
-    keepAnnounced(topic, bound);
+    const port = bound;
+    keepAnnounced(topic, port);
+    let reached = 0;
     try {
-      await announce(topic, bound);
+      reached = await announce(topic, port);
     } catch (error) {
       logger.debug(`announce ${message(error)}`);
+    }
+    // An announce that no node took goes to the scheduler at once, whose early retries make
+    // the topic findable soon instead of after a whole period.
+    if (reached === 0 && subscriptions.get(topic) === entry && pending.has(topic)) {
+      clearTimeout(pending.get(topic));
+      pending.delete(topic);
+      schedule(topic, port);
     }
   }
   return entry;
