@@ -167,7 +167,7 @@ test("the walk caps and deduplicates peers, queries each id once and skips the l
   assert.equal(ports.length, 4 + 3 + 3);
 });
 
-test("announce goes to the fresh token holders closest to the info hash, walking only without tokens", async (t) => {
+test("announce goes to the fresh token holders closest to the info hash, walking when it holds too few", async (t) => {
   quiet(t);
   const holders = await Promise.all(
     Array.from({ length: 5 }, () => scripted(() => ({ nodes: [] }))),
@@ -196,8 +196,19 @@ test("announce goes to the fresh token holders closest to the info hash, walking
   const before = holders.map((s) => s.queries.length);
   await dht.announcePeer(INFO, { port: 4000, maxNodes: 5 });
   holders.forEach((s, i) => assert.deepEqual(s.queries.slice(before[i]), ["announce_peer"]));
-  const v6only = await dht.announcePeer(INFO, { port: 4000, families: ["IPv6"] });
+  const v6only = await dht.announcePeer(INFO, {
+    port: 4000,
+    families: ["IPv6"],
+    queryTimeoutMs: 500,
+  });
   assert.deepEqual(v6only, { attempted: 0, announced: 0, failures: [] });
+  // Asking for more holders than are fresh walks for more first.
+  const asked = holders.map((s) => s.queries.filter((q) => q === "get_peers").length);
+  const more = await dht.announcePeer(INFO, { port: 4000, maxNodes: 8, queryTimeoutMs: 500 });
+  assert.equal(more.announced, 5);
+  holders.forEach((s, i) =>
+    assert.equal(s.queries.filter((q) => q === "get_peers").length, asked[i] + 1),
+  );
 
   // Five minutes on, the tokens are stale: the announce walks again before announcing.
   t.mock.timers.enable({ apis: ["Date"], now: Date.now() });

@@ -478,17 +478,20 @@ export class DHT {
     }
 
     const infoHex = Buffer.from(infoHash).toString("hex");
-    let tokens = this.#freshTokens(infoHex);
-    if (tokens.length === 0) {
+    const inFamilies = (held: AnnounceToken[]) =>
+      families ? held.filter((t) => families.includes(addressFamily(t.node.addr))) : held;
+    let tokens = inFamilies(this.#freshTokens(infoHex));
+    // Fewer fresh holders than wanted (say, only those a download's walk met before it had its
+    // peers) would leave the announce with a node or two that may go away: walk for more.
+    if (tokens.length < maxNodes) {
       await this.getPeers(infoHash, {
         signal,
         timeoutMs,
         queryTimeoutMs,
         maxQueries: Math.max(maxNodes, 8),
       });
-      tokens = this.#freshTokens(infoHex);
+      tokens = inFamilies(this.#freshTokens(infoHex));
     }
-    if (families) tokens = tokens.filter((t) => families.includes(addressFamily(t.node.addr)));
     // The holders closest to the info hash are the ones other walks will ask.
     const target = Id.fromUnit8Array(infoHash).bits.value;
     const chosen = tokens
