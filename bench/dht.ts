@@ -2,11 +2,19 @@
 // node and to a libtorrent node (its rate limits raised), each in a process of its own.
 // Two loads: a paced one (a fixed number of queries offered at a fixed rate) and a saturating
 // one (a fixed number of queries, a fixed number in flight, the next sent when one is answered).
-// Prints the queries answered per second of both nodes under each load and their ratio, then
-// the cost of our per-datagram path alone and a profile of it.
+// Each node is measured over several rounds, a fresh process each round, the two nodes taking
+// turns in alternating order; printed are the median queries answered per second of each node,
+// the spread of its rounds, the ratio of the medians and of each round's pair, and the load
+// generator's own CPU share (near 100 % would mean the figures measure it, not the nodes).
+// Then the cost of our per-datagram path alone and a profile of it.
+//
+// Environment: DHT_BENCH_ROUNDS (default 5), DHT_BENCH_LOADS ("paced,saturating" by default),
+// DHT_BENCH_PROFILE=1 also profiles our node's process under the saturating load.
 import { spawn } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { once } from "node:events";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { createInterface } from "node:readline";
 import { Session } from "node:inspector/promises";
@@ -14,22 +22,29 @@ import { DHT, Id, MessageFactory, logger } from "../shoalnet/src/index.ts";
 import type { Datagram, DatagramStream } from "../shoalnet/src/index.ts";
 import { driver } from "../test/support/driver.ts";
 
-const QUERIES = 40_000;
+const PACED_QUERIES = 40_000;
 const PACED_RATE = 10_000; // queries offered per second under the paced load
+// Enough for about two seconds of saturation: shorter runs are dominated by their start.
+const SATURATING_QUERIES = 200_000;
 const WINDOW = 128; // queries in flight under the saturating load
 const QUERY_TIMEOUT_MS = 1000;
 const BUDGET_MS = 60_000; // each run stops here whatever it has reached
-const ROUNDS = 3; // runs of each node under each load
+const ROUNDS = Math.max(1, Number(process.env.DHT_BENCH_ROUNDS ?? 5) || 5);
+const LOADS = (process.env.DHT_BENCH_LOADS ?? "paced,saturating").split(",");
+const PROFILE = process.env.DHT_BENCH_PROFILE === "1";
 
 interface Outcome {
   answered: number;
+  queries: number;
   seconds: number;
+  /** The load generator's CPU time over the run's wall time. */
+  generatorCpu: number;
 }
 
 // Every query is built before the clock starts; replies are matched by their 4-byte "t" alone,
 // so that the load generator costs as little as possible per query.
 const me = Id.random();
-const QUERY_BYTES = Array.from({ length: QUERIES }, (_, i) => {
+const QUERY_BYTES = Array.from({ length: SATURATING_QUERIES }, (_, i) => {
   const tid = Buffer.alloc(4);
   tid.writeUInt32BE(i);
   const target = Id.random();
@@ -41,7 +56,11 @@ const QUERY_BYTES = Array.from({ length: QUERIES }, (_, i) => {
 });
 const T_KEY = Buffer.from("1:t4:");
 
-async function load(port: number, paced: boolean): Promise<Outcome> {
+async function load(
+  port: number,
+  paced: boolean,
+  QUERIES = paced ? PACED_QUERIES : SATURATING_QUERIES,
+): Promise<Outcome> {
   const socket = createSocket("udp4");
   socket.bind(0, "127.0.0.1");
   await once(socket, "listening");
@@ -55,6 +74,7 @@ async function load(port: number, paced: boolean): Promise<Outcome> {
   let done: () => void = () => {};
   const finished = new Promise<void>((r) => (done = r));
   const started = performance.now();
+  const cpuAtStart = process.cpuUsage();
 
   const send = () => {
     sentAt[sent] = performance.now();
@@ -95,20 +115,37 @@ async function load(port: number, paced: boolean): Promise<Outcome> {
     check();
   }, 5);
   await finished;
+  const wall = performance.now() - started;
+  const cpu = process.cpuUsage(cpuAtStart);
   clearInterval(tick);
   socket.close();
-  return { answered, seconds: ((lastAnswer || performance.now()) - started) / 1000 };
+  return {
+    answered,
+    queries: QUERIES,
+    seconds: ((lastAnswer || performance.now()) - started) / 1000,
+    generatorCpu: (cpu.user + cpu.system) / 1000 / wall,
+  };
 }
 
 // One node under test: its port, and how to end it.
 interface Subject {
   port: number;
-  stop(): void;
+  stop(): Promise<void>;
 }
 
-async function ours(): Promise<Subject> {
+// Ends a child by its id: its own shutdown first, a kill when it takes longer.
+function ended(child: ReturnType<typeof spawn>, graceMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const exit = once(child, "exit").then(() => undefined);
+  const timer = setTimeout(() => child.pid && process.kill(child.pid, "SIGKILL"), graceMs);
+  return exit.finally(() => clearTimeout(timer));
+}
+
+// Our node; with `profileDir`, its process writes a CPU profile there when it ends.
+async function ours(profileDir?: string): Promise<Subject> {
   const script = join(import.meta.dirname, "_dht-node.ts");
-  const child = spawn(process.execPath, ["--import", "tsx", script], {
+  const flags = profileDir ? ["--cpu-prof", "--cpu-prof-dir", profileDir] : [];
+  const child = spawn(process.execPath, [...flags, "--import", "tsx", script], {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const lines = createInterface({ input: child.stdout! });
@@ -120,11 +157,7 @@ async function ours(): Promise<Subject> {
     port,
     stop() {
       child.stdin!.end();
-      const pid = child.pid;
-      setTimeout(
-        () => pid && child.exitCode === null && process.kill(pid, "SIGKILL"),
-        3000,
-      ).unref();
+      return ended(child, profileDir ? 20_000 : 3000);
     },
   };
 }
@@ -140,44 +173,93 @@ async function libtorrent(): Promise<Subject> {
     port,
     stop() {
       if (child.pid && child.exitCode === null) process.kill(child.pid, "SIGKILL");
+      return ended(child, 1000);
     },
   };
 }
 
 const rate = (o: Outcome) => o.answered / o.seconds;
 const line = (who: string, o: Outcome) =>
-  `  ${who}: ${o.answered}/${QUERIES} answered in ${o.seconds.toFixed(2)} s, ${Math.round(rate(o))} queries/s`;
-const best = (list: Outcome[]) => Math.max(...list.map(rate));
+  `  ${who}: ${o.answered}/${o.queries} answered in ${o.seconds.toFixed(2)} s, ${Math.round(rate(o))} queries/s (load generator CPU ${Math.round(o.generatorCpu * 100)} %)`;
 
-// The machine is shared: runs of the two nodes alternate, and each node's best run counts.
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+// Median, lowest and highest, and the spread (highest minus lowest) relative to the median.
+function spread(values: number[], digits = 0): string {
+  const m = median(values);
+  const low = Math.min(...values);
+  const high = Math.max(...values);
+  const f = (v: number) => v.toFixed(digits);
+  return `median ${f(m)}, ${f(low)}-${f(high)} (spread ${(((high - low) / m) * 100).toFixed(0)} %)`;
+}
+
+// The machine is shared: each round starts both nodes afresh and the order of the two
+// alternates from round to round, so that a slow stretch of the machine falls on both.
 // Every node is warmed up by one unmeasured run first, so that our JIT compiler has done its
 // work before the clock starts (libtorrent is compiled ahead of time).
+const SUBJECTS = [
+  ["ours", () => ours()],
+  ["libtorrent", libtorrent],
+] as const;
 for (const paced of [true, false]) {
+  if (!LOADS.includes(paced ? "paced" : "saturating")) continue;
   console.log(
     paced
-      ? `paced load: ${QUERIES} queries offered at ${PACED_RATE} per second`
-      : `saturating load: ${QUERIES} queries, ${WINDOW} in flight`,
+      ? `paced load: ${PACED_QUERIES} queries offered at ${PACED_RATE} per second, ${ROUNDS} rounds`
+      : `saturating load: ${SATURATING_QUERIES} queries, ${WINDOW} in flight, ${ROUNDS} rounds`,
   );
-  const results: Record<"ours" | "libtorrent", Outcome[]> = { ours: [], libtorrent: [] };
+  const results: Record<"ours" | "libtorrent", number[]> = { ours: [], libtorrent: [] };
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [who, start] of [
-      ["ours", ours],
-      ["libtorrent", libtorrent],
-    ] as const) {
+    const order = round % 2 === 0 ? SUBJECTS : [...SUBJECTS].reverse();
+    for (const [who, start] of order) {
       const subject = await start();
       try {
-        await load(subject.port, false);
+        await load(subject.port, false, PACED_QUERIES);
         const outcome = await load(subject.port, paced);
-        results[who].push(outcome);
+        results[who].push(rate(outcome));
         console.log(line(who === "ours" ? "our node" : "libtorrent", outcome));
       } finally {
-        subject.stop();
+        await subject.stop();
       }
     }
   }
+  const pairs = results.ours.map((r, i) => r / results.libtorrent[i]);
+  console.log(`  our node: queries/s ${spread(results.ours)}`);
+  console.log(`  libtorrent: queries/s ${spread(results.libtorrent)}`);
   console.log(
-    `  best: ours ${Math.round(best(results.ours))}, libtorrent ${Math.round(best(results.libtorrent))} queries/s; ratio (ours / libtorrent): ${(best(results.ours) / best(results.libtorrent)).toFixed(2)}`,
+    `  ratio (ours / libtorrent) of the medians: ${(median(results.ours) / median(results.libtorrent)).toFixed(2)}; per round: ${spread(pairs, 2)}`,
   );
+}
+
+// Our node's own process under the saturating load, profiled: where a datagram's time goes with
+// the real sockets, the kernel's share included as "(program)" and "(idle)".
+async function profiled(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), `dht-bench-${process.pid}-`));
+  try {
+    const subject = await ours(dir);
+    try {
+      await load(subject.port, false, PACED_QUERIES);
+      await load(subject.port, false);
+    } finally {
+      await subject.stop();
+    }
+    const file = readdirSync(dir).find((f) => f.endsWith(".cpuprofile"));
+    if (!file) {
+      console.log("our node's process wrote no profile");
+      return;
+    }
+    const profile = JSON.parse(readFileSync(join(dir, file), "utf8")) as Profile;
+    console.log("our node's process under the saturating load (self time, whole process):");
+    for (const p of summary(profile, 25)) {
+      console.log(`    ${(p.share * 100).toFixed(1).padStart(5)}%  ${p.name}`);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 // The per-datagram path alone, in this process: the same queries handed straight to a node whose
@@ -201,7 +283,9 @@ async function inProcess(): Promise<void> {
   await new Promise((r) => setTimeout(r, 10));
   const pass = async () => {
     const started = performance.now();
-    for (const data of QUERY_BYTES) listener?.({ data, address: "127.0.0.1", port: 5000 });
+    for (let i = 0; i < PACED_QUERIES; i++) {
+      listener?.({ data: QUERY_BYTES[i], address: "127.0.0.1", port: 5000 });
+    }
     await new Promise((r) => setImmediate(r));
     return performance.now() - started;
   };
@@ -210,7 +294,7 @@ async function inProcess(): Promise<void> {
   for (let i = 0; i < 5; i++) times.push(await pass());
   const ms = Math.min(...times);
   console.log(
-    `per-datagram path in process: ${((ms * 1000) / QUERIES).toFixed(2)} µs per query (best of 5 passes of ${QUERIES})`,
+    `per-datagram path in process: ${((ms * 1000) / PACED_QUERIES).toFixed(2)} µs per query (best of 5 passes of ${PACED_QUERIES})`,
   );
   const session = new Session();
   session.connect();
@@ -254,4 +338,5 @@ function summary(profile: Profile, top = 20) {
 }
 
 logger.setLevel("ERROR");
+if (PROFILE) await profiled();
 await inProcess();
