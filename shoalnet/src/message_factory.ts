@@ -7,6 +7,7 @@ import type { Id } from "./id.ts";
 import logger from "./logger.ts";
 import type { Node } from "./node.ts";
 import type { Peer } from "./peer.ts";
+import { readQuery } from "./query_reader.ts";
 
 export const MAX_KRPC_MESSAGE_BYTES = 65507;
 export const MAX_KRPC_MESSAGE_DEPTH = 16;
@@ -202,24 +203,30 @@ function encodeReply(t: TransactionId, r: ReplyValues): Buffer {
   });
 }
 
+/** The general reader: any datagram, through the bencode reader and the message checks. */
+export function decodeGeneral(bytes: Uint8Array): KrpcMessage | undefined {
+  let value: BencodeValue;
+  try {
+    value = decode(bytes, {
+      maxBytes: MAX_KRPC_MESSAGE_BYTES,
+      maxDepth: MAX_KRPC_MESSAGE_DEPTH,
+      unsortedKeys: true,
+      copy: false,
+    });
+  } catch (err) {
+    const text = err instanceof BencodeError ? err.message : String(err);
+    logger.limited("DEBUG", "bencode", `[Bencode] decode message error: ${text}`);
+    return undefined;
+  }
+  return validate(value);
+}
+
 export class MessageFactory {
   constructor(readonly message: KrpcMessage) {}
 
   static decodeSync(bytes: Uint8Array): KrpcMessage | undefined {
-    let value: BencodeValue;
-    try {
-      value = decode(bytes, {
-        maxBytes: MAX_KRPC_MESSAGE_BYTES,
-        maxDepth: MAX_KRPC_MESSAGE_DEPTH,
-        unsortedKeys: true,
-        copy: false,
-      });
-    } catch (err) {
-      const text = err instanceof BencodeError ? err.message : String(err);
-      logger.limited("DEBUG", "bencode", `[Bencode] decode message error: ${text}`);
-      return undefined;
-    }
-    return validate(value);
+    // Most datagrams are plain queries: those are read in place; the general reader takes the rest.
+    return (Buffer.isBuffer(bytes) ? readQuery(bytes) : undefined) ?? decodeGeneral(bytes);
   }
 
   static async decode(bytes: Uint8Array): Promise<KrpcMessage | undefined> {
