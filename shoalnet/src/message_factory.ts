@@ -1,7 +1,7 @@
 // The KRPC message model of BEP 5 with the node lists of BEP 32: decoding of a datagram into a
 // validated message, the builders of the messages this node sends, and their bencoding.
 import { isUtf8 } from "node:buffer";
-import { BencodeError, asciiText, decode, encode, encodeWith } from "./bencode.ts";
+import { BencodeError, asciiText, decode, encode } from "./bencode.ts";
 import type { BencodeDict, BencodeValue, Encodable } from "./bencode.ts";
 import type { Id } from "./id.ts";
 import logger from "./logger.ts";
@@ -166,41 +166,93 @@ const EMPTY = Buffer.alloc(0);
 const compactNodes = (nodes: readonly Node[]) =>
   nodes.length === 0 ? EMPTY : Buffer.concat(nodes.map((n) => n.toCompact()));
 
-const D = 0x64;
 const E = 0x65;
 const L = 0x6c;
+const COLON = 0x3a;
 // The byte-string members of a reply after "id", in key order.
 const BYTE_MEMBERS = ["nodes", "nodes6", "token"] as const;
+// The fixed parts of a reply: its opening up to the id's length, and its keys.
+const REPLY_HEAD = Buffer.from("d1:rd2:id", "latin1");
+const KEYS: Record<(typeof BYTE_MEMBERS)[number] | "values", Buffer> = {
+  nodes: Buffer.from("5:nodes", "latin1"),
+  nodes6: Buffer.from("6:nodes6", "latin1"),
+  token: Buffer.from("5:token", "latin1"),
+  values: Buffer.from("6:values", "latin1"),
+};
+const REPLY_T = Buffer.from("e1:t", "latin1");
+const REPLY_TAIL = Buffer.from("1:y1:re", "latin1");
 
-// A reply, the message this node sends most, written member by member in key order:
-// {"r": {"id", "nodes", "nodes6", "token", "values"}, "t", "y": "r"}.
+// Decimal digits of a length.
+const digitCount = (n: number) => (n < 10 ? 1 : n < 100 ? 2 : n < 1000 ? 3 : String(n).length);
+
+// Bytes of a bencoded byte string of `n` bytes.
+const stringBytes = (n: number) => digitCount(n) + 1 + n;
+
+function putLength(out: Buffer, at: number, n: number): number {
+  const digits = digitCount(n);
+  for (let i = at + digits - 1; i >= at; i--) {
+    out[i] = 0x30 + (n % 10);
+    n = Math.floor(n / 10);
+  }
+  out[at + digits] = COLON;
+  return at + digits + 1;
+}
+
+function putString(out: Buffer, at: number, b: Uint8Array): number {
+  at = putLength(out, at, b.length);
+  out.set(b, at);
+  return at + b.length;
+}
+
+function putRaw(out: Buffer, at: number, b: Buffer): number {
+  b.copy(out, at);
+  return at + b.length;
+}
+
+// True when every character is ASCII: the text is then its own bytes.
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
+// A reply, the message this node sends most, written member by member in key order into one
+// buffer of its exact size: {"r": {"id", "nodes", "nodes6", "token", "values"}, "t", "y": "r"}.
 function encodeReply(t: TransactionId, r: ReplyValues): Buffer {
-  return encodeWith((w) => {
-    w.byte(D);
-    w.key("r");
-    w.byte(D);
-    w.key("id");
-    w.bytes(r.id);
-    for (const key of BYTE_MEMBERS) {
-      const value = r[key];
-      if (!value) continue;
-      w.key(key);
-      w.bytes(value);
-    }
-    if (r.values) {
-      w.key("values");
-      w.byte(L);
-      for (const v of r.values) w.bytes(v);
-      w.byte(E);
-    }
-    w.byte(E);
-    w.key("t");
-    if (typeof t === "string") w.text(t);
-    else w.bytes(t);
-    w.key("y");
-    w.text("r");
-    w.byte(E);
-  });
+  const tid = typeof t === "string" && !isAscii(t) ? Buffer.from(t, "utf8") : t;
+  let size = REPLY_HEAD.length + stringBytes(r.id.length);
+  for (const key of BYTE_MEMBERS) {
+    const value = r[key];
+    if (value) size += KEYS[key].length + stringBytes(value.length);
+  }
+  if (r.values) {
+    size += KEYS.values.length + 2;
+    for (const v of r.values) size += stringBytes(v.length);
+  }
+  size += REPLY_T.length + stringBytes(tid.length) + REPLY_TAIL.length;
+  const out = Buffer.allocUnsafe(size);
+  let at = putRaw(out, 0, REPLY_HEAD);
+  at = putString(out, at, r.id);
+  for (const key of BYTE_MEMBERS) {
+    const value = r[key];
+    if (!value) continue;
+    at = putRaw(out, at, KEYS[key]);
+    at = putString(out, at, value);
+  }
+  if (r.values) {
+    at = putRaw(out, at, KEYS.values);
+    out[at++] = L;
+    for (const v of r.values) at = putString(out, at, v);
+    out[at++] = E;
+  }
+  at = putRaw(out, at, REPLY_T);
+  if (typeof tid === "string") {
+    at = putLength(out, at, tid.length);
+    at += out.write(tid, at, tid.length, "latin1");
+  } else {
+    at = putString(out, at, tid);
+  }
+  putRaw(out, at, REPLY_TAIL);
+  return out;
 }
 
 /** The general reader: any datagram, through the bencode reader and the message checks. */
@@ -329,7 +381,8 @@ export class MessageFactory {
     } else if (!peers || peers.length === 0) {
       throw new Error("must provide peers or nodes");
     }
-    if (token) r.token = Buffer.from(token);
+    // The token is written out, never kept: the caller's bytes serve as they are.
+    if (token) r.token = Buffer.isBuffer(token) ? token : Buffer.from(token);
     if (!nodes && peers) r.values = peers.map((p) => p.toCompact());
     return new MessageFactory({ t: tid, y: "r", r });
   }

@@ -17,6 +17,8 @@ test("the usual queries are read in place, as the general reader reads them", ()
   const token = Buffer.from("tok");
   const queries = [
     MessageFactory.requestPing("aa", me),
+    MessageFactory.requestPing(Buffer.of(0xff, 0x01), me),
+    MessageFactory.requestPing("\u00e9", me),
     MessageFactory.requestFindNode("ab", me, target),
     MessageFactory.requestFindNode("ac", me, target, ["n4", "n6"]),
     MessageFactory.requestGetPeers("ad", me, target.bytes),
@@ -40,7 +42,7 @@ test("what the in-place reader leaves to the general reader", () => {
     ["a reply", "d1:rd2:id20:iiiiiiiiiiiiiiiiiiiie1:t2:aa1:y1:re"],
     ["an unknown top-level key", "d1:ad2:id2:iie1:q4:ping1:t2:aa1:x0:1:y1:qe"],
     ["an unknown argument", "d1:ad2:id2:ii4:seedi1ee1:q4:ping1:t2:aa1:y1:qe"],
-    ["a binary transaction id", "d1:ad2:id2:iie1:q4:ping1:t2:\xff\xfe1:y1:qe"],
+    ["a method that is not ASCII", "d1:ad2:id2:iie1:q3:p\xc3\xa91:t2:aa1:y1:qe"],
     ["a repeated key", "d1:ad2:id2:iie1:q4:ping1:t2:aa1:t2:bb1:y1:qe"],
     ["a leading zero", "d1:ad2:id2:ii4:porti07ee1:q4:ping1:t2:aa1:y1:qe"],
     ["a negative zero", "d1:ad2:id2:ii4:porti-0ee1:q4:ping1:t2:aa1:y1:qe"],

@@ -1,11 +1,12 @@
 // A quick reader for the message a node receives most: a query with the usual members. It reads
 // the datagram in place, without the general reader's dictionaries, key texts and checks per
 // value, and gives up (undefined) on anything out of the ordinary: a key it does not know, a
-// nested value where it expects a plain one, text that is not ASCII, a malformed number. The
+// nested value where it expects a plain one, a name that is not ASCII, a malformed number. The
 // general reader then decides about such a datagram. Whatever this reader accepts, the general
 // reader and the message checks accept as well, and give the same message.
+import { isUtf8 } from "node:buffer";
 import { asciiRange } from "./bencode.ts";
-import type { KrpcMessage, QueryArguments } from "./message_factory.ts";
+import type { KrpcMessage, QueryArguments, TransactionId } from "./message_factory.ts";
 
 // Kept in step with the limits of message_factory.ts (a test compares the two readers).
 const MAX_BYTES = 65507;
@@ -179,12 +180,18 @@ function queryArguments(b: Buffer): QueryArguments | undefined {
   return out;
 }
 
-// The text of ASCII bytes, undefined when not all ASCII. Transaction ids differ from query to
-// query: they are not kept among the shared texts of keys and names.
-function asciiString(b: Buffer, start: number, end: number): string | undefined {
-  for (let i = start; i < end; i++) if (b[i] > 0x7f) return undefined;
-  if (end - start === 2) return String.fromCharCode(b[start], b[start + 1]);
-  return b.toString("latin1", start, end);
+// A transaction id as the message checks keep it: text when its bytes are UTF-8, else the
+// bytes. Ids differ from query to query: they are not kept among the shared texts of keys.
+function transactionId(b: Buffer, start: number, end: number): TransactionId {
+  let ascii = true;
+  for (let i = start; i < end && ascii; i++) ascii = b[i] <= 0x7f;
+  if (ascii) {
+    return end - start === 2
+      ? String.fromCharCode(b[start], b[start + 1])
+      : b.toString("latin1", start, end);
+  }
+  const view = b.subarray(start, end);
+  return isUtf8(view) ? view.toString("utf8") : view;
 }
 
 /** The query a datagram holds, read in place; undefined when the general reader must decide. */
@@ -237,8 +244,7 @@ export function readQuery(b: Buffer): KrpcMessage | undefined {
     pos += length;
   }
   if (pos + 1 !== n || (seen & REQUIRED) !== REQUIRED || !a) return undefined;
-  const t = asciiString(b, tStart, tEnd);
   const q = asciiRange(b, qStart, qEnd);
-  if (t === undefined || q === undefined) return undefined;
-  return { t, y: "q", q, a };
+  if (q === undefined) return undefined;
+  return { t: transactionId(b, tStart, tEnd), y: "q", q, a };
 }

@@ -1,6 +1,9 @@
 // The node's datagram endpoint: one UDP socket, or an IPv6 and an IPv4 socket on one port.
 import { createSocket } from "node:dgram";
 import type { Socket } from "node:dgram";
+import { lookup as dnsLookup } from "node:dns";
+import type { LookupOneOptions } from "node:dns";
+import { isIP } from "node:net";
 import logger from "../logger.ts";
 import { isIPv6Str, isIPv6Unspecified } from "../util/ipv6.ts";
 
@@ -27,10 +30,27 @@ const QUEUE_LIMIT = 8192;
 // Fresh ephemeral pairs tried when the IPv4 half of an ephemeral port is taken.
 const EPHEMERAL_TRIES = 16;
 
+type LookupDone = (err: NodeJS.ErrnoException | null, address: string, family: number) => void;
+
+/**
+ * The socket's name lookup before each send. The node sends to addresses only, and the default
+ * lookup answers even those on a later tick: passed through at once, an answer costs no deferred
+ * call on the node's busiest path.
+ */
+function literalLookup(host: string, options: LookupOneOptions, done: LookupDone): void {
+  const family = isIP(host);
+  if (family) done(null, host, family);
+  else dnsLookup(host, options, done);
+}
+
 function bind(text: string, port: number, ipv6Only: boolean): Promise<Socket> {
   const host = text.startsWith("[") && text.endsWith("]") ? text.slice(1, -1) : text;
   const type = isIPv6Str(host) ? "udp6" : "udp4";
-  const socket = createSocket({ type, ipv6Only: type === "udp6" && ipv6Only });
+  const socket = createSocket({
+    type,
+    ipv6Only: type === "udp6" && ipv6Only,
+    lookup: literalLookup as never,
+  });
   return new Promise((resolve, reject) => {
     const onError = (err: Error) => {
       socket.close();

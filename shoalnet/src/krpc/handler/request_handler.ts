@@ -6,7 +6,7 @@ import type { InfoHashManager } from "../../info_hash_manager.ts";
 import logger from "../../logger.ts";
 import { ErrorType, MessageFactory, MessageType, QueryType } from "../../message_factory.ts";
 import type { KrpcMessage, TransactionId } from "../../message_factory.ts";
-import { Node } from "../../node.ts";
+import type { Node } from "../../node.ts";
 import { Peer } from "../../peer.ts";
 import type { RoutingTables } from "../../routing_table/routing_tables.ts";
 import type { TokenManager } from "../../token_manager.ts";
@@ -16,6 +16,13 @@ import type { MessageHandler, Sender } from "./message_handler.ts";
 import { wantFamilies } from "./nodes.ts";
 
 const MAX_REPLY_BYTES = 1024;
+const NO_NODES: readonly Node[] = Object.freeze([]);
+
+/** Where a query came from: the answer goes there. */
+export interface Asker {
+  readonly addr: string;
+  readonly port: number;
+}
 const DONE: Promise<void> = Promise.resolve();
 const CLOSEST = 8;
 
@@ -60,12 +67,9 @@ export class RequestHandler implements MessageHandler {
       );
       return this.#error(sender, tid, address, port, "invalid node id");
     }
-    let asker: Node;
-    try {
-      asker = new Node(Id.fromUnit8Array(a.id), port, address);
-    } catch {
-      return DONE;
-    }
+    // The asker serves only to address the answer: its address and port, as the datagram
+    // gave them, with no node made and nothing checked again on the busiest path.
+    const asker: Asker = { addr: address, port };
     switch (message.q) {
       case QueryType.PING:
         return this.handlePingQueryRequest(message, asker, tid, sender);
@@ -94,17 +98,20 @@ export class RequestHandler implements MessageHandler {
     );
   }
 
-  #closest(target: Id, families: Set<string>) {
-    const nodes = families.has("IPv4") ? this.tables.ipv4.findClosestNodes(target, CLOSEST) : [];
-    const nodes6 = families.has("IPv6")
-      ? this.tables.ipv6.findClosestNodes(target, CLOSEST)
-      : undefined;
+  // The nodes nearest to the target in each asked family; the target becomes an id only when
+  // a table has nodes to measure against it.
+  #closest(target: Buffer, families: Set<string>) {
+    const v4 = families.has("IPv4") ? this.tables.ipv4 : undefined;
+    const v6 = families.has("IPv6") ? this.tables.ipv6 : undefined;
+    const id = v4?.nodeCount || v6?.nodeCount ? Id.fromUnit8Array(target) : undefined;
+    const nodes = v4 && id ? v4.findClosestNodes(id, CLOSEST) : NO_NODES;
+    const nodes6 = v6 && id ? v6.findClosestNodes(id, CLOSEST) : v6 ? NO_NODES : undefined;
     return { nodes, nodes6 };
   }
 
   handlePingQueryRequest(
     _m: KrpcMessage,
-    asker: Node,
+    asker: Asker,
     tid: TransactionId,
     sender: Sender,
   ): Promise<void> {
@@ -119,7 +126,7 @@ export class RequestHandler implements MessageHandler {
 
   handleFindNodeQueryRequest(
     m: KrpcMessage,
-    asker: Node,
+    asker: Asker,
     tid: TransactionId,
     sender: Sender,
   ): Promise<void> {
@@ -131,7 +138,7 @@ export class RequestHandler implements MessageHandler {
       return this.#error(sender, tid, asker.addr, asker.port, `invalid target id: ${show(target)}`);
     }
     const families = wantFamilies(m.a?.want, addressFamily(asker.addr));
-    const { nodes, nodes6 } = this.#closest(Id.fromUnit8Array(target as Buffer), families);
+    const { nodes, nodes6 } = this.#closest(target as Buffer, families);
     if (nodes.length === 0 && !nodes6?.length) {
       if (logger.enabled("DEBUG"))
         logger.debug(`[${tidText(tid)}] no nodes to answer find_node with`);
@@ -145,7 +152,7 @@ export class RequestHandler implements MessageHandler {
 
   handleGetPeersQueryRequest(
     m: KrpcMessage,
-    asker: Node,
+    asker: Asker,
     tid: TransactionId,
     sender: Sender,
   ): Promise<void> {
@@ -162,9 +169,9 @@ export class RequestHandler implements MessageHandler {
     }
     const hash = infoHash as Buffer;
     const family = addressFamily(asker.addr);
-    const peers = (this.store.find(hash.toString("hex")) ?? []).filter(
-      (p) => addressFamily(p.addr) === family,
-    );
+    // Most get_peers ask for torrents this node holds no peers of.
+    const held = this.store.size === 0 ? undefined : this.store.find(hash.toString("hex"));
+    const peers = held ? held.filter((p) => addressFamily(p.addr) === family) : [];
     const token = this.tokens.issue(asker.addr);
     let reply: MessageFactory;
     if (peers.length > 0) {
@@ -176,10 +183,7 @@ export class RequestHandler implements MessageHandler {
         token,
       );
     } else {
-      const { nodes, nodes6 } = this.#closest(
-        Id.fromUnit8Array(hash),
-        wantFamilies(m.a?.want, family),
-      );
+      const { nodes, nodes6 } = this.#closest(hash, wantFamilies(m.a?.want, family));
       reply = MessageFactory.responseGetPeers(tid, this.#localId, undefined, nodes, token, nodes6);
     }
     return sender.sendMessage(asker.port, asker.addr, reply);
@@ -196,7 +200,7 @@ export class RequestHandler implements MessageHandler {
 
   handleAnnouncePeerQueryRequest(
     m: KrpcMessage,
-    asker: Node,
+    asker: Asker,
     tid: TransactionId,
     sender: Sender,
   ): Promise<void> {
