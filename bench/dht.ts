@@ -9,26 +9,27 @@
 // Then the cost of our per-datagram path alone and a profile of it.
 //
 // Environment: DHT_BENCH_ROUNDS (default 5), DHT_BENCH_LOADS ("paced,saturating" by default),
-// DHT_BENCH_PROFILE=1 also profiles our node's process under the saturating load.
-import { spawn } from "node:child_process";
-import { createSocket } from "node:dgram";
+// DHT_BENCH_GENERATORS (load generator processes, default 4), DHT_BENCH_PROFILE=1 also profiles
+// our node's process under the saturating load.
+import { fork, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { createInterface } from "node:readline";
 import { Session } from "node:inspector/promises";
-import { DHT, Id, MessageFactory, logger } from "../shoalnet/src/index.ts";
+import { DHT, logger } from "../shoalnet/src/index.ts";
 import type { Datagram, DatagramStream } from "../shoalnet/src/index.ts";
 import { driver } from "../test/support/driver.ts";
+import { buildQueries } from "./_dht-load.ts";
+import type { Run, RunOutcome } from "./_dht-load.ts";
 
 const PACED_QUERIES = 40_000;
 const PACED_RATE = 10_000; // queries offered per second under the paced load
 // Enough for about two seconds of saturation: shorter runs are dominated by their start.
 const SATURATING_QUERIES = 200_000;
-const WINDOW = 128; // queries in flight under the saturating load
-const QUERY_TIMEOUT_MS = 1000;
-const BUDGET_MS = 60_000; // each run stops here whatever it has reached
+const WINDOW = 128; // queries in flight under the saturating load, over all generators
+const GENERATORS = Math.max(1, Number(process.env.DHT_BENCH_GENERATORS ?? 4) || 4);
 const ROUNDS = Math.max(1, Number(process.env.DHT_BENCH_ROUNDS ?? 5) || 5);
 const LOADS = (process.env.DHT_BENCH_LOADS ?? "paced,saturating").split(",");
 const PROFILE = process.env.DHT_BENCH_PROFILE === "1";
@@ -37,93 +38,51 @@ interface Outcome {
   answered: number;
   queries: number;
   seconds: number;
-  /** The load generator's CPU time over the run's wall time. */
+  /** The busiest load generator's CPU time over the run's wall time. */
   generatorCpu: number;
 }
 
-// Every query is built before the clock starts; replies are matched by their 4-byte "t" alone,
-// so that the load generator costs as little as possible per query.
-const me = Id.random();
-const QUERY_BYTES = Array.from({ length: SATURATING_QUERIES }, (_, i) => {
-  const tid = Buffer.alloc(4);
-  tid.writeUInt32BE(i);
-  const target = Id.random();
-  const query =
-    i % 2 === 0
-      ? MessageFactory.requestFindNode(tid, me, target)
-      : MessageFactory.requestGetPeers(tid, me, target.bytes);
-  return query.bencodeSync();
-});
-const T_KEY = Buffer.from("1:t4:");
+// The load comes from several generator processes, each with its share of the queries and of the
+// window, so that no single generator's CPU caps what a node is seen to answer.
+const generators = await Promise.all(
+  Array.from({ length: GENERATORS }, async () => {
+    const most = Math.ceil(Math.max(SATURATING_QUERIES, PACED_QUERIES) / GENERATORS);
+    const child = fork(join(import.meta.dirname, "_dht-load.ts"), [String(most)], {
+      execArgv: ["--import", "tsx"],
+    });
+    const [ready] = (await once(child, "message")) as [{ ready?: boolean }];
+    if (!ready.ready) throw new Error("a load generator did not start");
+    return child;
+  }),
+);
 
 async function load(
   port: number,
   paced: boolean,
-  QUERIES = paced ? PACED_QUERIES : SATURATING_QUERIES,
+  queries = paced ? PACED_QUERIES : SATURATING_QUERIES,
 ): Promise<Outcome> {
-  const socket = createSocket("udp4");
-  socket.bind(0, "127.0.0.1");
-  await once(socket, "listening");
-  const sentAt = new Float64Array(QUERIES);
-  const settled = new Uint8Array(QUERIES);
-  let inFlight = 0;
-  let sent = 0;
-  let answered = 0;
-  let lastAnswer = 0;
-  let oldest = 0;
-  let done: () => void = () => {};
-  const finished = new Promise<void>((r) => (done = r));
-  const started = performance.now();
-  const cpuAtStart = process.cpuUsage();
-
-  const send = () => {
-    sentAt[sent] = performance.now();
-    socket.send(QUERY_BYTES[sent], port, "127.0.0.1");
-    sent++;
-    inFlight++;
+  const share = (n: number) => Math.max(1, Math.round(n / GENERATORS));
+  const run: Run = {
+    port,
+    paced,
+    count: share(queries),
+    window: share(WINDOW),
+    rate: PACED_RATE / GENERATORS,
   };
-  const check = () => {
-    if ((sent >= QUERIES && inFlight === 0) || performance.now() - started > BUDGET_MS) done();
-  };
-  socket.on("message", (data) => {
-    const at = data.indexOf(T_KEY);
-    if (at < 0 || at + 9 > data.length) return;
-    const i = data.readUInt32BE(at + 5);
-    if (i >= sent || settled[i]) return;
-    settled[i] = 1;
-    answered++;
-    inFlight--;
-    lastAnswer = performance.now();
-    if (!paced) while (inFlight < WINDOW && sent < QUERIES) send();
-    check();
-  });
-  const tick = setInterval(() => {
-    const now = performance.now();
-    if (paced) {
-      const due = Math.min(QUERIES, Math.floor(((now - started) / 1000) * PACED_RATE));
-      while (sent < due) send();
-    } else {
-      while (inFlight < WINDOW && sent < QUERIES) send();
-    }
-    // Lost queries count as unanswered after the time-out.
-    for (; oldest < sent; oldest++) {
-      if (settled[oldest]) continue;
-      if (now - sentAt[oldest] <= QUERY_TIMEOUT_MS) break;
-      settled[oldest] = 1;
-      inFlight--;
-    }
-    check();
-  }, 5);
-  await finished;
-  const wall = performance.now() - started;
-  const cpu = process.cpuUsage(cpuAtStart);
-  clearInterval(tick);
-  socket.close();
+  const outcomes = await Promise.all(
+    generators.map(async (g) => {
+      const answer = once(g, "message") as Promise<[RunOutcome]>;
+      g.send({ run });
+      return (await answer)[0];
+    }),
+  );
+  const started = Math.min(...outcomes.map((o) => o.startedAt));
+  const last = Math.max(...outcomes.map((o) => o.lastAnswerAt));
   return {
-    answered,
-    queries: QUERIES,
-    seconds: ((lastAnswer || performance.now()) - started) / 1000,
-    generatorCpu: (cpu.user + cpu.system) / 1000 / wall,
+    answered: outcomes.reduce((n, o) => n + o.answered, 0),
+    queries: run.count * GENERATORS,
+    seconds: (last - started) / 1000,
+    generatorCpu: Math.max(...outcomes.map((o) => o.cpu)),
   };
 }
 
@@ -266,6 +225,7 @@ async function profiled(): Promise<void> {
 // endpoint sends nowhere, so that the time is ours and not the kernel's. Prints the time per
 // query and, profiled, where it goes.
 async function inProcess(): Promise<void> {
+  const queries = buildQueries(PACED_QUERIES);
   let listener: ((d: Datagram) => void) | undefined;
   const endpoint: DatagramStream = {
     port: 7000,
@@ -284,7 +244,7 @@ async function inProcess(): Promise<void> {
   const pass = async () => {
     const started = performance.now();
     for (let i = 0; i < PACED_QUERIES; i++) {
-      listener?.({ data: QUERY_BYTES[i], address: "127.0.0.1", port: 5000 });
+      listener?.({ data: queries[i], address: "127.0.0.1", port: 5000 });
     }
     await new Promise((r) => setImmediate(r));
     return performance.now() - started;
@@ -339,4 +299,5 @@ function summary(profile: Profile, top = 20) {
 
 logger.setLevel("ERROR");
 if (PROFILE) await profiled();
+for (const g of generators) g.send({ end: true });
 await inProcess();
