@@ -89,6 +89,7 @@ async function load(
 // One node under test: its port, and how to end it.
 interface Subject {
   port: number;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -114,6 +115,7 @@ async function ours(profileDir?: string): Promise<Subject> {
   const { port } = JSON.parse(first) as { port: number };
   return {
     port,
+    pid: child.pid!,
     stop() {
       child.stdin!.end();
       return ended(child, profileDir ? 20_000 : 3000);
@@ -130,6 +132,7 @@ async function libtorrent(): Promise<Subject> {
   await lt.call("quiet");
   return {
     port,
+    pid: child.pid!,
     stop() {
       if (child.pid && child.exitCode === null) process.kill(child.pid, "SIGKILL");
       return ended(child, 1000);
@@ -138,8 +141,22 @@ async function libtorrent(): Promise<Subject> {
 }
 
 const rate = (o: Outcome) => o.answered / o.seconds;
-const line = (who: string, o: Outcome) =>
-  `  ${who}: ${o.answered}/${o.queries} answered in ${o.seconds.toFixed(2)} s, ${Math.round(rate(o))} queries/s (load generator CPU ${Math.round(o.generatorCpu * 100)} %)`;
+const line = (who: string, o: Outcome, cpu: Cpu) =>
+  `  ${who}: ${o.answered}/${o.queries} answered in ${o.seconds.toFixed(2)} s, ${Math.round(rate(o))} queries/s; CPU per answer ${perAnswer(cpu.user, o)} µs user, ${perAnswer(cpu.system, o)} µs system (busiest load generator ${Math.round(o.generatorCpu * 100)} %)`;
+const perAnswer = (ms: number, o: Outcome) => ((ms * 1000) / Math.max(1, o.answered)).toFixed(2);
+
+interface Cpu {
+  user: number;
+  system: number;
+}
+
+// A process's CPU time so far, in ms, all its threads together.
+function cpuOf(pid: number): Cpu {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const tick = 1000 / 100; // USER_HZ
+  return { user: Number(fields[11]) * tick, system: Number(fields[12]) * tick };
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((x, y) => x - y);
@@ -178,9 +195,12 @@ for (const paced of [true, false]) {
       const subject = await start();
       try {
         await load(subject.port, false, PACED_QUERIES);
+        const before = cpuOf(subject.pid);
         const outcome = await load(subject.port, paced);
+        const after = cpuOf(subject.pid);
+        const cpu = { user: after.user - before.user, system: after.system - before.system };
         results[who].push(rate(outcome));
-        console.log(line(who === "ours" ? "our node" : "libtorrent", outcome));
+        console.log(line(who === "ours" ? "our node" : "libtorrent", outcome, cpu));
       } finally {
         await subject.stop();
       }
@@ -230,6 +250,7 @@ async function inProcess(): Promise<void> {
   const endpoint: DatagramStream = {
     port: 7000,
     send: () => Promise.resolve(),
+    post: (_data, _port, _host, done) => done(null),
     close: () => {},
     deliver: (l) => (listener = l),
     [Symbol.asyncIterator]: () => ({ next: () => new Promise(() => {}) }),

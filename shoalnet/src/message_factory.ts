@@ -163,22 +163,20 @@ export function validate(value: BencodeValue): KrpcMessage | undefined {
 }
 
 const EMPTY = Buffer.alloc(0);
-const compactNodes = (nodes: readonly Node[]) =>
+
+/** The compact forms of the nodes, joined in their order. */
+export const joinCompact = (nodes: readonly Node[]): Buffer =>
   nodes.length === 0 ? EMPTY : Buffer.concat(nodes.map((n) => n.toCompact()));
 
 const E = 0x65;
 const L = 0x6c;
 const COLON = 0x3a;
-// The byte-string members of a reply after "id", in key order.
-const BYTE_MEMBERS = ["nodes", "nodes6", "token"] as const;
-// The fixed parts of a reply: its opening up to the id's length, and its keys.
+// The fixed parts of a reply: its opening up to the id's length, its keys, its end.
 const REPLY_HEAD = Buffer.from("d1:rd2:id", "latin1");
-const KEYS: Record<(typeof BYTE_MEMBERS)[number] | "values", Buffer> = {
-  nodes: Buffer.from("5:nodes", "latin1"),
-  nodes6: Buffer.from("6:nodes6", "latin1"),
-  token: Buffer.from("5:token", "latin1"),
-  values: Buffer.from("6:values", "latin1"),
-};
+const KEY_NODES = Buffer.from("5:nodes", "latin1");
+const KEY_NODES6 = Buffer.from("6:nodes6", "latin1");
+const KEY_TOKEN = Buffer.from("5:token", "latin1");
+const KEY_VALUES = Buffer.from("6:values", "latin1");
 const REPLY_T = Buffer.from("e1:t", "latin1");
 const REPLY_TAIL = Buffer.from("1:y1:re", "latin1");
 
@@ -198,15 +196,20 @@ function putLength(out: Buffer, at: number, n: number): number {
   return at + digits + 1;
 }
 
-function putString(out: Buffer, at: number, b: Uint8Array): number {
-  at = putLength(out, at, b.length);
-  out.set(b, at);
-  return at + b.length;
+// Short runs are copied byte by byte: cheaper than a native copy of a few bytes.
+function putRange(out: Buffer, at: number, b: Uint8Array, start: number, end: number): number {
+  if (end - start > 24) {
+    out.set(b.subarray(start, end), at);
+    return at + end - start;
+  }
+  for (let i = start; i < end; i++) out[at++] = b[i];
+  return at;
 }
 
-function putRaw(out: Buffer, at: number, b: Buffer): number {
-  b.copy(out, at);
-  return at + b.length;
+const putRaw = (out: Buffer, at: number, b: Uint8Array) => putRange(out, at, b, 0, b.length);
+
+function putString(out: Buffer, at: number, b: Uint8Array): number {
+  return putRaw(out, putLength(out, at, b.length), b);
 }
 
 // True when every character is ASCII: the text is then its own bytes.
@@ -215,44 +218,51 @@ function isAscii(text: string): boolean {
   return true;
 }
 
-// A reply, the message this node sends most, written member by member in key order into one
-// buffer of its exact size: {"r": {"id", "nodes", "nodes6", "token", "values"}, "t", "y": "r"}.
-function encodeReply(t: TransactionId, r: ReplyValues): Buffer {
-  const tid = typeof t === "string" && !isAscii(t) ? Buffer.from(t, "utf8") : t;
-  let size = REPLY_HEAD.length + stringBytes(r.id.length);
-  for (const key of BYTE_MEMBERS) {
-    const value = r[key];
-    if (value) size += KEYS[key].length + stringBytes(value.length);
+/**
+ * A reply, the message a node sends most, written member by member in key order into one
+ * buffer of its exact size: {"r": {"id", "nodes", "nodes6", "token", "values"}, "t", "y": "r"}.
+ * The transaction id is the bytes of `tid` from `tStart` to `tEnd`, or an ASCII text whole.
+ */
+export function writeReply(
+  tid: Uint8Array | string,
+  tStart: number,
+  tEnd: number,
+  id: Uint8Array,
+  nodes: Uint8Array | undefined,
+  nodes6: Uint8Array | undefined,
+  token: Uint8Array | undefined,
+  values: readonly Uint8Array[] | undefined,
+): Buffer {
+  let size = REPLY_HEAD.length + stringBytes(id.length);
+  if (nodes) size += KEY_NODES.length + stringBytes(nodes.length);
+  if (nodes6) size += KEY_NODES6.length + stringBytes(nodes6.length);
+  if (token) size += KEY_TOKEN.length + stringBytes(token.length);
+  if (values) {
+    size += KEY_VALUES.length + 2;
+    for (const v of values) size += stringBytes(v.length);
   }
-  if (r.values) {
-    size += KEYS.values.length + 2;
-    for (const v of r.values) size += stringBytes(v.length);
-  }
-  size += REPLY_T.length + stringBytes(tid.length) + REPLY_TAIL.length;
+  size += REPLY_T.length + stringBytes(tEnd - tStart) + REPLY_TAIL.length;
   const out = Buffer.allocUnsafe(size);
-  let at = putRaw(out, 0, REPLY_HEAD);
-  at = putString(out, at, r.id);
-  for (const key of BYTE_MEMBERS) {
-    const value = r[key];
-    if (!value) continue;
-    at = putRaw(out, at, KEYS[key]);
-    at = putString(out, at, value);
-  }
-  if (r.values) {
-    at = putRaw(out, at, KEYS.values);
+  let at = putString(out, putRaw(out, 0, REPLY_HEAD), id);
+  if (nodes) at = putString(out, putRaw(out, at, KEY_NODES), nodes);
+  if (nodes6) at = putString(out, putRaw(out, at, KEY_NODES6), nodes6);
+  if (token) at = putString(out, putRaw(out, at, KEY_TOKEN), token);
+  if (values) {
+    at = putRaw(out, at, KEY_VALUES);
     out[at++] = L;
-    for (const v of r.values) at = putString(out, at, v);
+    for (const v of values) at = putString(out, at, v);
     out[at++] = E;
   }
-  at = putRaw(out, at, REPLY_T);
-  if (typeof tid === "string") {
-    at = putLength(out, at, tid.length);
-    at += out.write(tid, at, tid.length, "latin1");
-  } else {
-    at = putString(out, at, tid);
-  }
+  at = putLength(out, putRaw(out, at, REPLY_T), tEnd - tStart);
+  if (typeof tid === "string") at += out.write(tid, at, tid.length, "latin1");
+  else at = putRange(out, at, tid, tStart, tEnd);
   putRaw(out, at, REPLY_TAIL);
   return out;
+}
+
+function encodeReply(t: TransactionId, r: ReplyValues): Buffer {
+  const tid = typeof t === "string" && !isAscii(t) ? Buffer.from(t, "utf8") : t;
+  return writeReply(tid, 0, tid.length, r.id, r.nodes, r.nodes6, r.token, r.values);
 }
 
 /** The general reader: any datagram, through the bencode reader and the message checks. */
@@ -361,8 +371,8 @@ export class MessageFactory {
     nodes: readonly Node[] = [],
     nodes6?: readonly Node[],
   ): MessageFactory {
-    const r: ReplyValues = { id: nodeId.view, nodes: compactNodes(nodes) };
-    if (nodes6) r.nodes6 = compactNodes(nodes6);
+    const r: ReplyValues = { id: nodeId.view, nodes: joinCompact(nodes) };
+    if (nodes6) r.nodes6 = joinCompact(nodes6);
     return new MessageFactory({ t: tid, y: "r", r });
   }
 
@@ -376,8 +386,8 @@ export class MessageFactory {
   ): MessageFactory {
     const r: ReplyValues = { id: nodeId.view };
     if (nodes) {
-      r.nodes = compactNodes(nodes);
-      if (nodes6) r.nodes6 = compactNodes(nodes6);
+      r.nodes = joinCompact(nodes);
+      if (nodes6) r.nodes6 = joinCompact(nodes6);
     } else if (!peers || peers.length === 0) {
       throw new Error("must provide peers or nodes");
     }

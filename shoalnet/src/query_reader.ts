@@ -31,7 +31,7 @@ const V = 16;
 const RO = 32;
 const REQUIRED = T | Y | Q | A;
 
-// Argument members, one bit each, by key length and bytes.
+// Argument members, one bit each.
 const ID = 1;
 const TARGET = 2;
 const INFO_HASH = 4;
@@ -39,15 +39,13 @@ const IMPLIED_PORT = 8;
 const PORT = 16;
 const TOKEN = 32;
 const WANT = 64;
-const ARGUMENT_KEYS: [Buffer, number][] = [
-  [Buffer.from("id"), ID],
-  [Buffer.from("target"), TARGET],
-  [Buffer.from("info_hash"), INFO_HASH],
-  [Buffer.from("implied_port"), IMPLIED_PORT],
-  [Buffer.from("port"), PORT],
-  [Buffer.from("token"), TOKEN],
-  [Buffer.from("want"), WANT],
-];
+const KEY_ID = Buffer.from("id");
+const KEY_TARGET = Buffer.from("target");
+const KEY_INFO_HASH = Buffer.from("info_hash");
+const KEY_IMPLIED_PORT = Buffer.from("implied_port");
+const KEY_PORT = Buffer.from("port");
+const KEY_TOKEN = Buffer.from("token");
+const KEY_WANT = Buffer.from("want");
 
 // The reader's position in the datagram: one datagram is read at a time, to the end, without
 // a wait, so one cursor serves every call.
@@ -95,89 +93,215 @@ function integer(b: Buffer): number {
   return negative ? -n : n;
 }
 
-// The bit of an argument key of `length` bytes at `at`, 0 when it is none of them.
-function argumentKey(b: Buffer, at: number, length: number): number {
-  for (const [key, bit] of ARGUMENT_KEYS) {
-    if (key.length !== length) continue;
-    let same = true;
-    for (let i = 0; i < length && same; i++) same = b[at + i] === key[i];
-    if (same) return bit;
-  }
-  return 0;
+// Whether the key at `at` is `key`, whose length it has.
+function same(b: Buffer, at: number, key: Buffer): boolean {
+  for (let i = 0; i < key.length; i++) if (b[at + i] !== key[i]) return false;
+  return true;
 }
 
-// A list of ASCII texts at `pos`.
-function texts(b: Buffer): string[] | undefined {
-  if (b[pos] !== CH_L) return undefined;
+// The bit of an argument key of `length` bytes at `at`, 0 when it is none of them.
+function argumentKey(b: Buffer, at: number, length: number): number {
+  switch (length) {
+    case 2:
+      return same(b, at, KEY_ID) ? ID : 0;
+    case 4:
+      return same(b, at, KEY_PORT) ? PORT : same(b, at, KEY_WANT) ? WANT : 0;
+    case 5:
+      return same(b, at, KEY_TOKEN) ? TOKEN : 0;
+    case 6:
+      return same(b, at, KEY_TARGET) ? TARGET : 0;
+    case 9:
+      return same(b, at, KEY_INFO_HASH) ? INFO_HASH : 0;
+    case 12:
+      return same(b, at, KEY_IMPLIED_PORT) ? IMPLIED_PORT : 0;
+    default:
+      return 0;
+  }
+}
+
+// A list of ASCII texts at `pos`: the bits of "n4" and "n6" among them, or -1.
+function wantList(b: Buffer): number {
+  if (b[pos] !== CH_L) return -1;
   pos++;
-  const out: string[] = [];
+  let flags = 0;
   while (pos < b.length && b[pos] !== CH_E) {
     const length = stringLength(b);
-    if (length < 0) return undefined;
-    const text = asciiRange(b, pos, pos + length);
-    if (text === undefined) return undefined;
-    out.push(text);
+    if (length < 0) return -1;
+    for (let i = pos; i < pos + length; i++) if (b[i] > 0x7f) return -1;
+    if (length === 2 && b[pos] === 0x6e && b[pos + 1] === 0x34) flags |= WANT_N4;
+    if (length === 2 && b[pos] === 0x6e && b[pos + 1] === 0x36) flags |= WANT_N6;
     pos += length;
   }
-  if (pos >= b.length) return undefined;
+  if (pos >= b.length) return -1;
   pos++;
+  return flags;
+}
+
+// The texts of a list that `wantList` accepted, at `at`.
+function wantTexts(b: Buffer, at: number): string[] {
+  pos = at + 1;
+  const out: string[] = [];
+  while (b[pos] !== CH_E) {
+    const length = stringLength(b);
+    out.push(asciiRange(b, pos, pos + length) as string);
+    pos += length;
+  }
   return out;
+}
+
+/** "want" asks for IPv4 nodes ("n4") or IPv6 nodes ("n6"). */
+export const WANT_N4 = 1;
+export const WANT_N6 = 2;
+
+/** The methods a scan tells apart; any other name is `OTHER`. */
+export const Method = { OTHER: 0, PING: 1, FIND_NODE: 2, GET_PEERS: 3, ANNOUNCE_PEER: 4 } as const;
+const METHOD_NAMES = ["", "ping", "find_node", "get_peers", "announce_peer"];
+const METHOD_BYTES = METHOD_NAMES.map((name) => Buffer.from(name));
+
+function methodOf(b: Buffer, start: number, end: number): number {
+  const length = end - start;
+  for (let m = 1; m < METHOD_BYTES.length; m++) {
+    if (METHOD_BYTES[m].length === length && same(b, start, METHOD_BYTES[m])) return m;
+  }
+  return Method.OTHER;
+}
+
+/**
+ * Where the members of a plain query lie in its datagram, as offsets: a start of -1 marks an
+ * absent member. One scan is filled at a time and read before the next datagram.
+ */
+export class QueryScan {
+  tStart = 0;
+  tEnd = 0;
+  qStart = 0;
+  qEnd = 0;
+  method = 0;
+  idStart = 0;
+  idEnd = 0;
+  targetStart = -1;
+  targetEnd = -1;
+  hashStart = -1;
+  hashEnd = -1;
+  tokenStart = -1;
+  tokenEnd = -1;
+  hasPort = false;
+  port = 0;
+  hasImpliedPort = false;
+  impliedPort = 0;
+  /** Where "want" begins, and the bits of what it asks for. */
+  wantStart = -1;
+  want = 0;
 }
 
 // The arguments dictionary at `pos`.
-function queryArguments(b: Buffer): QueryArguments | undefined {
-  if (b[pos] !== CH_D) return undefined;
+function scanArguments(b: Buffer, s: QueryScan): boolean {
+  if (b[pos] !== CH_D) return false;
   pos++;
   let seen = 0;
-  let id: Buffer | undefined;
-  let target: Buffer | undefined;
-  let infoHash: Buffer | undefined;
-  let impliedPort: number | undefined;
-  let port: number | undefined;
-  let token: Buffer | undefined;
-  let want: string[] | undefined;
   for (;;) {
-    if (pos >= b.length) return undefined;
+    if (pos >= b.length) return false;
     if (b[pos] === CH_E) break;
     const keyLength = stringLength(b);
-    if (keyLength < 0) return undefined;
+    if (keyLength < 0) return false;
     const bit = argumentKey(b, pos, keyLength);
     pos += keyLength;
-    if (bit === 0 || seen & bit || pos >= b.length) return undefined;
+    if (bit === 0 || seen & bit || pos >= b.length) return false;
     seen |= bit;
     if (bit === IMPLIED_PORT || bit === PORT) {
       const n = integer(b);
-      if (Number.isNaN(n)) return undefined;
-      if (bit === PORT) port = n;
-      else impliedPort = n;
+      if (Number.isNaN(n)) return false;
+      if (bit === PORT) {
+        s.hasPort = true;
+        s.port = n;
+      } else {
+        s.hasImpliedPort = true;
+        s.impliedPort = n;
+      }
       continue;
     }
     if (bit === WANT) {
-      want = texts(b);
-      if (!want) return undefined;
+      s.wantStart = pos;
+      s.want = wantList(b);
+      if (s.want < 0) return false;
       continue;
     }
     const length = stringLength(b);
-    if (length < 0) return undefined;
-    const value = b.subarray(pos, pos + length);
+    if (length < 0) return false;
+    const start = pos;
     pos += length;
-    if (bit === ID) id = value;
-    else if (bit === TARGET) target = value;
-    else if (bit === INFO_HASH) infoHash = value;
-    else if (length < 1 || length > MAX_TOKEN_BYTES) return undefined;
-    else token = value;
+    if (bit === ID) {
+      s.idStart = start;
+      s.idEnd = pos;
+    } else if (bit === TARGET) {
+      s.targetStart = start;
+      s.targetEnd = pos;
+    } else if (bit === INFO_HASH) {
+      s.hashStart = start;
+      s.hashEnd = pos;
+    } else if (length < 1 || length > MAX_TOKEN_BYTES) {
+      return false;
+    } else {
+      s.tokenStart = start;
+      s.tokenEnd = pos;
+    }
   }
   pos++;
-  if (!id) return undefined;
-  // Members in the order the message checks set them.
-  const out: QueryArguments = { id };
-  if (target) out.target = target;
-  if (infoHash) out.info_hash = infoHash;
-  if (impliedPort !== undefined) out.implied_port = impliedPort;
-  if (port !== undefined) out.port = port;
-  if (token) out.token = token;
-  if (want) out.want = want;
-  return out;
+  return (seen & ID) !== 0;
+}
+
+/**
+ * Scans a datagram for a plain query, filling `s`; false when the general reader must decide.
+ * What it accepts, the general reader and the message checks accept as a query too.
+ */
+export function scanQuery(b: Buffer, s: QueryScan): boolean {
+  const n = b.length;
+  if (n < 2 || n > MAX_BYTES || b[0] !== CH_D) return false;
+  s.targetStart = s.hashStart = s.tokenStart = s.wantStart = -1;
+  s.hasPort = s.hasImpliedPort = false;
+  s.want = 0;
+  pos = 1;
+  let seen = 0;
+  for (;;) {
+    if (pos >= n) return false;
+    if (b[pos] === CH_E) break;
+    const keyLength = stringLength(b);
+    if (keyLength < 0 || keyLength > 2) return false;
+    const k = b[pos];
+    let bit = 0;
+    if (keyLength === 1) {
+      bit = k === 0x74 ? T : k === 0x79 ? Y : k === 0x71 ? Q : k === 0x61 ? A : k === 0x76 ? V : 0;
+    } else if (k === 0x72 && b[pos + 1] === 0x6f) {
+      bit = RO;
+    }
+    pos += keyLength;
+    if (bit === 0 || seen & bit || pos >= n) return false;
+    seen |= bit;
+    if (bit === A) {
+      if (!scanArguments(b, s)) return false;
+      continue;
+    }
+    if (bit === RO) {
+      if (Number.isNaN(integer(b))) return false;
+      continue;
+    }
+    const length = stringLength(b);
+    if (length < 0) return false;
+    if (bit === T) {
+      if (length < 1 || length > MAX_TID_BYTES) return false;
+      s.tStart = pos;
+      s.tEnd = pos + length;
+    } else if (bit === Y) {
+      if (length !== 1 || b[pos] !== 0x71) return false;
+    } else if (bit === Q) {
+      for (let i = pos; i < pos + length; i++) if (b[i] > 0x7f) return false;
+      s.qStart = pos;
+      s.qEnd = pos + length;
+    }
+    pos += length;
+  }
+  if (pos + 1 !== n || (seen & REQUIRED) !== REQUIRED) return false;
+  s.method = methodOf(b, s.qStart, s.qEnd);
+  return true;
 }
 
 // A transaction id as the message checks keep it: text when its bytes are UTF-8, else the
@@ -194,57 +318,23 @@ function transactionId(b: Buffer, start: number, end: number): TransactionId {
   return isUtf8(view) ? view.toString("utf8") : view;
 }
 
+/** The message of a scanned query, its byte strings as views into the datagram. */
+export function queryOf(b: Buffer, s: QueryScan): KrpcMessage {
+  // Members in the order the message checks set them.
+  const a: QueryArguments = { id: b.subarray(s.idStart, s.idEnd) };
+  if (s.targetStart >= 0) a.target = b.subarray(s.targetStart, s.targetEnd);
+  if (s.hashStart >= 0) a.info_hash = b.subarray(s.hashStart, s.hashEnd);
+  if (s.hasImpliedPort) a.implied_port = s.impliedPort;
+  if (s.hasPort) a.port = s.port;
+  if (s.tokenStart >= 0) a.token = b.subarray(s.tokenStart, s.tokenEnd);
+  if (s.wantStart >= 0) a.want = wantTexts(b, s.wantStart);
+  const q = s.method ? METHOD_NAMES[s.method] : (asciiRange(b, s.qStart, s.qEnd) as string);
+  return { t: transactionId(b, s.tStart, s.tEnd), y: "q", q, a };
+}
+
+const scan = new QueryScan();
+
 /** The query a datagram holds, read in place; undefined when the general reader must decide. */
 export function readQuery(b: Buffer): KrpcMessage | undefined {
-  const n = b.length;
-  if (n < 2 || n > MAX_BYTES || b[0] !== CH_D) return undefined;
-  pos = 1;
-  let seen = 0;
-  let tStart = 0;
-  let tEnd = 0;
-  let qStart = 0;
-  let qEnd = 0;
-  let a: QueryArguments | undefined;
-  for (;;) {
-    if (pos >= n) return undefined;
-    if (b[pos] === CH_E) break;
-    const keyLength = stringLength(b);
-    if (keyLength < 0 || keyLength > 2) return undefined;
-    const k = b[pos];
-    let bit = 0;
-    if (keyLength === 1) {
-      bit = k === 0x74 ? T : k === 0x79 ? Y : k === 0x71 ? Q : k === 0x61 ? A : k === 0x76 ? V : 0;
-    } else if (k === 0x72 && b[pos + 1] === 0x6f) {
-      bit = RO;
-    }
-    pos += keyLength;
-    if (bit === 0 || seen & bit || pos >= n) return undefined;
-    seen |= bit;
-    if (bit === A) {
-      a = queryArguments(b);
-      if (!a) return undefined;
-      continue;
-    }
-    if (bit === RO) {
-      if (Number.isNaN(integer(b))) return undefined;
-      continue;
-    }
-    const length = stringLength(b);
-    if (length < 0) return undefined;
-    if (bit === T) {
-      if (length < 1 || length > MAX_TID_BYTES) return undefined;
-      tStart = pos;
-      tEnd = pos + length;
-    } else if (bit === Y) {
-      if (length !== 1 || b[pos] !== 0x71) return undefined;
-    } else if (bit === Q) {
-      qStart = pos;
-      qEnd = pos + length;
-    }
-    pos += length;
-  }
-  if (pos + 1 !== n || (seen & REQUIRED) !== REQUIRED || !a) return undefined;
-  const q = asciiRange(b, qStart, qEnd);
-  if (q === undefined) return undefined;
-  return { t: transactionId(b, tStart, tEnd), y: "q", q, a };
+  return scanQuery(b, scan) ? queryOf(b, scan) : undefined;
 }

@@ -13,8 +13,16 @@ export interface Datagram {
   port: number;
 }
 
+/** Told the outcome of a send: an error naming its destination (`address`, `port`) or null. */
+export type SendDone = (err: Error | null) => void;
+
 export interface DatagramStream extends AsyncIterable<Datagram> {
   send(data: Uint8Array, port: number, host: string): Promise<void>;
+  /**
+   * Sends without a promise: `done` hears the outcome, an error when the send failed. Saves a
+   * promise and a closure per datagram where nothing waits for the send.
+   */
+  post?(data: Uint8Array, port: number, host: string, done: SendDone): void;
   close(): void;
   /** The local port the endpoint is bound to. */
   readonly port: number;
@@ -198,6 +206,14 @@ function sendOn(socket: Socket, data: Uint8Array, port: number, host: string): P
   });
 }
 
+function postOn(socket: Socket, data: Uint8Array, port: number, host: string, done: SendDone) {
+  try {
+    socket.send(data, port, host, done);
+  } catch (err) {
+    done(Object.assign(err as Error, { address: host, port }));
+  }
+}
+
 function closeQuietly(socket: Socket): void {
   try {
     socket.close();
@@ -210,10 +226,11 @@ function closeQuietly(socket: Socket): void {
 export function single(socket: Socket): DatagramStream {
   const v6 = socket.address().family === "IPv6";
   const datagrams = pump(socket);
+  const to = (host: string) => (v6 && !isIPv6Str(host) ? `::ffff:${host}` : host);
   return {
     port: socket.address().port,
-    send: (data, port, host) =>
-      sendOn(socket, data, port, v6 && !isIPv6Str(host) ? `::ffff:${host}` : host),
+    send: (data, port, host) => sendOn(socket, data, port, to(host)),
+    post: (data, port, host, done) => postOn(socket, data, port, to(host), done),
     close: () => closeQuietly(socket),
     deliver: (listener) => datagrams.deliver(listener),
     [Symbol.asyncIterator]: () => datagrams[Symbol.asyncIterator](),
@@ -229,6 +246,7 @@ export function dualStack(ipv6: Socket, ipv4: Socket): DatagramStream {
   return {
     port: ipv6.address().port,
     send: (data, port, host) => sendOn(isIPv6Str(host) ? ipv6 : ipv4, data, port, host),
+    post: (data, port, host, done) => postOn(isIPv6Str(host) ? ipv6 : ipv4, data, port, host, done),
     close: () => {
       closeQuietly(ipv6);
       closeQuietly(ipv4);
