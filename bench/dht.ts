@@ -215,7 +215,9 @@ for (const paced of [true, false]) {
 }
 
 // Our node's own process under the saturating load, profiled: where a datagram's time goes with
-// the real sockets, the kernel's share included as "(program)" and "(idle)".
+// the real sockets. A native call's time counts as its caller's, so "doSend" is mostly the
+// kernel's loopback send, which wakes the receiver; "(idle)" is the wait for datagrams. The CPU
+// times per answer above split user and system time more faithfully.
 async function profiled(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), `dht-bench-${process.pid}-`));
   try {
@@ -287,7 +289,8 @@ async function inProcess(): Promise<void> {
   session.disconnect();
   await node.close();
   console.log("  where it goes (self time, profiled passes):");
-  for (const p of summary(profile)) {
+  // "dispatch" is the inspector session's own handling of the profiler's messages.
+  for (const p of summary(profile, 20, ["dispatch"])) {
     console.log(`    ${(p.share * 100).toFixed(1).padStart(5)}%  ${p.name}`);
   }
 }
@@ -298,8 +301,8 @@ interface Profile {
   timeDeltas: number[];
 }
 
-/** Self time per function, largest first. */
-function summary(profile: Profile, top = 20) {
+/** Self time per function, largest first, leaving out the names in `ignore`. */
+function summary(profile: Profile, top = 20, ignore: string[] = []) {
   const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
   const self = new Map<string, number>();
   let total = 0;
@@ -309,6 +312,7 @@ function summary(profile: Profile, top = 20) {
       ? `${frame.functionName || "(anonymous)"} ${basename(frame.url)}`.trim()
       : "?";
     const us = profile.timeDeltas[i] ?? 0;
+    if (ignore.includes(name)) return;
     self.set(name, (self.get(name) ?? 0) + us);
     total += us;
   });
