@@ -6,6 +6,7 @@ import type { LookupOneOptions } from "node:dns";
 import { isIP } from "node:net";
 import logger from "../logger.ts";
 import { isIPv6Str, isIPv6Unspecified } from "../util/ipv6.ts";
+import { isIPv4Str } from "../util/net.ts";
 
 export interface Datagram {
   data: Buffer;
@@ -46,7 +47,8 @@ type LookupDone = (err: NodeJS.ErrnoException | null, address: string, family: n
  * call on the node's busiest path.
  */
 function literalLookup(host: string, options: LookupOneOptions, done: LookupDone): void {
-  const family = isIP(host);
+  // Dotted IPv4, the usual destination, is told by a scan of its characters.
+  const family = isIPv4Str(host) ? 4 : isIP(host);
   if (family) done(null, host, family);
   else dnsLookup(host, options, done);
 }

@@ -156,7 +156,7 @@ export class RequestHandler implements MessageHandler {
       case Method.GET_PEERS: {
         if (s.hashStart < 0 || s.hashEnd - s.hashStart !== Id.BYTES_LENGTH) return undefined;
         if (this.#peersOf(b, s.hashStart, family).length > 0) return undefined;
-        const token = this.tokens.issue(address);
+        const token = this.tokens.issueShared(address);
         const { nodes, nodes6 } = this.#closest(b, s.hashStart, v4, v6);
         const list6 = nodes6 && joinCompact(nodes6);
         return writeReply(b, s.tStart, s.tEnd, id, joinCompact(nodes), list6, token, undefined);
