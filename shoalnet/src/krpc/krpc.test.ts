@@ -188,6 +188,27 @@ test("an answer that cannot be sent is logged with its destination, and answerin
   );
 });
 
+test("an endpoint without promise-free sends reports a failed answer the same way", async (t) => {
+  const lines = capture(t);
+  let listener: ((d: { data: Buffer; address: string; port: number }) => void) | undefined;
+  const refusing: DatagramStream = {
+    port: 7000,
+    send: () => Promise.reject(new Error("unreachable")),
+    close: () => {},
+    deliver: (l) => (listener = l),
+    [Symbol.asyncIterator]: () => ({ next: () => new Promise(() => {}) }),
+  };
+  const { krpc } = await endpoint(undefined, refusing);
+  t.after(() => krpc.close());
+  await new Promise((r) => setImmediate(r));
+  const ping = MessageFactory.requestPing("aa", Id.random()).bencodeSync();
+  listener?.({ data: ping, address: "10.0.0.9", port: 5000 });
+  await new Promise((r) => setImmediate(r));
+  const failed = lines.filter((l) => l.startsWith("error:"));
+  assert.ok(failed.some((l) => l.includes("send message to 10.0.0.9:5000 failed: unreachable")));
+  assert.ok(failed.some((l) => l.includes("failed to send KRPC message to 10.0.0.9:5000")));
+});
+
 test("sending refuses datagrams over 1024 bytes", async (t) => {
   capture(t);
   const { krpc } = await endpoint();

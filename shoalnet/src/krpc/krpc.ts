@@ -227,7 +227,7 @@ export class KRPC {
     if (scanQuery(data, scan)) {
       if (!this.#allowed(address, port)) return undefined;
       const reply = this.#requests.answerInPlace(data, scan, address);
-      if (reply) return this.#post(reply, port, address);
+      if (reply) return settled(this.#post(reply, port, address));
       message = queryOf(data, scan);
     } else {
       message = decodeGeneral(data);
@@ -239,8 +239,7 @@ export class KRPC {
     }
     if (logger.enabled("DEBUG"))
       logger.debug(`handle message ${tidText(message.t)} from ${address}:${port}`);
-    const dispatched = this.dispatchMessage(message, address, port);
-    return dispatched === SETTLED ? SETTLED : dispatched.catch(logDispatchFailure);
+    return settled(this.dispatchMessage(message, address, port));
   }
 
   // Beyond its budget an address gets no answer at all: a spoofed source must not turn this
@@ -622,6 +621,11 @@ function logDispatchFailure(err: unknown): void {
     "dispatch",
     `[<======UDP-handlePacket] dispatch message failed: ${errorText(err)}`,
   );
+}
+
+// A dispatch whose failure is logged, never raised: the receive loop goes on.
+function settled(dispatch: Promise<void>): Promise<void> {
+  return dispatch === SETTLED ? SETTLED : dispatch.catch(logDispatchFailure);
 }
 
 // The outcome of every answer's send, one function for all: the error names the destination.
