@@ -213,8 +213,13 @@ const INTERN_MAX_LENGTH = 16;
 
 /** The text of short ASCII bytes, shared with earlier reads; undefined when not all ASCII. */
 export function asciiText(buf: Buffer): string | undefined {
-  for (let i = 0; i < buf.length; i++) if (buf[i] > 0x7f) return undefined;
-  return internedKey(buf, 0, buf.length);
+  return asciiRange(buf, 0, buf.length);
+}
+
+/** `asciiText` of the bytes from `start` to `end`, read in place. */
+export function asciiRange(buf: Buffer, start: number, end: number): string | undefined {
+  for (let i = start; i < end; i++) if (buf[i] > 0x7f) return undefined;
+  return internedKey(buf, start, end);
 }
 
 function internedKey(buf: Buffer, start: number, end: number): string {

@@ -148,6 +148,9 @@ test("replies written member by member match the general writer byte for byte", 
     MessageFactory.responseGetPeers("aa", me, peers, undefined, b("tok")),
     MessageFactory.responseGetPeers("aa", me, undefined, nodes, b("tok"), nodes6),
     MessageFactory.responseGetPeers("aa", me, undefined, [], undefined),
+    // Lengths of one, two and three digits.
+    MessageFactory.responseGetPeers("x".repeat(64), me, undefined, Array(8).fill(nodes[0])),
+    MessageFactory.responseGetPeers("a", me, Array(100).fill(peers[0]), undefined, b("t")),
   ];
   for (const reply of replies) {
     const m = reply.message;

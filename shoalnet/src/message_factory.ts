@@ -1,12 +1,13 @@
 // The KRPC message model of BEP 5 with the node lists of BEP 32: decoding of a datagram into a
 // validated message, the builders of the messages this node sends, and their bencoding.
 import { isUtf8 } from "node:buffer";
-import { BencodeError, asciiText, decode, encode, encodeWith } from "./bencode.ts";
+import { BencodeError, asciiText, decode, encode } from "./bencode.ts";
 import type { BencodeDict, BencodeValue, Encodable } from "./bencode.ts";
 import type { Id } from "./id.ts";
 import logger from "./logger.ts";
 import type { Node } from "./node.ts";
 import type { Peer } from "./peer.ts";
+import { readQuery } from "./query_reader.ts";
 
 export const MAX_KRPC_MESSAGE_BYTES = 65507;
 export const MAX_KRPC_MESSAGE_DEPTH = 16;
@@ -162,64 +163,132 @@ export function validate(value: BencodeValue): KrpcMessage | undefined {
 }
 
 const EMPTY = Buffer.alloc(0);
-const compactNodes = (nodes: readonly Node[]) =>
+
+/** The compact forms of the nodes, joined in their order. */
+export const joinCompact = (nodes: readonly Node[]): Buffer =>
   nodes.length === 0 ? EMPTY : Buffer.concat(nodes.map((n) => n.toCompact()));
 
-const D = 0x64;
 const E = 0x65;
 const L = 0x6c;
-// The byte-string members of a reply after "id", in key order.
-const BYTE_MEMBERS = ["nodes", "nodes6", "token"] as const;
+const COLON = 0x3a;
+// The fixed parts of a reply: its opening up to the id's length, its keys, its end.
+const REPLY_HEAD = Buffer.from("d1:rd2:id", "latin1");
+const KEY_NODES = Buffer.from("5:nodes", "latin1");
+const KEY_NODES6 = Buffer.from("6:nodes6", "latin1");
+const KEY_TOKEN = Buffer.from("5:token", "latin1");
+const KEY_VALUES = Buffer.from("6:values", "latin1");
+const REPLY_T = Buffer.from("e1:t", "latin1");
+const REPLY_TAIL = Buffer.from("1:y1:re", "latin1");
 
-// A reply, the message this node sends most, written member by member in key order:
-// {"r": {"id", "nodes", "nodes6", "token", "values"}, "t", "y": "r"}.
+// Decimal digits of a length.
+const digitCount = (n: number) => (n < 10 ? 1 : n < 100 ? 2 : n < 1000 ? 3 : String(n).length);
+
+// Bytes of a bencoded byte string of `n` bytes.
+const stringBytes = (n: number) => digitCount(n) + 1 + n;
+
+function putLength(out: Buffer, at: number, n: number): number {
+  const digits = digitCount(n);
+  for (let i = at + digits - 1; i >= at; i--) {
+    out[i] = 0x30 + (n % 10);
+    n = Math.floor(n / 10);
+  }
+  out[at + digits] = COLON;
+  return at + digits + 1;
+}
+
+// Short runs are copied byte by byte: cheaper than a native copy of a few bytes.
+function putRange(out: Buffer, at: number, b: Uint8Array, start: number, end: number): number {
+  if (end - start > 24) {
+    out.set(b.subarray(start, end), at);
+    return at + end - start;
+  }
+  for (let i = start; i < end; i++) out[at++] = b[i];
+  return at;
+}
+
+const putRaw = (out: Buffer, at: number, b: Uint8Array) => putRange(out, at, b, 0, b.length);
+
+function putString(out: Buffer, at: number, b: Uint8Array): number {
+  return putRaw(out, putLength(out, at, b.length), b);
+}
+
+// True when every character is ASCII: the text is then its own bytes.
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
+/**
+ * A reply, the message a node sends most, written member by member in key order into one
+ * buffer of its exact size: {"r": {"id", "nodes", "nodes6", "token", "values"}, "t", "y": "r"}.
+ * The transaction id is the bytes of `tid` from `tStart` to `tEnd`, or an ASCII text whole.
+ */
+export function writeReply(
+  tid: Uint8Array | string,
+  tStart: number,
+  tEnd: number,
+  id: Uint8Array,
+  nodes: Uint8Array | undefined,
+  nodes6: Uint8Array | undefined,
+  token: Uint8Array | undefined,
+  values: readonly Uint8Array[] | undefined,
+): Buffer {
+  let size = REPLY_HEAD.length + stringBytes(id.length);
+  if (nodes) size += KEY_NODES.length + stringBytes(nodes.length);
+  if (nodes6) size += KEY_NODES6.length + stringBytes(nodes6.length);
+  if (token) size += KEY_TOKEN.length + stringBytes(token.length);
+  if (values) {
+    size += KEY_VALUES.length + 2;
+    for (const v of values) size += stringBytes(v.length);
+  }
+  size += REPLY_T.length + stringBytes(tEnd - tStart) + REPLY_TAIL.length;
+  const out = Buffer.allocUnsafe(size);
+  let at = putString(out, putRaw(out, 0, REPLY_HEAD), id);
+  if (nodes) at = putString(out, putRaw(out, at, KEY_NODES), nodes);
+  if (nodes6) at = putString(out, putRaw(out, at, KEY_NODES6), nodes6);
+  if (token) at = putString(out, putRaw(out, at, KEY_TOKEN), token);
+  if (values) {
+    at = putRaw(out, at, KEY_VALUES);
+    out[at++] = L;
+    for (const v of values) at = putString(out, at, v);
+    out[at++] = E;
+  }
+  at = putLength(out, putRaw(out, at, REPLY_T), tEnd - tStart);
+  if (typeof tid === "string") at += out.write(tid, at, tid.length, "latin1");
+  else at = putRange(out, at, tid, tStart, tEnd);
+  putRaw(out, at, REPLY_TAIL);
+  return out;
+}
+
 function encodeReply(t: TransactionId, r: ReplyValues): Buffer {
-  return encodeWith((w) => {
-    w.byte(D);
-    w.key("r");
-    w.byte(D);
-    w.key("id");
-    w.bytes(r.id);
-    for (const key of BYTE_MEMBERS) {
-      const value = r[key];
-      if (!value) continue;
-      w.key(key);
-      w.bytes(value);
-    }
-    if (r.values) {
-      w.key("values");
-      w.byte(L);
-      for (const v of r.values) w.bytes(v);
-      w.byte(E);
-    }
-    w.byte(E);
-    w.key("t");
-    if (typeof t === "string") w.text(t);
-    else w.bytes(t);
-    w.key("y");
-    w.text("r");
-    w.byte(E);
-  });
+  const tid = typeof t === "string" && !isAscii(t) ? Buffer.from(t, "utf8") : t;
+  return writeReply(tid, 0, tid.length, r.id, r.nodes, r.nodes6, r.token, r.values);
+}
+
+/** The general reader: any datagram, through the bencode reader and the message checks. */
+export function decodeGeneral(bytes: Uint8Array): KrpcMessage | undefined {
+  let value: BencodeValue;
+  try {
+    value = decode(bytes, {
+      maxBytes: MAX_KRPC_MESSAGE_BYTES,
+      maxDepth: MAX_KRPC_MESSAGE_DEPTH,
+      unsortedKeys: true,
+      copy: false,
+    });
+  } catch (err) {
+    const text = err instanceof BencodeError ? err.message : String(err);
+    logger.limited("DEBUG", "bencode", `[Bencode] decode message error: ${text}`);
+    return undefined;
+  }
+  return validate(value);
 }
 
 export class MessageFactory {
   constructor(readonly message: KrpcMessage) {}
 
   static decodeSync(bytes: Uint8Array): KrpcMessage | undefined {
-    let value: BencodeValue;
-    try {
-      value = decode(bytes, {
-        maxBytes: MAX_KRPC_MESSAGE_BYTES,
-        maxDepth: MAX_KRPC_MESSAGE_DEPTH,
-        unsortedKeys: true,
-        copy: false,
-      });
-    } catch (err) {
-      const text = err instanceof BencodeError ? err.message : String(err);
-      logger.limited("DEBUG", "bencode", `[Bencode] decode message error: ${text}`);
-      return undefined;
-    }
-    return validate(value);
+    // Most datagrams are plain queries: those are read in place; the general reader takes the rest.
+    return (Buffer.isBuffer(bytes) ? readQuery(bytes) : undefined) ?? decodeGeneral(bytes);
   }
 
   static async decode(bytes: Uint8Array): Promise<KrpcMessage | undefined> {
@@ -302,8 +371,8 @@ export class MessageFactory {
     nodes: readonly Node[] = [],
     nodes6?: readonly Node[],
   ): MessageFactory {
-    const r: ReplyValues = { id: nodeId.view, nodes: compactNodes(nodes) };
-    if (nodes6) r.nodes6 = compactNodes(nodes6);
+    const r: ReplyValues = { id: nodeId.view, nodes: joinCompact(nodes) };
+    if (nodes6) r.nodes6 = joinCompact(nodes6);
     return new MessageFactory({ t: tid, y: "r", r });
   }
 
@@ -317,12 +386,13 @@ export class MessageFactory {
   ): MessageFactory {
     const r: ReplyValues = { id: nodeId.view };
     if (nodes) {
-      r.nodes = compactNodes(nodes);
-      if (nodes6) r.nodes6 = compactNodes(nodes6);
+      r.nodes = joinCompact(nodes);
+      if (nodes6) r.nodes6 = joinCompact(nodes6);
     } else if (!peers || peers.length === 0) {
       throw new Error("must provide peers or nodes");
     }
-    if (token) r.token = Buffer.from(token);
+    // The token is written out, never kept: the caller's bytes serve as they are.
+    if (token) r.token = Buffer.isBuffer(token) ? token : Buffer.from(token);
     if (!nodes && peers) r.values = peers.map((p) => p.toCompact());
     return new MessageFactory({ t: tid, y: "r", r });
   }

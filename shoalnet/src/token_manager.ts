@@ -77,8 +77,13 @@ export class TokenManager {
   }
 
   issue(address: string): Buffer {
+    return Buffer.from(this.issueShared(address));
+  }
+
+  /** `issue` without the copy, for writers that copy it anyway: never to be changed. */
+  issueShared(address: string): Buffer {
     this.#rotate();
-    return Buffer.from(this.#currentToken(address));
+    return this.#currentToken(address);
   }
 
   validate(token: Uint8Array, address: string): boolean {

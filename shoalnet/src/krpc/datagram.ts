@@ -1,8 +1,12 @@
 // The node's datagram endpoint: one UDP socket, or an IPv6 and an IPv4 socket on one port.
 import { createSocket } from "node:dgram";
 import type { Socket } from "node:dgram";
+import { lookup as dnsLookup } from "node:dns";
+import type { LookupOneOptions } from "node:dns";
+import { isIP } from "node:net";
 import logger from "../logger.ts";
 import { isIPv6Str, isIPv6Unspecified } from "../util/ipv6.ts";
+import { isIPv4Str } from "../util/net.ts";
 
 export interface Datagram {
   data: Buffer;
@@ -10,8 +14,16 @@ export interface Datagram {
   port: number;
 }
 
+/** Told the outcome of a send: an error naming its destination (`address`, `port`) or null. */
+export type SendDone = (err: Error | null) => void;
+
 export interface DatagramStream extends AsyncIterable<Datagram> {
   send(data: Uint8Array, port: number, host: string): Promise<void>;
+  /**
+   * Sends without a promise: `done` hears the outcome, an error when the send failed. Saves a
+   * promise and a closure per datagram where nothing waits for the send.
+   */
+  post?(data: Uint8Array, port: number, host: string, done: SendDone): void;
   close(): void;
   /** The local port the endpoint is bound to. */
   readonly port: number;
@@ -27,10 +39,28 @@ const QUEUE_LIMIT = 8192;
 // Fresh ephemeral pairs tried when the IPv4 half of an ephemeral port is taken.
 const EPHEMERAL_TRIES = 16;
 
+type LookupDone = (err: NodeJS.ErrnoException | null, address: string, family: number) => void;
+
+/**
+ * The socket's name lookup before each send. The node sends to addresses only, and the default
+ * lookup answers even those on a later tick: passed through at once, an answer costs no deferred
+ * call on the node's busiest path.
+ */
+function literalLookup(host: string, options: LookupOneOptions, done: LookupDone): void {
+  // Dotted IPv4, the usual destination, is told by a scan of its characters.
+  const family = isIPv4Str(host) ? 4 : isIP(host);
+  if (family) done(null, host, family);
+  else dnsLookup(host, options, done);
+}
+
 function bind(text: string, port: number, ipv6Only: boolean): Promise<Socket> {
   const host = text.startsWith("[") && text.endsWith("]") ? text.slice(1, -1) : text;
   const type = isIPv6Str(host) ? "udp6" : "udp4";
-  const socket = createSocket({ type, ipv6Only: type === "udp6" && ipv6Only });
+  const socket = createSocket({
+    type,
+    ipv6Only: type === "udp6" && ipv6Only,
+    lookup: literalLookup as never,
+  });
   return new Promise((resolve, reject) => {
     const onError = (err: Error) => {
       socket.close();
@@ -178,6 +208,14 @@ function sendOn(socket: Socket, data: Uint8Array, port: number, host: string): P
   });
 }
 
+function postOn(socket: Socket, data: Uint8Array, port: number, host: string, done: SendDone) {
+  try {
+    socket.send(data, port, host, done);
+  } catch (err) {
+    done(Object.assign(err as Error, { address: host, port }));
+  }
+}
+
 function closeQuietly(socket: Socket): void {
   try {
     socket.close();
@@ -190,10 +228,11 @@ function closeQuietly(socket: Socket): void {
 export function single(socket: Socket): DatagramStream {
   const v6 = socket.address().family === "IPv6";
   const datagrams = pump(socket);
+  const to = (host: string) => (v6 && !isIPv6Str(host) ? `::ffff:${host}` : host);
   return {
     port: socket.address().port,
-    send: (data, port, host) =>
-      sendOn(socket, data, port, v6 && !isIPv6Str(host) ? `::ffff:${host}` : host),
+    send: (data, port, host) => sendOn(socket, data, port, to(host)),
+    post: (data, port, host, done) => postOn(socket, data, port, to(host), done),
     close: () => closeQuietly(socket),
     deliver: (listener) => datagrams.deliver(listener),
     [Symbol.asyncIterator]: () => datagrams[Symbol.asyncIterator](),
@@ -209,6 +248,7 @@ export function dualStack(ipv6: Socket, ipv4: Socket): DatagramStream {
   return {
     port: ipv6.address().port,
     send: (data, port, host) => sendOn(isIPv6Str(host) ? ipv6 : ipv4, data, port, host),
+    post: (data, port, host, done) => postOn(isIPv6Str(host) ? ipv6 : ipv4, data, port, host, done),
     close: () => {
       closeQuietly(ipv6);
       closeQuietly(ipv4);

@@ -161,6 +161,54 @@ test("a lone dual-stack socket reaches IPv4 hosts through mapped addresses", asy
   assert.equal((await query).node.addr, "127.0.0.1");
 });
 
+test("an answer that cannot be sent is logged with its destination, and answering goes on", async (t) => {
+  const lines = capture(t);
+  const socket = createSocket("udp4");
+  socket.bind(0, "127.0.0.1");
+  await once(socket, "listening");
+  const { krpc } = await endpoint(undefined, single(socket));
+  const remote = await peer();
+  t.after(() => (krpc.close(), remote.close()));
+  await new Promise((r) => setImmediate(r));
+  // A query that seems to come from an IPv6 address: the IPv4 socket cannot answer it.
+  const ping = MessageFactory.requestPing("aa", remote.id).bencodeSync();
+  socket.emit("message", ping, { address: "::1", port: 5000, family: "IPv6", size: ping.length });
+  await remote.send(MessageFactory.requestPing("bb", remote.id), {
+    address: "127.0.0.1",
+    port: krpc.boundPort,
+  } as RemoteInfo);
+  assert.equal((await remote.next()).m.t, "bb");
+  const failed = lines.filter((l) => l.startsWith("error:"));
+  assert.ok(failed.some((l) => l.includes("[======>SEND] send message to ::1:5000 failed")));
+  assert.ok(
+    failed.some((l) =>
+      l.includes("dispatch message failed: failed to send KRPC message to ::1:5000"),
+    ),
+    failed.join("\n"),
+  );
+});
+
+test("an endpoint without promise-free sends reports a failed answer the same way", async (t) => {
+  const lines = capture(t);
+  let listener: ((d: { data: Buffer; address: string; port: number }) => void) | undefined;
+  const refusing: DatagramStream = {
+    port: 7000,
+    send: () => Promise.reject(new Error("unreachable")),
+    close: () => {},
+    deliver: (l) => (listener = l),
+    [Symbol.asyncIterator]: () => ({ next: () => new Promise(() => {}) }),
+  };
+  const { krpc } = await endpoint(undefined, refusing);
+  t.after(() => krpc.close());
+  await new Promise((r) => setImmediate(r));
+  const ping = MessageFactory.requestPing("aa", Id.random()).bencodeSync();
+  listener?.({ data: ping, address: "10.0.0.9", port: 5000 });
+  await new Promise((r) => setImmediate(r));
+  const failed = lines.filter((l) => l.startsWith("error:"));
+  assert.ok(failed.some((l) => l.includes("send message to 10.0.0.9:5000 failed: unreachable")));
+  assert.ok(failed.some((l) => l.includes("failed to send KRPC message to 10.0.0.9:5000")));
+});
+
 test("sending refuses datagrams over 1024 bytes", async (t) => {
   capture(t);
   const { krpc } = await endpoint();

@@ -4,9 +4,10 @@ import { lookup } from "node:dns/promises";
 import type { Id } from "../id.ts";
 import type { InfoHashManager } from "../info_hash_manager.ts";
 import logger from "../logger.ts";
-import { MessageFactory, QueryType } from "../message_factory.ts";
+import { MessageFactory, QueryType, decodeGeneral } from "../message_factory.ts";
 import type { KrpcMessage } from "../message_factory.ts";
 import type { Node } from "../node.ts";
+import { QueryScan, queryOf, scanQuery } from "../query_reader.ts";
 import type { IpKey } from "../routing_table/routing_table.ts";
 import type { RoutingTables } from "../routing_table/routing_tables.ts";
 import type { TokenManager } from "../token_manager.ts";
@@ -18,6 +19,7 @@ import { DEFAULT_QUERY_RATE, Pace, SourceRateLimiter, ipKeyOf } from "./limits.t
 import type { QueryRate } from "./limits.ts";
 import type { Datagram, DatagramStream } from "./datagram.ts";
 import { ErrorResponseHandler } from "./handler/error_handler.ts";
+import { SETTLED } from "./handler/message_handler.ts";
 import type { MessageHandler } from "./handler/message_handler.ts";
 import { RequestHandler } from "./handler/request_handler.ts";
 import { ResponseHandler } from "./handler/response_handler.ts";
@@ -100,6 +102,9 @@ export class KRPC {
   readonly #udp: DatagramStream;
   #closed = false;
   readonly #messageHandlers = new Map<string, MessageHandler>();
+  readonly #requests: RequestHandler;
+  // Where the members of the query being read lie: one datagram is read at a time.
+  readonly #scan = new QueryScan();
   readonly #loop: Promise<void>;
   readonly #rate: SourceRateLimiter | undefined;
   readonly #verifyPace = new Pace(VERIFY_PER_SECOND, VERIFY_BURST);
@@ -136,7 +141,7 @@ export class KRPC {
         (node) => this.considerNode(node),
         (nodes) => this.verifyNodes(nodes),
       ),
-      new RequestHandler(tables, infoHashManager, tokenManager),
+      (this.#requests = new RequestHandler(tables, infoHashManager, tokenManager)),
       new ErrorResponseHandler(transactionManager),
     ];
     for (const h of handlers) this.#messageHandlers.set(h.getHandleMessageType(), h);
@@ -215,26 +220,34 @@ export class KRPC {
   #take(datagram: Datagram): Promise<void> | undefined {
     const address = normalizeAddress(datagram.address);
     const port = datagram.port;
-    const message = MessageFactory.decodeSync(datagram.data);
-    if (!message) {
-      logger.limited("DEBUG", "non-krpc", `ignored a non-KRPC datagram from ${address}:${port}`);
-      return undefined;
-    }
-    // Beyond its budget an address gets no answer at all: a spoofed source must not turn
-    // this node into a reflector.
-    if (message.y === "q" && this.#rate && !this.#rate.allow(address)) {
-      logger.limited("DEBUG", "rate", `no answer to ${address}:${port}: query rate exceeded`);
-      return undefined;
+    const data = datagram.data;
+    const scan = this.#scan;
+    let message: KrpcMessage | undefined;
+    // A plain query is read in place, and the usual ones are answered from its bytes.
+    if (scanQuery(data, scan)) {
+      if (!this.#allowed(address, port)) return undefined;
+      const reply = this.#requests.answerInPlace(data, scan, address);
+      if (reply) return settled(this.#post(reply, port, address));
+      message = queryOf(data, scan);
+    } else {
+      message = decodeGeneral(data);
+      if (!message) {
+        logger.limited("DEBUG", "non-krpc", `ignored a non-KRPC datagram from ${address}:${port}`);
+        return undefined;
+      }
+      if (message.y === "q" && !this.#allowed(address, port)) return undefined;
     }
     if (logger.enabled("DEBUG"))
       logger.debug(`handle message ${tidText(message.t)} from ${address}:${port}`);
-    return this.dispatchMessage(message, address, port).catch((err: unknown) =>
-      logger.limited(
-        "ERROR",
-        "dispatch",
-        `[<======UDP-handlePacket] dispatch message failed: ${errorText(err)}`,
-      ),
-    );
+    return settled(this.dispatchMessage(message, address, port));
+  }
+
+  // Beyond its budget an address gets no answer at all: a spoofed source must not turn this
+  // node into a reflector.
+  #allowed(address: string, port: number): boolean {
+    if (!this.#rate || this.#rate.allow(address)) return true;
+    logger.limited("DEBUG", "rate", `no answer to ${address}:${port}: query rate exceeded`);
+    return false;
   }
 
   async handlePacket(): Promise<void> {
@@ -258,24 +271,47 @@ export class KRPC {
     this.#udp.close();
   }
 
-  sendMessage(port: number, address: string, message: MessageFactory): Promise<void> {
+  // The bytes of a message to send, or why it cannot be sent.
+  #bytesOf(message: MessageFactory): Buffer | Error {
     let bytes: Buffer;
     try {
       bytes = message.bencodeSync();
     } catch (err) {
-      return Promise.reject(err);
+      return err instanceof Error ? err : new Error(String(err));
     }
     if (bytes.length > MAX_DATAGRAM_BYTES) {
-      return Promise.reject(new RangeError(`KRPC datagram exceeds 1024 bytes: ${bytes.length}`));
+      return new RangeError(`KRPC datagram exceeds 1024 bytes: ${bytes.length}`);
     }
+    return bytes;
+  }
+
+  sendMessage(port: number, address: string, message: MessageFactory): Promise<void> {
+    const bytes = this.#bytesOf(message);
+    if (bytes instanceof Error) return Promise.reject(bytes);
+    return this.#send(bytes, port, address);
+  }
+
+  #send(bytes: Buffer, port: number, address: string): Promise<void> {
     return this.#udp.send(bytes, port, address).catch((err: unknown) => {
-      logger.limited(
-        "ERROR",
-        "send",
-        `[======>SEND] send message to ${address}:${port} failed: ${errorText(err)}`,
-      );
+      logSendFailure(`${address}:${port}`, err);
       throw new Error(`failed to send KRPC message to ${address}:${port}`, { cause: err });
     });
+  }
+
+  /**
+   * Sends the answer to a query. Nothing waits for its send: the answer goes out without a
+   * promise where the endpoint allows, and a failure is logged as a failed dispatch.
+   */
+  answer(port: number, address: string, message: MessageFactory): Promise<void> {
+    const bytes = this.#bytesOf(message);
+    if (bytes instanceof Error) return Promise.reject(bytes);
+    return this.#post(bytes, port, address);
+  }
+
+  #post(bytes: Buffer, port: number, address: string): Promise<void> {
+    if (!this.#udp.post) return this.#send(bytes, port, address);
+    this.#udp.post(bytes, port, address, answerSent);
+    return SETTLED;
   }
 
   async #sendTracked(
@@ -573,6 +609,32 @@ export class KRPC {
         ),
     );
   }
+}
+
+function logSendFailure(to: string, err: unknown): void {
+  logger.limited("ERROR", "send", `[======>SEND] send message to ${to} failed: ${errorText(err)}`);
+}
+
+function logDispatchFailure(err: unknown): void {
+  logger.limited(
+    "ERROR",
+    "dispatch",
+    `[<======UDP-handlePacket] dispatch message failed: ${errorText(err)}`,
+  );
+}
+
+// A dispatch whose failure is logged, never raised: the receive loop goes on.
+function settled(dispatch: Promise<void>): Promise<void> {
+  return dispatch === SETTLED ? SETTLED : dispatch.catch(logDispatchFailure);
+}
+
+// The outcome of every answer's send, one function for all: the error names the destination.
+function answerSent(err: Error | null): void {
+  if (!err) return;
+  const { address, port } = err as Error & { address?: string; port?: number };
+  const to = `${address ?? "?"}:${port ?? "?"}`;
+  logSendFailure(to, err);
+  logDispatchFailure(new Error(`failed to send KRPC message to ${to}`, { cause: err }));
 }
 
 function tidText(t: string | Buffer): string {

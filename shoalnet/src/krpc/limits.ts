@@ -36,8 +36,9 @@ export class SourceRateLimiter {
   }
 
   /** Takes one query from the address's budget; false when it has none left. */
-  allow(addr: string, now = Date.now()): boolean {
+  allow(addr: string, at?: number): boolean {
     if (this.#exempt(addr)) return true;
+    const now = at ?? Date.now();
     const { perSecond, burst } = this.#rate;
     let a = this.#table.get(addr);
     if (!a) {

@@ -73,8 +73,19 @@ export function bytes2IPv6Str(bytes: Uint8Array): string | undefined {
   return `${hex(g.slice(0, best))}::${hex(g.slice(best + bestLen))}`;
 }
 
+// The last text judged and the verdict: the address of each datagram is asked about a few
+// times over while it is handled.
+let lastText = "";
+let lastVerdict = false;
+
 export function isIPv6Str(text: string): boolean {
-  return ipv6Str2Bytes(text) !== undefined;
+  // IPv6 text always holds a ":"; dotted IPv4 text, the common case, is told by that alone.
+  if (typeof text !== "string" || !text.includes(":")) return false;
+  if (text !== lastText) {
+    lastVerdict = ipv6Str2Bytes(text) !== undefined;
+    lastText = text;
+  }
+  return lastVerdict;
 }
 
 /** True for "::" and "0:0:0:0:0:0:0:0", brackets and a zone ignored, any letter case. */

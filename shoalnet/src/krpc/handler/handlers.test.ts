@@ -14,6 +14,7 @@ import { RoutingTables } from "../../routing_table/routing_tables.ts";
 import { TokenManager } from "../../token_manager.ts";
 import type { GetPeersReply, PendingQuery } from "../pending_query.ts";
 import { TransactionManager } from "../transaction_manager.ts";
+import { QueryScan, scanQuery } from "../../query_reader.ts";
 import { compactNodes } from "./nodes.ts";
 import { RequestHandler } from "./request_handler.ts";
 import { ResponseHandler } from "./response_handler.ts";
@@ -38,13 +39,19 @@ function setup() {
   const store = new InfoHashManager();
   const tokens = new TokenManager();
   const handler = new RequestHandler(tables, store, tokens);
-  const sent: { port: number; address: string; bytes: number; m: KrpcMessage }[] = [];
+  const sent: { port: number; address: string; bytes: number; raw: Buffer; m: KrpcMessage }[] = [];
   const sender = {
     async sendMessage(port: number, address: string, message: MessageFactory) {
       const bytes = message.bencodeSync();
       if (bytes.length > 1024)
         throw new RangeError(`KRPC datagram exceeds 1024 bytes: ${bytes.length}`);
-      sent.push({ port, address, bytes: bytes.length, m: MessageFactory.decodeSync(bytes)! });
+      sent.push({
+        port,
+        address,
+        bytes: bytes.length,
+        raw: bytes,
+        m: MessageFactory.decodeSync(bytes)!,
+      });
     },
   };
   const ask = async (
@@ -61,7 +68,7 @@ function setup() {
     assert.equal(out.port, port);
     return out;
   };
-  return { tables, store, tokens, ask, sent };
+  return { tables, store, tokens, ask, sent, handler, sender };
 }
 
 test("malformed queries get error 203 or 204 with their sentence", async (t) => {
@@ -106,6 +113,55 @@ test("find_node answers the asked families", async (t) => {
   const other = (await ask("find_node", { target: INFO, want: ["x"] })).m.r!;
   assert.equal(other.nodes?.length, 8 * 26);
   assert.equal(other.nodes6, undefined);
+});
+
+test("queries answered in place get the bytes the handlers send", async (t) => {
+  quiet(t);
+  const { store, handler, sender, sent } = setup();
+  store.add(INFO.toString("hex"), new Peer(6881, "2001:db8::5"));
+  const scan = new QueryScan();
+  const id = (n: number) => Buffer.alloc(n, 0x55);
+  // [what, query, asker's address, whether it is answered in place]
+  const cases: [string, Record<string, Encodable>, string, boolean][] = [
+    ["ping", { t: "aa", q: "ping", a: { id: id(20) } }, "10.1.1.1", true],
+    ["binary id", { t: Buffer.of(0xff, 0), q: "ping", a: { id: id(20) } }, "10.1.1.1", true],
+    ["UTF-8 id", { t: "\u00e9t", q: "ping", a: { id: id(20) } }, "10.1.1.1", true],
+    ["find_node", { t: "ab", q: "find_node", a: { id: id(20), target: INFO } }, "10.1.1.1", true],
+    ["find_node v6", { t: "ac", q: "find_node", a: { id: id(20), target: INFO } }, "::1", true],
+    [
+      "want both",
+      { t: "ad", q: "find_node", a: { id: id(20), target: INFO, want: ["n4", "n6"] } },
+      "10.1.1.1",
+      true,
+    ],
+    [
+      "want neither",
+      { t: "ae", q: "find_node", a: { id: id(20), target: INFO, want: ["x"] } },
+      "::1",
+      true,
+    ],
+    ["get_peers", { t: "af", q: "get_peers", a: { id: id(20), info_hash: ASKER } }, "::1", true],
+    [
+      "peers of the other family",
+      { t: "ag", q: "get_peers", a: { id: id(20), info_hash: INFO, want: ["n6"] } },
+      "10.1.1.1",
+      true,
+    ],
+    ["peers held", { t: "ah", q: "get_peers", a: { id: id(20), info_hash: INFO } }, "::1", false],
+    ["short id", { t: "ai", q: "ping", a: { id: id(19) } }, "10.1.1.1", false],
+    ["short target", { t: "aj", q: "find_node", a: { id: id(20), target: id(19) } }, "::1", false],
+    ["no info hash", { t: "ak", q: "get_peers", a: { id: id(20) } }, "10.1.1.1", false],
+    ["other method", { t: "al", q: "get", a: { id: id(20), target: INFO } }, "::1", false],
+    ["announce", { t: "am", q: "announce_peer", a: { id: id(20), port: 1 } }, "::1", false],
+  ];
+  for (const [what, query, address, inPlace] of cases) {
+    const bytes = encode({ ...query, y: "q" });
+    assert.ok(scanQuery(bytes, scan), what);
+    const quick = handler.answerInPlace(bytes, scan, address);
+    assert.equal(quick !== undefined, inPlace, what);
+    await handler.handle(MessageFactory.decodeSync(bytes)!, address, 7000, sender);
+    if (quick) assert.deepEqual(quick, sent.at(-1)!.raw, what);
+  }
 });
 
 test("announce then get_peers: tokens, implied ports and families", async (t) => {

@@ -5,8 +5,18 @@ import { isIPv6Unspecified } from "../../util/ipv6.ts";
 import { COMPAT_NODE_LEN, COMPAT_NODE_V6_LEN } from "../../util/net.ts";
 import type { AddressFamily } from "../../util/net.ts";
 
+// The answer for a query without "want", the usual case, shared by all such queries.
+const OWN_FAMILY: Record<AddressFamily, ReadonlySet<AddressFamily>> = {
+  IPv4: new Set(["IPv4"]),
+  IPv6: new Set(["IPv6"]),
+};
+
 /** The families a query asks nodes for; without "n4" or "n6", the asker's own family. */
-export function wantFamilies(want: readonly string[] | undefined, family: AddressFamily) {
+export function wantFamilies(
+  want: readonly string[] | undefined,
+  family: AddressFamily,
+): ReadonlySet<AddressFamily> {
+  if (!want || want.length === 0) return OWN_FAMILY[family];
   const out = new Set<AddressFamily>();
   if (want?.includes("n4")) out.add("IPv4");
   if (want?.includes("n6")) out.add("IPv6");
