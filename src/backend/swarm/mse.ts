@@ -137,9 +137,10 @@ export class MseStream implements ByteStream {
     return n;
   }
 
+  /** Enciphers `bytes` in place (the stream owns them, as every writer's contract says). */
   async write(bytes: Uint8Array): Promise<number> {
     await this.start();
-    return this.transport.write(this.outgoing ? this.outgoing(bytes) : bytes);
+    return this.transport.write(this.outgoing ? this.outgoing(bytes, bytes) : bytes);
   }
 
   close(): Promise<void> | void {

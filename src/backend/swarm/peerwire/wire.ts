@@ -121,6 +121,20 @@ function requestFrame(index: number, begin: number, length: number): Buffer {
   return b;
 }
 
+/**
+ * A piece message in one new buffer, header and block written straight into it: sent once per
+ * block served, it is the one allocation and the one copy of a block on its way out.
+ */
+function pieceFrame(index: number, begin: number, block: Uint8Array): Buffer {
+  const b = Buffer.allocUnsafe(13 + block.length);
+  b.writeUInt32BE(9 + block.length, 0);
+  b[4] = ID.piece;
+  b.writeUInt32BE(index >>> 0, 5);
+  b.writeUInt32BE(begin >>> 0, 9);
+  b.set(block, 13);
+  return b;
+}
+
 function blockKey(index: number, begin: number, length: number): string {
   return `${index}:${begin}:${length}`;
 }
@@ -559,10 +573,13 @@ export class Wire {
     return this.write(frame(ID.have, u32(index)));
   }
 
-  /** Answers a block request; the request no longer counts as outstanding. */
+  /**
+   * Answers a block request; the request no longer counts as outstanding. The block is copied
+   * before the call returns, so the caller may hand a view of bytes it keeps.
+   */
   piece(index: number, begin: number, block: Uint8Array): Promise<void> {
     this.unanswered.delete(blockKey(index, begin, block.length));
-    return this.write(frame(ID.piece, u32(index), u32(begin), block));
+    return this.write(pieceFrame(index, begin, block));
   }
 
   /** Asks for one block; completes when `messages` reads the matching piece. */
