@@ -9,7 +9,7 @@ import { forget, readBlock } from "./readahead.ts";
 import { attach, share } from "./pex.ts";
 import { full } from "./peerwire/bitfield.ts";
 import { MetadataExtension } from "./peerwire/ut-metadata.ts";
-import type { HandshakeSettings, Wire } from "./peerwire/wire.ts";
+import { PIECE_HEADER, type HandshakeSettings, type Wire } from "./peerwire/wire.ts";
 import type { ByteStream } from "./stream.ts";
 import type { TorrentRecord } from "./torrents.ts";
 import { geometry, type RouterEntry } from "./wire.ts";
@@ -169,10 +169,11 @@ export async function serve(
         continue;
       }
       const offset = message.index * record.pieceLength + message.begin;
-      const block = await until(readBlock(path, file, offset, message.length));
-      await until(wire.piece(message.index, message.begin, block));
-      seat.sent(block.length);
-      activity.record(record.hex, block.length);
+      const frame = await until(readBlock(path, file, offset, message.length, PIECE_HEADER));
+      const length = frame.length - PIECE_HEADER;
+      await until(wire.framedPiece(message.index, message.begin, frame));
+      seat.sent(length);
+      activity.record(record.hex, length);
       notify();
     }
   } finally {

@@ -121,18 +121,15 @@ function requestFrame(index: number, begin: number, length: number): Buffer {
   return b;
 }
 
-/**
- * A piece message in one new buffer, header and block written straight into it: sent once per
- * block served, it is the one allocation and the one copy of a block on its way out.
- */
-function pieceFrame(index: number, begin: number, block: Uint8Array): Buffer {
-  const b = Buffer.allocUnsafe(13 + block.length);
-  b.writeUInt32BE(9 + block.length, 0);
-  b[4] = ID.piece;
-  b.writeUInt32BE(index >>> 0, 5);
-  b.writeUInt32BE(begin >>> 0, 9);
-  b.set(block, 13);
-  return b;
+/** Bytes of a piece message in front of its block: length, id, index and begin. */
+export const PIECE_HEADER = 13;
+
+/** Writes the piece message header into the first `PIECE_HEADER` bytes of `frame`. */
+function pieceHeader(frame: Buffer, index: number, begin: number): void {
+  frame.writeUInt32BE(frame.length - 4, 0);
+  frame[4] = ID.piece;
+  frame.writeUInt32BE(index >>> 0, 5);
+  frame.writeUInt32BE(begin >>> 0, 9);
 }
 
 function blockKey(index: number, begin: number, length: number): string {
@@ -578,8 +575,20 @@ export class Wire {
    * before the call returns, so the caller may hand a view of bytes it keeps.
    */
   piece(index: number, begin: number, block: Uint8Array): Promise<void> {
-    this.unanswered.delete(blockKey(index, begin, block.length));
-    return this.write(pieceFrame(index, begin, block));
+    const frame = Buffer.allocUnsafe(PIECE_HEADER + block.length);
+    frame.set(block, PIECE_HEADER);
+    return this.framedPiece(index, begin, frame);
+  }
+
+  /**
+   * Answers a block request with a block that the caller read into `frame` behind
+   * `PIECE_HEADER` free bytes, where the header goes: a served block needs no copy of its own.
+   * The frame is the wire's from the call on.
+   */
+  framedPiece(index: number, begin: number, frame: Buffer): Promise<void> {
+    this.unanswered.delete(blockKey(index, begin, frame.length - PIECE_HEADER));
+    pieceHeader(frame, index, begin);
+    return this.write(frame);
   }
 
   /** Asks for one block; completes when `messages` reads the matching piece. */
