@@ -5,6 +5,7 @@ import { open as openFile, type FileHandle } from "node:fs/promises";
 import { CONFIG } from "../../config/config.ts";
 import * as activity from "./activity.ts";
 import * as choker from "./choker.ts";
+import { Guard } from "./guard.ts";
 import { forget, readBlock } from "./readahead.ts";
 import { attach, share } from "./pex.ts";
 import { full } from "./peerwire/bitfield.ts";
@@ -129,11 +130,9 @@ export async function serve(
   if (!record.file) throw new Error(`no content file for ${record.hex}`);
   const path = record.file;
   // A connection that loses its slot ends here at once, whatever the peer does with our FIN.
-  let drop: (error: Error) => void = () => {};
-  const dropped = new Promise<never>((_, reject) => (drop = reject));
-  dropped.catch(() => {});
-  const until = <T>(work: Promise<T>): Promise<T> => Promise.race([work, dropped]);
-  const slot = take(() => drop(new Error("seeding slot taken back from a silent peer")));
+  const guard = new Guard();
+  const until = <T>(work: Promise<T>): Promise<T> => guard.step(work);
+  const slot = take(() => guard.abort(new Error("seeding slot taken back from a silent peer")));
   let file: FileHandle;
   try {
     file = await acquire(path);
