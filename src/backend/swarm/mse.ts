@@ -120,7 +120,8 @@ export class MseStream implements ByteStream {
   }
 
   async read(buffer: Uint8Array): Promise<number | null> {
-    await this.start();
+    // Once negotiated, a read costs no wait of its own on the finished handshake.
+    if (!this.selected) await this.start();
     if (this.pending.length === 0) {
       // Past the handshake, bytes go straight into the caller's buffer and are deciphered there.
       const n = await this.transport.read(buffer);
@@ -137,9 +138,10 @@ export class MseStream implements ByteStream {
     return n;
   }
 
+  /** Enciphers `bytes` in place (the stream owns them, as every writer's contract says). */
   async write(bytes: Uint8Array): Promise<number> {
-    await this.start();
-    return this.transport.write(this.outgoing ? this.outgoing(bytes) : bytes);
+    if (!this.selected) await this.start();
+    return this.transport.write(this.outgoing ? this.outgoing(bytes, bytes) : bytes);
   }
 
   close(): Promise<void> | void {

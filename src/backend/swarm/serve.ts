@@ -5,11 +5,12 @@ import { open as openFile, type FileHandle } from "node:fs/promises";
 import { CONFIG } from "../../config/config.ts";
 import * as activity from "./activity.ts";
 import * as choker from "./choker.ts";
+import { Guard } from "./guard.ts";
 import { forget, readBlock } from "./readahead.ts";
 import { attach, share } from "./pex.ts";
 import { full } from "./peerwire/bitfield.ts";
 import { MetadataExtension } from "./peerwire/ut-metadata.ts";
-import type { HandshakeSettings, Wire } from "./peerwire/wire.ts";
+import { PIECE_HEADER, type HandshakeSettings, type Wire } from "./peerwire/wire.ts";
 import type { ByteStream } from "./stream.ts";
 import type { TorrentRecord } from "./torrents.ts";
 import { geometry, type RouterEntry } from "./wire.ts";
@@ -129,11 +130,9 @@ export async function serve(
   if (!record.file) throw new Error(`no content file for ${record.hex}`);
   const path = record.file;
   // A connection that loses its slot ends here at once, whatever the peer does with our FIN.
-  let drop: (error: Error) => void = () => {};
-  const dropped = new Promise<never>((_, reject) => (drop = reject));
-  dropped.catch(() => {});
-  const until = <T>(work: Promise<T>): Promise<T> => Promise.race([work, dropped]);
-  const slot = take(() => drop(new Error("seeding slot taken back from a silent peer")));
+  const guard = new Guard();
+  const until = <T>(work: Promise<T>): Promise<T> => guard.step(work);
+  const slot = take(() => guard.abort(new Error("seeding slot taken back from a silent peer")));
   let file: FileHandle;
   try {
     file = await acquire(path);
@@ -169,10 +168,11 @@ export async function serve(
         continue;
       }
       const offset = message.index * record.pieceLength + message.begin;
-      const block = await until(readBlock(path, file, offset, message.length));
-      await until(wire.piece(message.index, message.begin, block));
-      seat.sent(block.length);
-      activity.record(record.hex, block.length);
+      const frame = await until(readBlock(path, file, offset, message.length, PIECE_HEADER));
+      const length = frame.length - PIECE_HEADER;
+      await until(wire.framedPiece(message.index, message.begin, frame));
+      seat.sent(length);
+      activity.record(record.hex, length);
       notify();
     }
   } finally {

@@ -4,7 +4,11 @@
 export interface ByteStream {
   /** Reads into `buffer`; the byte count, or null at the end of the stream. */
   read(buffer: Uint8Array): Promise<number | null>;
-  /** Writes every byte; resolves with the count once the transport has taken them. */
+  /**
+   * Writes every byte; resolves with the count once the transport has taken them. The stream owns
+   * `bytes` from the call on: it may hold views of them until they are delivered and may change
+   * them in place (the cipher does), so callers pass bytes they neither reuse nor share.
+   */
   write(bytes: Uint8Array): Promise<number>;
   close(): Promise<void> | void;
 }

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { pipe } from "../../../test/support/pipe.ts";
 import { WireTimeoutError } from "./peerwire/errors.ts";
-import { Wire } from "./peerwire/wire.ts";
+import { PIECE_HEADER, Wire } from "./peerwire/wire.ts";
 import { dropped } from "./transport.ts";
 import { accept, dial, open, ourselves, PEER_ID, type RouterEntry } from "./wire.ts";
 
@@ -108,4 +108,40 @@ test("a handshake for another info hash fails with the first bytes' hex dump, ke
   const late = await quiet.handshake({ timeoutMs: 50 }).catch((e: Error) => e);
   assert.ok(dropped(late));
   assert.equal((late as Error).message, "peer wire handshake timed out after 50ms\n");
+});
+
+test("blocks answered over RC4 arrive whole, and the bytes they were taken from stay as they were", async () => {
+  const geometry = { infoHash: HASH, pieceCount: 2, pieceLength: 32768, totalLength: 65536 };
+  const content = randomBytes(65536);
+  const kept = Buffer.from(content);
+  const [a, b] = pipe();
+  const leecher = dial(a, geometry);
+  const leeching = leecher.handshake();
+  const seed = await accept(b, {
+    hashes: [HASH],
+    resolve: () => ({ options: () => geometry, accept: async () => {} }),
+    timeoutMs: 5000,
+  });
+  await Promise.all([seed.handshake(), leeching]);
+  leecher.wire.drain();
+  void (async () => {
+    for await (const m of seed.wire.messages()) {
+      if (m.type !== "request") continue;
+      const at = m.index * geometry.pieceLength + m.begin;
+      // The first piece goes out from a view of the content, the second read into its frame.
+      if (m.index === 0)
+        await seed.wire.piece(m.index, m.begin, content.subarray(at, at + m.length));
+      else {
+        const frame = Buffer.alloc(PIECE_HEADER + m.length);
+        content.copy(frame, PIECE_HEADER, at, at + m.length);
+        await seed.wire.framedPiece(m.index, m.begin, frame);
+      }
+    }
+  })();
+  const blocks = await Promise.all(
+    [0, 16384, 32768, 49152].map((at) => leecher.wire.request(at >> 15, at & 32767, 16384)),
+  );
+  assert.deepEqual(Buffer.concat(blocks), kept);
+  assert.deepEqual(content, kept);
+  await Promise.all([leecher.wire.close(), seed.wire.close()]);
 });

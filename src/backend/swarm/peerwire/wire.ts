@@ -121,6 +121,17 @@ function requestFrame(index: number, begin: number, length: number): Buffer {
   return b;
 }
 
+/** Bytes of a piece message in front of its block: length, id, index and begin. */
+export const PIECE_HEADER = 13;
+
+/** Writes the piece message header into the first `PIECE_HEADER` bytes of `framed`. */
+function pieceHeader(framed: Buffer, index: number, begin: number): void {
+  framed.writeUInt32BE(framed.length - 4, 0);
+  framed[4] = ID.piece;
+  framed.writeUInt32BE(index >>> 0, 5);
+  framed.writeUInt32BE(begin >>> 0, 9);
+}
+
 function blockKey(index: number, begin: number, length: number): string {
   return `${index}:${begin}:${length}`;
 }
@@ -559,10 +570,25 @@ export class Wire {
     return this.write(frame(ID.have, u32(index)));
   }
 
-  /** Answers a block request; the request no longer counts as outstanding. */
+  /**
+   * Answers a block request; the request no longer counts as outstanding. The block is copied
+   * before the call returns, so the caller may hand a view of bytes it keeps.
+   */
   piece(index: number, begin: number, block: Uint8Array): Promise<void> {
-    this.unanswered.delete(blockKey(index, begin, block.length));
-    return this.write(frame(ID.piece, u32(index), u32(begin), block));
+    const framed = Buffer.allocUnsafe(PIECE_HEADER + block.length);
+    framed.set(block, PIECE_HEADER);
+    return this.framedPiece(index, begin, framed);
+  }
+
+  /**
+   * Answers a block request with a block that the caller read into `framed` behind
+   * `PIECE_HEADER` free bytes, where the header goes: a served block needs no copy of its own.
+   * The buffer is the wire's from the call on.
+   */
+  framedPiece(index: number, begin: number, framed: Buffer): Promise<void> {
+    this.unanswered.delete(blockKey(index, begin, framed.length - PIECE_HEADER));
+    pieceHeader(framed, index, begin);
+    return this.write(framed);
   }
 
   /** Asks for one block; completes when `messages` reads the matching piece. */
