@@ -1,6 +1,7 @@
 // One torrent seeded to 50 libtorrent downloaders at once over uTP on loopback, by our swarm node
 // and by a libtorrent seed in turns (BENCH_ROUNDS each, 1 by default; BENCH_SEED_MIB the size,
-// 64 by default; BENCH_DOWNLOADERS their number, 50 by default). The downloaders are told of each
+// 256 by default, so that a fresh seed process's one-time compilation, about 0.4 CPU s, does not
+// weigh in the CPU per GB of a long-running seed; BENCH_DOWNLOADERS their number, 50 by default). The downloaders are told of each
 // other as a tracker would tell them, so pieces that one has can pass to the rest. Prints for each
 // seed: bytes served, CPU seconds and CPU seconds per GB served, the aggregate rate, and the
 // median and slowest downloader's finish time.
@@ -14,7 +15,7 @@ import { writeEndpoints } from "../test/support/endpoints.ts";
 import { events } from "../test/support/events.ts";
 import { PeerDriver } from "../test/support/peer-driver.ts";
 
-const SIZE = Number(process.env.BENCH_SEED_MIB ?? 64) * 1024 * 1024;
+const SIZE = Number(process.env.BENCH_SEED_MIB ?? 256) * 1024 * 1024;
 const DOWNLOADERS = Number(process.env.BENCH_DOWNLOADERS ?? 50);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
 const PIECE = 1024 * 1024;
