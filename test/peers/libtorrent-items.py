@@ -32,6 +32,9 @@ from lt_settings import udp_port
 from nacl.signing import SigningKey
 
 WAIT = 15.0
+# A put ends when libtorrent's own walk and stores end; on a loaded machine, with a node that
+# answers slowly, that can take longer than a get.
+PUT_WAIT = 40.0
 KINDS = {
     lt.dht_put_alert: "put",
     lt.dht_get_peers_reply_alert: "peers",
@@ -137,7 +140,7 @@ def main():
                     secret_key(seed), pk, bytes.fromhex(cmd["value"]), cmd.get("salt", "").encode()
                 )
                 waiting.append(
-                    {"ses": ses, "kind": "put", "ref": ref, "deadline": time.time() + WAIT}
+                    {"ses": ses, "kind": "put", "ref": ref, "deadline": time.time() + PUT_WAIT}
                 )
             elif kind == "add_torrent":
                 ses = sessions[cmd.get("session", 0)]

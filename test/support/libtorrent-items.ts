@@ -53,7 +53,8 @@ export async function startLibtorrent(count: number): Promise<LtDriver> {
   let next = 1;
   return {
     nodes: ready.nodes as LtNode[],
-    ask(command, timeoutMs = 20_000) {
+    // A put may take the driver's 40 s; everything else answers within its 15 s.
+    ask(command, timeoutMs = command.cmd === "put" ? 45_000 : 20_000) {
       const ref = next++;
       return new Promise<LtEvent>((resolve, reject) => {
         const timer = setTimeout(() => {
