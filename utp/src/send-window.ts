@@ -25,6 +25,8 @@ export interface InFlightEntry {
   sentTime: number;
   remoteAddr: Destination;
   fastResent: boolean;
+  /** Bytes of the packets admitted before this one, over the window's life. */
+  start: number;
 }
 
 /** What the window needs of its connection. */
@@ -51,10 +53,19 @@ export class UtpSendWindow {
   readonly retransmissionLimit = 3;
   readonly maxWindow = 64;
   readonly minWindow = 4;
-  /** In flight, keyed by sequence number; the capacity bounds the span from the oldest one. */
-  readonly packetMap = new BlockingMap<number, InFlightEntry>(4, (oldest, seq) =>
-    Seq.diff(seq, oldest),
+  /**
+   * In flight, keyed by sequence number. The capacity counts full-sized packets from the oldest
+   * one unacknowledged: the bytes from its start to the end of the newest may fill that many, so a
+   * stream of small packets (requests, acknowledging data) is not held to a few per round trip;
+   * and never more than `maxWindow` packets.
+   */
+  readonly packetMap = new BlockingMap<number, InFlightEntry>(4, ([oldestSeq, oldest], seq, e) =>
+    Seq.diff(seq, oldestSeq) >= this.maxWindow
+      ? Infinity
+      : (e.start + e.packet.byteLength - oldest.start) / this.owner.maxPacketSize,
   );
+  /** Bytes of every packet admitted so far. */
+  private admittedBytes = 0;
   latestCumulativeAck: number | undefined;
   remoteWindowBytes: number | undefined;
   readonly congestionControl: UtpCongestionControl;
@@ -110,7 +121,9 @@ export class UtpSendWindow {
       sentTime: now,
       remoteAddr,
       fastResent: false,
+      start: this.admittedBytes,
     };
+    this.admittedBytes += packet.byteLength;
     if (this.packetMap.trySet(packet.seqNr, entry)) return undefined;
     return this.packetMap.set(packet.seqNr, entry).then(() => {
       if (this.deliveryError) {
