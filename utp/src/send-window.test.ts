@@ -427,6 +427,48 @@ describe("send window", () => {
     await six;
   });
 
+  it("halves once per window of data, again for a loss after it or a lost resend", async () => {
+    const [w, owner] = await windowWith([1, 2, 3, 4, 5, 6, 7, 8]);
+    const cc = w.congestionControl;
+    const sackOf = (ackNr: number, received: number[]) => {
+      const p = ackOf(ackNr);
+      p.setExtensions([UtpSelectiveAckExtension.create(ackNr, received)!]);
+      return p;
+    };
+    cc.windowSize = 32;
+    w.handleAck(sackOf(0, [4, 5, 6, 7, 8]));
+    assert.deepEqual(owner.resent, [1, 2, 3]);
+    // Halved once (and grown a little by the packets acknowledged), not three times.
+    assert.ok(cc.windowSize >= 16 && cc.windowSize < 17, "three losses of one window");
+    // The resend of 2 is lost too: packets sent after it are acknowledged, 2 still is not.
+    w.handleAck(ackOf(1));
+    w.rttTracker.rtt = 10;
+    w.packetMap.get(2)!.sentTime -= 100;
+    for (const s of [9, 10]) {
+      await w.waitForAck({
+        packet: packet(UtpPacketType.ST_DATA, s),
+        remoteAddr: { hostname: "::1", port: 1 },
+      });
+      owner.sequenceNumber = s + 1;
+    }
+    w.handleAck(sackOf(1, [3, 4, 5, 6, 7, 8, 9]));
+    assert.deepEqual(owner.resent, [1, 2, 3, 2]);
+    assert.ok(cc.windowSize < 16, "a lost resend halves again");
+    const after = cc.windowSize;
+    // Everything through 10 arrives; 11 of the next window is lost: a halving of its own.
+    w.handleAck(ackOf(10));
+    for (const s of [11, 12, 13, 14]) {
+      await w.waitForAck({
+        packet: packet(UtpPacketType.ST_DATA, s),
+        remoteAddr: { hostname: "::1", port: 1 },
+      });
+      owner.sequenceNumber = s + 1;
+    }
+    w.handleAck(sackOf(10, [12, 13, 14]));
+    assert.deepEqual(owner.resent, [1, 2, 3, 2, 11]);
+    assert.ok(cc.windowSize < after);
+  });
+
   it("admits small packets by the bytes they take, never more than 64 in flight", () => {
     const to = { hostname: "::1", port: 1 };
     const takes = (w: UtpSendWindow, seq: number, payload?: number) =>
