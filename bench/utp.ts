@@ -33,6 +33,8 @@ const here = import.meta.dirname;
 interface Figures {
   mbps: number;
   cpuPerGB: number;
+  /** Dials after the seeder dropped the connection (like-for-like downloads only). */
+  reconnects?: number;
 }
 
 /** Starts a program, directly or inside a namespace. */
@@ -161,7 +163,10 @@ function reportRounds(name: string, rounds: [Figures, Figures][]): void {
   console.log(
     `${name.padEnd(10)} ours ${f(ours)} | libtorrent ${f(theirs)} | ours/libtorrent ${range(ratios, 2)}`,
   );
-  console.log(`${"".padEnd(10)} ratio per round: ${ratios.map((r) => r.toFixed(2)).join(" ")}`);
+  const round = ([a, b]: [Figures, Figures], i: number) =>
+    `${ratios[i].toFixed(2)} (${a.mbps.toFixed(1)}/${b.mbps.toFixed(1)}` +
+    `${a.reconnects || b.reconnects ? `, redials ${a.reconnects}/${b.reconnects}` : ""})`;
+  console.log(`${"".padEnd(10)} per round, ours/libtorrent: ${rounds.map(round).join(" ")}`);
 }
 
 /**
@@ -190,7 +195,11 @@ async function likeForLike(
         geometry,
       ]);
       if (a.bytes < bytes) throw new Error("our download did not finish");
-      return { mbps: a.bytes / a.ms / 1000, cpuPerGB: (a.cpu * 1e9) / a.bytes };
+      return {
+        mbps: a.bytes / a.ms / 1000,
+        cpuPerGB: (a.cpu * 1e9) / a.bytes,
+        reconnects: a.reconnects,
+      };
     };
     const theirRun = (): Figures => {
       const b = runJson(ns, "/usr/bin/python3", [
@@ -200,7 +209,11 @@ async function likeForLike(
         port,
       ]);
       if (b.bytes < bytes) throw new Error("libtorrent's download did not finish");
-      return { mbps: b.bytes / b.seconds / 1e6, cpuPerGB: (b.cpu * 1e9) / b.bytes };
+      return {
+        mbps: b.bytes / b.seconds / 1e6,
+        cpuPerGB: (b.cpu * 1e9) / b.bytes,
+        reconnects: b.reconnects,
+      };
     };
     const rounds: [Figures, Figures][] = [];
     for (let round = 0; round < ROUNDS; round++) {
