@@ -9,7 +9,7 @@
 //    BENCH_ROUNDS rounds (5); a round is one download by each, back to back, the order taking
 //    turns, so that the two of a round meet the same load on the machine. The ratio is taken per
 //    round and reported as the median with its lowest and highest value; the speeds as medians
-//    with their range. BENCH_BT_BYTES, BENCH_BT_LOSS_BYTES and BENCH_BT_DELAY_BYTES set the sizes;
+//    with their range; then each round's ratio, speeds and redials after a dropped connection. BENCH_BT_BYTES, BENCH_BT_LOSS_BYTES and BENCH_BT_DELAY_BYTES set the sizes;
 //    BENCH_LIKE_ONLY=1 runs this part alone, BENCH_CONDITIONS (a comma-separated subset of
 //    "loopback,loss,delay") picks its conditions.
 import { spawn, spawnSync } from "node:child_process";
