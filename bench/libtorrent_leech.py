@@ -31,6 +31,10 @@ try:
             "enable_natpmp": False,
             "in_enc_policy": lt.enc_policy.pe_disabled,
             "out_enc_policy": lt.enc_policy.pe_disabled,
+            # Dialing the seeder again after a drop, as the loop below does, is otherwise held
+            # off for a minute, and refused for good after three failures.
+            "min_reconnect_time": 1,
+            "max_failcount": 100,
         }
     )
     info = lt.torrent_info(torrent)

@@ -5,9 +5,13 @@
 // 2. Like for like: one libtorrent seeder, and two downloaders of its torrent in turn, each in a
 //    process of its own: ours (the peer wire over our uTP stream) and a libtorrent session; on
 //    loopback, under 1% loss, and through a relay that delays each way by 25 ms (a 50 ms RTT
-//    path). CPU seconds per GB count the downloader's process alone; each figure is the median
-//    of BENCH_ROUNDS runs (3). BENCH_BT_BYTES, BENCH_BT_LOSS_BYTES and BENCH_BT_DELAY_BYTES set
-//    the sizes; BENCH_LIKE_ONLY=1 runs this part alone.
+//    path). CPU seconds per GB count the downloader's process alone. Each condition runs
+//    BENCH_ROUNDS rounds (5); a round is one download by each, back to back, the order taking
+//    turns, so that the two of a round meet the same load on the machine. The ratio is taken per
+//    round and reported as the median with its lowest and highest value; the speeds as medians
+//    with their range; then each round's ratio, speeds and redials after a dropped connection. BENCH_BT_BYTES, BENCH_BT_LOSS_BYTES and BENCH_BT_DELAY_BYTES set the sizes;
+//    BENCH_LIKE_ONLY=1 runs this part alone, BENCH_CONDITIONS (a comma-separated subset of
+//    "loopback,loss,delay") picks its conditions.
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -21,13 +25,16 @@ const LOSS_BYTES = Number(process.env.BENCH_LOSS_BYTES ?? 32e6);
 const BT_BYTES = Number(process.env.BENCH_BT_BYTES ?? 128e6);
 const BT_LOSS_BYTES = Number(process.env.BENCH_BT_LOSS_BYTES ?? 64e6);
 const BT_DELAY_BYTES = Number(process.env.BENCH_BT_DELAY_BYTES ?? 64e6);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const LIKE_ONLY = process.env.BENCH_LIKE_ONLY === "1";
+const CONDITIONS = new Set((process.env.BENCH_CONDITIONS ?? "loopback,loss,delay").split(","));
 const here = import.meta.dirname;
 
 interface Figures {
   mbps: number;
   cpuPerGB: number;
+  /** Dials after the seeder dropped the connection (like-for-like downloads only). */
+  reconnects?: number;
 }
 
 /** Starts a program, directly or inside a namespace. */
@@ -139,21 +146,38 @@ async function relay(port: number, delayMs: number) {
   return { port: front, stop: () => child.pid && process.kill(child.pid, "SIGKILL") };
 }
 
-/** The median of each figure over several runs. */
-function median(runs: Figures[]): Figures {
-  const mid = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  return { mbps: mid(runs.map((r) => r.mbps)), cpuPerGB: mid(runs.map((r) => r.cpuPerGB)) };
+const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const range = (xs: number[], digits: number) =>
+  `${mid(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+
+/** One condition's rounds: per round, our figures and libtorrent's. */
+function reportRounds(name: string, rounds: [Figures, Figures][]): void {
+  const ours = rounds.map((r) => r[0]);
+  const theirs = rounds.map((r) => r[1]);
+  const ratios = rounds.map(([a, b]) => a.mbps / b.mbps);
+  const f = (xs: Figures[]) =>
+    `${range(
+      xs.map((x) => x.mbps),
+      1,
+    )} MB/s, ${mid(xs.map((x) => x.cpuPerGB)).toFixed(1)} CPU s/GB`;
+  console.log(
+    `${name.padEnd(10)} ours ${f(ours)} | libtorrent ${f(theirs)} | ours/libtorrent ${range(ratios, 2)}`,
+  );
+  const round = ([a, b]: [Figures, Figures], i: number) =>
+    `${ratios[i].toFixed(2)} (${a.mbps.toFixed(1)}/${b.mbps.toFixed(1)}` +
+    `${a.reconnects || b.reconnects ? `, redials ${a.reconnects}/${b.reconnects}` : ""})`;
+  console.log(`${"".padEnd(10)} per round, ours/libtorrent: ${rounds.map(round).join(" ")}`);
 }
 
 /**
  * Both downloaders fetch the seeder's torrent in turn, `ROUNDS` times each, taking turns at going
- * first; answers the medians [ours, libtorrent].
+ * first; answers each round's pair [ours, libtorrent].
  */
 async function likeForLike(
   bytes: number,
   ns: Netns | undefined,
   delayMs = 0,
-): Promise<[Figures, Figures]> {
+): Promise<[Figures, Figures][]> {
   const seed = await seeder(bytes, ns);
   const dir = mkdtempSync(join(tmpdir(), `utp-bench-${process.pid}-`));
   const path = await (delayMs ? relay(Number(seed.seeded.port), delayMs) : undefined);
@@ -171,7 +195,11 @@ async function likeForLike(
         geometry,
       ]);
       if (a.bytes < bytes) throw new Error("our download did not finish");
-      return { mbps: a.bytes / a.ms / 1000, cpuPerGB: (a.cpu * 1e9) / a.bytes };
+      return {
+        mbps: a.bytes / a.ms / 1000,
+        cpuPerGB: (a.cpu * 1e9) / a.bytes,
+        reconnects: a.reconnects,
+      };
     };
     const theirRun = (): Figures => {
       const b = runJson(ns, "/usr/bin/python3", [
@@ -181,20 +209,23 @@ async function likeForLike(
         port,
       ]);
       if (b.bytes < bytes) throw new Error("libtorrent's download did not finish");
-      return { mbps: b.bytes / b.seconds / 1e6, cpuPerGB: (b.cpu * 1e9) / b.bytes };
+      return {
+        mbps: b.bytes / b.seconds / 1e6,
+        cpuPerGB: (b.cpu * 1e9) / b.bytes,
+        reconnects: b.reconnects,
+      };
     };
-    const ours: Figures[] = [];
-    const theirs: Figures[] = [];
+    const rounds: [Figures, Figures][] = [];
     for (let round = 0; round < ROUNDS; round++) {
       if (round % 2 === 0) {
-        ours.push(ourRun());
-        theirs.push(theirRun());
+        const a = ourRun();
+        rounds.push([a, theirRun()]);
       } else {
-        theirs.push(theirRun());
-        ours.push(ourRun());
+        const b = theirRun();
+        rounds.push([ourRun(), b]);
       }
     }
-    return [median(ours), median(theirs)];
+    return rounds;
   } finally {
     path?.stop();
     seed.stop();
@@ -236,19 +267,24 @@ if (!hasLibtorrent) {
 } else {
   console.log(
     `Like for like, one torrent from one libtorrent seeder over uTP: ours (peer wire on our stream) ` +
-      `and a libtorrent session downloading, median of ${ROUNDS}; ${BT_BYTES / 1e6} MB on loopback, ` +
-      `${BT_LOSS_BYTES / 1e6} MB under 1% loss, ${BT_DELAY_BYTES / 1e6} MB over a 50 ms RTT path`,
+      `and a libtorrent session downloading, ${ROUNDS} rounds, median (lowest–highest); ` +
+      `${BT_BYTES / 1e6} MB on loopback, ${BT_LOSS_BYTES / 1e6} MB under 1% loss, ` +
+      `${BT_DELAY_BYTES / 1e6} MB over a 50 ms RTT path`,
   );
-  report("loopback", ...(await likeForLike(BT_BYTES, undefined)));
-  if (canLoss) {
+  if (CONDITIONS.has("loopback")) {
+    reportRounds("loopback", await likeForLike(BT_BYTES, undefined));
+  }
+  if (CONDITIONS.has("loss") && canLoss) {
     const ns = new Netns("utp-bench", { lossPerMille: 10 });
     try {
-      report("1% loss", ...(await likeForLike(BT_LOSS_BYTES, ns)));
+      reportRounds("1% loss", await likeForLike(BT_LOSS_BYTES, ns));
     } finally {
       ns.destroy();
     }
-  } else {
+  } else if (CONDITIONS.has("loss")) {
     console.log("1% loss    skipped: needs root and nftables");
   }
-  report("50 ms RTT", ...(await likeForLike(BT_DELAY_BYTES, undefined, 25)));
+  if (CONDITIONS.has("delay")) {
+    reportRounds("50 ms RTT", await likeForLike(BT_DELAY_BYTES, undefined, 25));
+  }
 }

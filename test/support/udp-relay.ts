@@ -28,6 +28,20 @@ export interface Impairment {
 const MAX_CLIENTS = 256;
 /** Datagrams held in flight beyond this many are dropped, as a full router queue would. */
 const MAX_HELD = 100000;
+/**
+ * Socket buffers of the relay's sockets: a burst of a fast sender must wait in them while the
+ * relay's loop is busy, not be dropped by a default-sized buffer, which the path does not model.
+ */
+const SOCKET_BUFFER_BYTES = 4 * 1024 * 1024;
+
+function roomy(socket: Socket): void {
+  try {
+    socket.setRecvBufferSize(SOCKET_BUFFER_BYTES);
+    socket.setSendBufferSize(SOCKET_BUFFER_BYTES);
+  } catch {
+    // The system's limits apply.
+  }
+}
 
 interface Held {
   due: number;
@@ -78,8 +92,9 @@ export class UdpRelay {
     let back = this.clients.get(key);
     if (!back) {
       if (this.clients.size >= MAX_CLIENTS) return;
-      back = createSocket(this.targetHost.includes(":") ? "udp6" : "udp4");
-      back.bind(0);
+      const socket = createSocket(this.targetHost.includes(":") ? "udp6" : "udp4");
+      back = socket;
+      socket.bind(0, () => roomy(socket));
       back.on("message", (answer) => this.pass(answer, (b) => this.front.send(b, port, host)));
       back.on("error", () => undefined);
       this.clients.set(key, back);
@@ -156,6 +171,7 @@ function bound(host: string): Promise<Socket> {
     s.once("error", reject);
     s.bind(0, host, () => {
       s.off("error", reject);
+      roomy(s);
       resolve(s);
     });
   });

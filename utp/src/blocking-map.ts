@@ -1,5 +1,5 @@
 // A capacity-bounded map whose insertions wait, oldest first, while it is full. With a span
-// function the capacity bounds the distance from the oldest entry to the new key instead of the
+// function the capacity bounds the room from the oldest entry to the new one instead of the
 // number of entries, so entries removed out of order free no room ahead of the oldest one.
 
 interface Waiter<K, V> {
@@ -14,19 +14,23 @@ export class BlockingMap<K, V> {
   private readonly waiters: Waiter<K, V>[] = [];
   private waiterHead = 0;
   private cap: number;
-  private readonly span: ((oldest: K, key: K) => number) | undefined;
+  private readonly span: ((oldest: [K, V], key: K, value: V) => number) | undefined;
 
-  constructor(capacity: number, span?: (oldest: K, key: K) => number) {
+  /**
+   * `span` answers the room the entries from the oldest one through a new one would take, which
+   * must not exceed the capacity; without it each entry takes one.
+   */
+  constructor(capacity: number, span?: (oldest: [K, V], key: K, value: V) => number) {
     this.cap = capacity;
     this.span = span;
   }
 
-  /** Whether an entry under `key` fits now. */
-  private fits(key: K): boolean {
+  /** Whether the entry fits now. */
+  private fits(key: K, value: V): boolean {
     if (this.map.size === 0) return this.cap > 0;
     if (!this.span) return this.map.size < this.cap;
-    const oldest = this.map.keys().next().value as K;
-    return this.span(oldest, key) < this.cap;
+    const oldest = this.map.entries().next().value as [K, V];
+    return this.span(oldest, key, value) <= this.cap;
   }
 
   get capacity(): number {
@@ -43,7 +47,7 @@ export class BlockingMap<K, V> {
 
   /** Inserts at once when the entry fits and nobody waits before it; false otherwise. */
   trySet(key: K, value: V): boolean {
-    if (this.waiting !== 0 || !this.fits(key)) return false;
+    if (this.waiting !== 0 || !this.fits(key, value)) return false;
     this.map.set(key, value);
     return true;
   }
@@ -111,10 +115,12 @@ export class BlockingMap<K, V> {
   }
 
   private admit(): void {
-    while (this.waiterHead < this.waiters.length && this.fits(this.waiters[this.waiterHead].key)) {
-      const w = this.waiters[this.waiterHead++];
-      this.map.set(w.key, w.value);
-      w.resolve();
+    while (this.waiterHead < this.waiters.length) {
+      const head = this.waiters[this.waiterHead];
+      if (!this.fits(head.key, head.value)) break;
+      this.waiterHead++;
+      this.map.set(head.key, head.value);
+      head.resolve();
     }
     if (this.waiterHead === this.waiters.length) {
       this.waiters.length = 0;

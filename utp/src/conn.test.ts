@@ -487,10 +487,16 @@ describe("writing and closing", () => {
     }
   });
 
-  it("repeats its last acknowledgement once when the peer goes quiet", async () => {
+  it("repeats its last acknowledgement once when the peer goes quiet, not over a hole", async () => {
     const [conn, ep] = connected(4);
     feed(conn, UtpPacketType.ST_DATA, 5, "a");
     feed(conn, UtpPacketType.ST_DATA, 7, "c");
+    await turn();
+    ep.take();
+    conn.lastReceiveTime = monotonicMs() - TAIL_ACK_MS - 1;
+    await conn.timeoutCheck();
+    assert.equal(ep.take().length, 0, "6 is missing: a repeat would only put off its resend");
+    feed(conn, UtpPacketType.ST_DATA, 6, "b");
     await turn();
     const [ack] = ep.take();
     await conn.timeoutCheck();
@@ -499,19 +505,10 @@ describe("writing and closing", () => {
     await conn.timeoutCheck();
     const [again, ...more] = ep.take();
     assert.equal(more.length, 0);
-    assert.deepEqual(
-      [again.type, again.ackNr, again.sackExtension?.getReceivedSequenceNumbers()],
-      [ack.type, ack.ackNr, ack.sackExtension?.getReceivedSequenceNumbers()],
-    );
+    assert.deepEqual([again.type, again.ackNr], [ack.type, 7]);
     conn.lastReceiveTime = monotonicMs() - 5000;
     await conn.timeoutCheck();
     assert.equal(ep.take().length, 0, "once per quiet spell");
-    feed(conn, UtpPacketType.ST_DATA, 6, "b");
-    await turn();
-    ep.take();
-    conn.lastReceiveTime = monotonicMs() - TAIL_ACK_MS - 1;
-    await conn.timeoutCheck();
-    assert.equal(ep.take()[0]?.ackNr, 7);
   });
 
   it("resends a packet with the acknowledgement state of the moment", async () => {

@@ -708,11 +708,14 @@ export class UtpConn implements PacketSource {
   /**
    * The last acknowledgement of a burst is the only news a sender gets of its tail: lost, the
    * sender must wait for its time-out and resend, and libtorrent gives a connection up once one
-   * packet went out three times unanswered. Sent once per quiet spell, the repeat can only move
-   * the sender's retransmission timer a little, never hold it off.
+   * packet went out three times unanswered. Sent once per quiet spell. Not while a packet is
+   * missing before held ones: the sender has seen that hole in our selective acknowledgements
+   * and resent it once already, so only its time-out resends it again, and libtorrent counts
+   * that time-out from the last packet it received: a repeat would only put the resend off.
    */
   private repeatTailAck(now: number): void {
     if (!this.tailAckDue || now - this.lastReceiveTime <= TAIL_ACK_MS) return;
+    if (this.recvPacketQueue.size > 0) return;
     this.tailAckDue = false;
     this.sendAckNow();
   }

@@ -167,12 +167,20 @@ class Owner implements WindowOwner {
   }
 }
 
-function packet(type: UtpPacketType, seqNr: number, ackNr = 0, windowSize = 1 << 20): UtpPacket {
+/** A packet; DATA carries a full payload, so that it fills a packet's share of the window. */
+function packet(
+  type: UtpPacketType,
+  seqNr: number,
+  ackNr = 0,
+  windowSize = 1 << 20,
+  payload = type === UtpPacketType.ST_DATA ? 1380 : 0,
+): UtpPacket {
   const p = new UtpPacket();
   p.type = type;
   p.seqNr = seqNr;
   p.ackNr = ackNr;
   p.windowSize = windowSize;
+  if (payload) p.data = new Uint8Array(payload);
   return p;
 }
 
@@ -310,10 +318,10 @@ describe("send window", () => {
     };
     w.handleAck(report(0, 5000));
     assert.equal(w.congestionControl.windowBytes, 5600);
-    // Ten packets at once grow the window by their bytes, not by ten packets.
+    // Ten packets at once grow the window by their bytes, counted up to a whole window: by 3000
+    // bytes at no queuing delay, not by ten packets.
     w.handleAck(report(10, 5000));
-    const bytes = 10 * new UtpPacket().byteLength;
-    assert.ok(Math.abs(w.congestionControl.windowBytes - (5600 + (3000 * bytes) / 5600)) < 1e-6);
+    assert.ok(Math.abs(w.congestionControl.windowBytes - (5600 + 3000)) < 1e-6);
     // The same acknowledgement with the peer reporting 200 ms of queuing shrinks it.
     const [slow] = await windowWith([1, 2, 3, 4]);
     slow.handleAck(report(0, 5000));
@@ -417,6 +425,66 @@ describe("send window", () => {
     assert.equal(sixIn, false);
     w.packetMap.delete(1);
     await six;
+  });
+
+  it("halves once per window of data, again for a loss after it or a lost resend", async () => {
+    const [w, owner] = await windowWith([1, 2, 3, 4, 5, 6, 7, 8]);
+    const cc = w.congestionControl;
+    const sackOf = (ackNr: number, received: number[]) => {
+      const p = ackOf(ackNr);
+      p.setExtensions([UtpSelectiveAckExtension.create(ackNr, received)!]);
+      return p;
+    };
+    cc.windowSize = 32;
+    w.handleAck(sackOf(0, [4, 5, 6, 7, 8]));
+    assert.deepEqual(owner.resent, [1, 2, 3]);
+    // Halved once (and grown a little by the packets acknowledged), not three times.
+    assert.ok(cc.windowSize >= 16 && cc.windowSize < 17, "three losses of one window");
+    // The resend of 2 is lost too: packets sent after it are acknowledged, 2 still is not.
+    w.handleAck(ackOf(1));
+    w.rttTracker.rtt = 10;
+    w.packetMap.get(2)!.sentTime -= 100;
+    for (const s of [9, 10]) {
+      await w.waitForAck({
+        packet: packet(UtpPacketType.ST_DATA, s),
+        remoteAddr: { hostname: "::1", port: 1 },
+      });
+      owner.sequenceNumber = s + 1;
+    }
+    w.handleAck(sackOf(1, [3, 4, 5, 6, 7, 8, 9]));
+    assert.deepEqual(owner.resent, [1, 2, 3, 2]);
+    assert.ok(cc.windowSize < 16, "a lost resend halves again");
+    const after = cc.windowSize;
+    // Everything through 10 arrives; 11 of the next window is lost: a halving of its own.
+    w.handleAck(ackOf(10));
+    for (const s of [11, 12, 13, 14]) {
+      await w.waitForAck({
+        packet: packet(UtpPacketType.ST_DATA, s),
+        remoteAddr: { hostname: "::1", port: 1 },
+      });
+      owner.sequenceNumber = s + 1;
+    }
+    w.handleAck(sackOf(10, [12, 13, 14]));
+    assert.deepEqual(owner.resent, [1, 2, 3, 2, 11]);
+    assert.ok(cc.windowSize < after);
+  });
+
+  it("admits small packets by the bytes they take, never more than 64 in flight", () => {
+    const to = { hostname: "::1", port: 1 };
+    const takes = (w: UtpSendWindow, seq: number, payload?: number) =>
+      w.admit(packet(UtpPacketType.ST_DATA, seq, 0, 1 << 20, payload), to) === undefined;
+    // Room for four full packets holds 70 request-sized ones by bytes; the count stops at 64.
+    const small = new UtpSendWindow(new Owner());
+    let seq = 0;
+    while (takes(small, seq, 60)) seq++;
+    assert.equal(seq, 64);
+    // Full packets behind a small one: the bytes from the oldest packet decide.
+    const mixed = new UtpSendWindow(new Owner());
+    assert.ok(takes(mixed, 0, 100));
+    assert.deepEqual(
+      [1, 2, 3, 4].map((s) => takes(mixed, s)),
+      [true, true, true, false],
+    );
   });
 
   it("ignores acknowledgements of numbers it never sent", async () => {

@@ -25,6 +25,8 @@ export interface InFlightEntry {
   sentTime: number;
   remoteAddr: Destination;
   fastResent: boolean;
+  /** Bytes of the packets admitted before this one, over the window's life. */
+  start: number;
 }
 
 /** What the window needs of its connection. */
@@ -51,10 +53,19 @@ export class UtpSendWindow {
   readonly retransmissionLimit = 3;
   readonly maxWindow = 64;
   readonly minWindow = 4;
-  /** In flight, keyed by sequence number; the capacity bounds the span from the oldest one. */
-  readonly packetMap = new BlockingMap<number, InFlightEntry>(4, (oldest, seq) =>
-    Seq.diff(seq, oldest),
+  /**
+   * In flight, keyed by sequence number. The capacity counts full-sized packets from the oldest
+   * one unacknowledged: the bytes from its start to the end of the newest may fill that many, so a
+   * stream of small packets (requests, acknowledging data) is not held to a few per round trip;
+   * and never more than `maxWindow` packets.
+   */
+  readonly packetMap = new BlockingMap<number, InFlightEntry>(4, ([oldestSeq, oldest], seq, e) =>
+    Seq.diff(seq, oldestSeq) >= this.maxWindow
+      ? Infinity
+      : (e.start + e.packet.byteLength - oldest.start) / this.owner.maxPacketSize,
   );
+  /** Bytes of every packet admitted so far. */
+  private admittedBytes = 0;
   latestCumulativeAck: number | undefined;
   remoteWindowBytes: number | undefined;
   readonly congestionControl: UtpCongestionControl;
@@ -66,7 +77,11 @@ export class UtpSendWindow {
   private readonly owner: WindowOwner;
   private readonly logger: Logger;
   private duplicateAcks = 0;
-  private lastLossReaction = -Infinity;
+  /**
+   * The last number sent when the window last halved for a loss: losses up to it belong to the
+   * same window of data and halve it no further. None once everything up to it is acknowledged.
+   */
+  private recoveryEnd: number | undefined;
   /** Latest send time among the packets acknowledged so far. */
   private newestAckedSent = -Infinity;
   /** When the window last saw a packet acknowledged, or became busy. */
@@ -110,7 +125,9 @@ export class UtpSendWindow {
       sentTime: now,
       remoteAddr,
       fastResent: false,
+      start: this.admittedBytes,
     };
+    this.admittedBytes += packet.byteLength;
     if (this.packetMap.trySet(packet.seqNr, entry)) return undefined;
     return this.packetMap.set(packet.seqNr, entry).then(() => {
       if (this.deliveryError) {
@@ -178,6 +195,9 @@ export class UtpSendWindow {
         }
       }
       const latest = this.latestCumulativeAck as number;
+      if (this.recoveryEnd !== undefined && Seq.ge(latest, this.recoveryEnd)) {
+        this.recoveryEnd = undefined;
+      }
       // Most packets of a download acknowledge nothing new: no walk over an empty window.
       if (this.packetMap.size) {
         for (const [seq, entry] of this.packetMap) {
@@ -317,19 +337,21 @@ export class UtpSendWindow {
   }
 
   private fastResend(entry: InFlightEntry, now: number): void {
+    // A resend lost as well went out after the last halving: news of congestion of its own.
+    if (entry.resendTimes > 0) this.recoveryEnd = undefined;
     entry.fastResent = true;
     entry.resendTimes++;
     entry.sentTime = now;
-    this.onLoss(now);
+    this.onLoss(entry.packet.seqNr);
     this.owner.resend(entry.packet, entry.remoteAddr).catch((err: Error) => {
       this.logger.debug(`fast resend failed: ${err.message}`);
     });
   }
 
-  /** Halves the congestion window at most once per round trip. */
-  private onLoss(now: number): void {
-    if (now - this.lastLossReaction < Math.max(this.rttTracker.rtt, 1)) return;
-    this.lastLossReaction = now;
+  /** Halves the congestion window once per window of data, whatever number of it was lost. */
+  private onLoss(seq: number): void {
+    if (this.recoveryEnd !== undefined && Seq.le(seq, this.recoveryEnd)) return;
+    this.recoveryEnd = Seq.add(this.owner.sequenceNumber, -1);
     this.congestionControl.onPacketLoss();
     this.applyWindowSize();
   }
@@ -358,12 +380,15 @@ export class UtpSendWindow {
         // The peer's reader is behind and its buffer full: keep probing, the back-off capped.
         entry.expiries--;
       }
+      // A probe of a closed window that goes unanswered says nothing about congestion.
+      if (!this.peerWindowClosed()) {
+        if (entry.resendTimes > 0) this.recoveryEnd = undefined;
+        this.onLoss(seq);
+      }
       entry.expiries++;
       this.expired = true;
       entry.resendTimes++;
       entry.sentTime = now;
-      // A probe of a closed window that goes unanswered says nothing about congestion.
-      if (!this.peerWindowClosed()) this.onLoss(now);
       try {
         await this.owner.resend(entry.packet, entry.remoteAddr);
       } catch (err) {
