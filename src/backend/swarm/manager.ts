@@ -15,7 +15,7 @@ import { schedule, stop as unschedule, stop_all } from "../connectivity/announce
 import { lookup } from "../dht/service.ts";
 import * as library from "../library/library.ts";
 import * as media from "../library/media.ts";
-import { log } from "../log.ts";
+import { batch, log } from "../log.ts";
 import * as activity from "./activity.ts";
 import { pull } from "./download.ts";
 import { infoHex } from "./hash.ts";
@@ -25,13 +25,13 @@ import * as pool from "./peers.ts";
 import * as port from "./port.ts";
 import { clear as clearProgress } from "./progress.ts";
 import type { TransferRow } from "./row.ts";
-import { handler } from "./serve.ts";
+import { serve } from "./serve.ts";
 import * as sharing from "./sharing.ts";
 import * as torrents from "./torrents.ts";
 import { announceEach, merged } from "./tracker.ts";
 import * as presence from "./tracker-presence.ts";
 import { utp } from "./transport.ts";
-import { PEER_ID } from "./wire.ts";
+import { geometry, PEER_ID, type RouterEntry } from "./wire.ts";
 
 export type { TransferRow } from "./row.ts";
 
@@ -129,24 +129,41 @@ function trackerQuery(record: torrents.TorrentRecord, extra: { port: number; lef
   return { infoHash: record.infoHash, peerId: PEER_ID, ...extra };
 }
 
-export function seed(hex: string): void {
+function known(hex: string): torrents.TorrentRecord {
   const record = torrents.get(hex);
   if (!record) throw new Error(`no torrent ${hex}`);
+  return record;
+}
+
+// The one router entry of every seeded torrent, and the one announce of each: the seeds are
+// looked up by hash when asked, so that a seed costs no functions of its own.
+const seedEntry: RouterEntry = {
+  options: (hex) => geometry(known(hex)),
+  accept: (wire, handshake, conn, hex) => serve(wire, handshake, known(hex), uploadChanged, conn),
+};
+
+function seedAnnounce(hex: string) {
+  return { infoHash: known(hex).infoHash, port: port.port() ?? 0 };
+}
+
+export function seed(hex: string): void {
+  const record = known(hex);
   if (seeded.has(record.hex)) return;
   if (!client) throw new Error("utp disabled");
   const bound = port.port() ?? 0;
   seeded.add(record.hex);
   seededChanges++;
-  port.serve(record.hex, handler(record, uploadChanged));
+  port.serve(record.hex, seedEntry);
   logger.info(`seeding ${record.hex} ${record.name} on udp :${bound}`);
   lsd.add(record.hex, bound);
-  schedule(record.hex, () => ({ infoHash: record.infoHash, port: port.port() ?? 0 }));
-  presence.keep(
-    record.hex,
-    record.trackers,
-    () => trackerQuery(record, { port: bound, left: 0 }),
-    (found) => pool.add(record.hex, found),
-  );
+  schedule(record.hex, seedAnnounce);
+  if (record.trackers.length > 0)
+    presence.keep(
+      record.hex,
+      record.trackers,
+      () => trackerQuery(record, { port: bound, left: 0 }),
+      (found) => pool.add(record.hex, found),
+    );
 }
 
 export function unseed(hex: string): void {
@@ -183,10 +200,27 @@ function restoreStored(entry: library.LibraryEntry): torrents.TorrentRecord | un
   }
 }
 
+/** Seeds or unseeds one library entry as the policy wants; whether anything changed. */
+function align(entry: library.LibraryEntry): boolean {
+  const wanted = sharing.permits(entry.mine) && !held.has(entry.hash) && !blocked.has(entry.hash);
+  if (wanted === seeded.has(entry.hash)) return false;
+  if (!wanted) {
+    unseed(entry.hash);
+    return true;
+  }
+  const record = restoreStored(entry);
+  if (!record) {
+    logger.warn(`no cached torrent for ${entry.hash}`);
+    return false;
+  }
+  seed(record.hex);
+  return true;
+}
+
 /**
  * Brings seeding in line with the library and the sharing policy; the number of changes. The
- * entries are taken in the library's order in slices of a few milliseconds, and local discovery
- * announces the new seeds in one pass at the end.
+ * entries are taken in the library's order in slices of a few milliseconds, each slice's log
+ * lines written in one go, and local discovery announces the new seeds in one pass at the end.
  */
 export async function sync(): Promise<number> {
   if (!client) return 0;
@@ -197,28 +231,19 @@ export async function sync(): Promise<number> {
     for (const hex of set) if (!present.has(hex) && !published(hex)) set.delete(hex);
   return lsd.deferred(async () => {
     let changed = 0;
-    let slice = performance.now();
-    for (const entry of entries) {
-      if (performance.now() - slice > RESTORE_SLICE_MS) {
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        // The endpoint may have closed meanwhile.
-        if (!client) return changed;
-        slice = performance.now();
-      }
-      const wanted =
-        sharing.permits(entry.mine) && !held.has(entry.hash) && !blocked.has(entry.hash);
-      if (wanted === seeded.has(entry.hash)) continue;
-      if (wanted) {
-        const record = restoreStored(entry);
-        if (!record) {
-          logger.warn(`no cached torrent for ${entry.hash}`);
-          continue;
-        }
-        seed(record.hex);
-      } else unseed(entry.hash);
-      changed++;
+    let next = 0;
+    const slice = () => {
+      const started = performance.now();
+      while (next < entries.length && performance.now() - started <= RESTORE_SLICE_MS)
+        if (align(entries[next++])) changed++;
+    };
+    for (;;) {
+      batch(slice);
+      if (next >= entries.length) return changed;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      // The endpoint may have closed meanwhile.
+      if (!client) return changed;
     }
-    return changed;
   });
 }
 
