@@ -33,7 +33,7 @@ export interface TorrentRecord {
   readonly pieceCount: number;
   readonly pieces: Buffer;
   file: string | undefined;
-  trackers: string[];
+  trackers: readonly string[];
   readonly bytes: Buffer;
 }
 
@@ -90,26 +90,37 @@ const PACKED_MAX = 2048;
 let slab = Buffer.alloc(0);
 let slabUsed = 0;
 
-function place(infoHash: Buffer, whole: Buffer): Buffer {
+/** Copies the info hash and the .torrent next to each other into a slab; where they start. */
+function place(infoHash: Buffer, whole: Buffer): { slab: Buffer; start: number } {
   const length = infoHash.length + whole.length;
-  let block: Buffer;
-  if (length > PACKED_MAX) block = Buffer.allocUnsafeSlow(length);
+  let start = 0;
+  let into: Buffer;
+  if (length > PACKED_MAX) into = Buffer.allocUnsafeSlow(length);
   else {
     if (slabUsed + length > slab.length) {
       slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
       slabUsed = 0;
     }
-    block = slab.subarray(slabUsed, slabUsed + length);
+    into = slab;
+    start = slabUsed;
     slabUsed += length;
   }
-  infoHash.copy(block, 0);
-  whole.copy(block, infoHash.length);
-  return block;
+  infoHash.copy(into, start);
+  whole.copy(into, start + infoHash.length);
+  return { slab: into, start };
 }
 
 const HASH_BYTES = 20;
+// Shared by every torrent without trackers, most of those held.
+const NO_TRACKERS: readonly string[] = Object.freeze([]);
 
 class Torrent implements TorrentRecord {
+  // The info hash at `start` of `slab`, then the .torrent of `size` bytes; the info dictionary
+  // and the pieces by their offsets in the .torrent.
+  private readonly slab: Buffer;
+  private readonly start: number;
+  private readonly size: number;
+
   constructor(
     readonly hex: string,
     readonly name: string,
@@ -117,29 +128,38 @@ class Torrent implements TorrentRecord {
     readonly pieceLength: number,
     readonly pieceCount: number,
     public file: string | undefined,
-    public trackers: string[],
-    // The info hash, then the .torrent; the info dictionary and the pieces by their offsets in it.
-    private readonly block: Buffer,
+    public trackers: readonly string[],
+    infoHash: Buffer,
+    whole: Buffer,
     private readonly infoStart: number,
     private readonly infoEnd: number,
     private readonly piecesStart: number,
-  ) {}
+  ) {
+    const placed = place(infoHash, whole);
+    this.slab = placed.slab;
+    this.start = placed.start;
+    this.size = whole.length;
+  }
+
+  private view(from: number, to: number): Buffer {
+    return this.slab.subarray(this.start + from, this.start + to);
+  }
 
   get infoHash(): Buffer {
-    return this.block.subarray(0, HASH_BYTES);
+    return this.view(0, HASH_BYTES);
   }
 
   get bytes(): Buffer {
-    return this.block.subarray(HASH_BYTES);
+    return this.view(HASH_BYTES, HASH_BYTES + this.size);
   }
 
   get metadata(): Buffer {
-    return this.block.subarray(HASH_BYTES + this.infoStart, HASH_BYTES + this.infoEnd);
+    return this.view(HASH_BYTES + this.infoStart, HASH_BYTES + this.infoEnd);
   }
 
   get pieces(): Buffer {
     const start = HASH_BYTES + this.piecesStart;
-    return this.block.subarray(start, start + this.pieceCount * 20);
+    return this.view(start, start + this.pieceCount * 20);
   }
 }
 
@@ -175,8 +195,9 @@ function store(
     pieceLength,
     pieceCount,
     file,
-    trackers,
-    place(infoHash, whole),
+    trackers.length > 0 ? trackers : NO_TRACKERS,
+    infoHash,
+    whole,
     infoStart,
     infoEnd,
     // The pieces were read as a view of `whole`.
