@@ -2,9 +2,9 @@
 // sharing policy, less what the user paused or cancelled), downloads with one run per info hash,
 // content-addressed seeds, and the live rows of the transfer list.
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { closeSync, openSync, readFileSync, readSync } from "node:fs";
 import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname, join, sep } from "node:path";
 import type { Utp } from "../../../utp/src/index.ts";
 import { CONFIG } from "../../config/config.ts";
 import { DATA } from "../../core/env.ts";
@@ -189,26 +189,49 @@ function seedUnlessMarked(hex: string): void {
 // Longest run of the restore between two turns of the event loop, in ms.
 const RESTORE_SLICE_MS = 8;
 
-/** The stored torrent of an entry, registered with its payload; nothing when it cannot be read. */
-function restoreStored(entry: library.LibraryEntry): torrents.TorrentRecord | undefined {
+// The restore reads every stored torrent into this one buffer (the registry copies what it
+// keeps); a larger torrent is read whole on its own.
+const READ_BUFFER = Buffer.allocUnsafeSlow(64 * 1024);
+
+function readStored(path: string): Buffer {
+  const fd = openSync(path, "r");
   try {
+    const n = readSync(fd, READ_BUFFER, 0, READ_BUFFER.length, 0);
+    if (n < READ_BUFFER.length) return READ_BUFFER.subarray(0, n);
+  } finally {
+    closeSync(fd);
+  }
+  return readFileSync(path);
+}
+
+/**
+ * The stored torrent of an entry, registered with its payload; nothing when it cannot be read.
+ * `folder` is the media folder: the path is `media.torrent`'s, put together without the path
+ * normalising that makes a few kilobytes of garbage per call.
+ */
+function restoreStored(
+  entry: library.LibraryEntry,
+  folder: string,
+): torrents.TorrentRecord | undefined {
+  try {
+    const hex = infoHex(entry.hash);
     // Read at once: a torrent file is small, and a read through the thread pool costs ten times
     // as much; the slices keep the loop turning.
-    return torrents.add(readFileSync(media.torrent(infoHex(entry.hash))), entry.file);
+    return torrents.add(readStored(`${folder}${sep}${hex}${sep}${hex}.torrent`), entry.file);
   } catch {
     return undefined;
   }
 }
 
 /** Seeds or unseeds one library entry as the policy wants; whether anything changed. */
-function align(entry: library.LibraryEntry): boolean {
+function align(entry: library.LibraryEntry, folder: string): boolean {
   const wanted = sharing.permits(entry.mine) && !held.has(entry.hash) && !blocked.has(entry.hash);
   if (wanted === seeded.has(entry.hash)) return false;
   if (!wanted) {
     unseed(entry.hash);
     return true;
   }
-  const record = restoreStored(entry);
+  const record = restoreStored(entry, folder);
   if (!record) {
     logger.warn(`no cached torrent for ${entry.hash}`);
     return false;
@@ -232,10 +255,11 @@ export async function sync(): Promise<number> {
   return lsd.deferred(async () => {
     let changed = 0;
     let next = 0;
+    const folder = media.folder();
     const slice = () => {
       const started = performance.now();
       while (next < entries.length && performance.now() - started <= RESTORE_SLICE_MS)
-        if (align(entries[next++])) changed++;
+        if (align(entries[next++], folder)) changed++;
     };
     for (;;) {
       batch(slice);

@@ -86,13 +86,14 @@ function wholeNumber(value: BencodeValue | undefined): value is number {
 // (its info hash, then the whole .torrent) are packed into shared slabs instead of buffers of
 // their own, and the record hands out views of them when asked.
 const SLAB_BYTES = 16 * 1024;
+const HASH_BYTES = 20;
 const PACKED_MAX = 2048;
 let slab = Buffer.alloc(0);
 let slabUsed = 0;
 
-/** Copies the info hash and the .torrent next to each other into a slab; where they start. */
-function place(infoHash: Buffer, whole: Buffer): { slab: Buffer; start: number } {
-  const length = infoHash.length + whole.length;
+/** Writes the info hash (in hex) and the .torrent next to each other into a slab; where they start. */
+function place(hex: string, whole: Buffer): { slab: Buffer; start: number } {
+  const length = HASH_BYTES + whole.length;
   let start = 0;
   let into: Buffer;
   if (length > PACKED_MAX) into = Buffer.allocUnsafeSlow(length);
@@ -105,12 +106,11 @@ function place(infoHash: Buffer, whole: Buffer): { slab: Buffer; start: number }
     start = slabUsed;
     slabUsed += length;
   }
-  infoHash.copy(into, start);
-  whole.copy(into, start + infoHash.length);
+  into.write(hex, start, HASH_BYTES, "hex");
+  whole.copy(into, start + HASH_BYTES);
   return { slab: into, start };
 }
 
-const HASH_BYTES = 20;
 // Shared by every torrent without trackers, most of those held.
 const NO_TRACKERS: readonly string[] = Object.freeze([]);
 
@@ -129,13 +129,12 @@ class Torrent implements TorrentRecord {
     readonly pieceCount: number,
     public file: string | undefined,
     public trackers: readonly string[],
-    infoHash: Buffer,
     whole: Buffer,
     private readonly infoStart: number,
     private readonly infoEnd: number,
     private readonly piecesStart: number,
   ) {
-    const placed = place(infoHash, whole);
+    const placed = place(hex, whole);
     this.slab = placed.slab;
     this.start = placed.start;
     this.size = whole.length;
@@ -187,16 +186,16 @@ function store(
     throw new Error("torrent piece length must be above 0");
   const pieceCount = Math.ceil(length / pieceLength);
   if (pieces.length !== pieceCount * 20) throw new Error("torrent pieces do not match its length");
-  const infoHash = createHash("sha1").update(whole.subarray(infoStart, infoEnd)).digest();
+  // The hash as text: the record's key, and the only form made of it here.
+  const hex = createHash("sha1").update(whole.subarray(infoStart, infoEnd)).digest("hex");
   const record = new Torrent(
-    infoHash.toString("hex"),
+    hex,
     text(info.get("name.utf-8")) ?? text(info.get("name")) ?? "",
     length,
     pieceLength,
     pieceCount,
     file,
     trackers.length > 0 ? trackers : NO_TRACKERS,
-    infoHash,
     whole,
     infoStart,
     infoEnd,
