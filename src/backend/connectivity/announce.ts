@@ -141,7 +141,15 @@ function readiness(): Promise<void> {
  */
 export function schedule(key: string, requestOf: (key: string) => AnnounceRequest): void {
   stop(key);
-  const entry: Schedule = { key, requestOf, at: performance.now() + periodTiming.ms };
+  // Every field is set here: one added later would give each of thousands an extra block.
+  const entry: Schedule = {
+    key,
+    requestOf,
+    at: performance.now() + periodTiming.ms,
+    queued: false,
+    cancelled: false,
+    retry: undefined,
+  };
   periods.add(entry);
   timers.set(key, entry);
   queueFirst(key);
@@ -191,7 +199,7 @@ function retryEarly(entry: Schedule): void {
   const last = entry.retry;
   if (last) retries.cancel(last);
   const waitMs = Math.min(last ? last.waitMs * 2 : retryTiming.firstMs, periodTiming.ms);
-  entry.retry = { entry, waitMs, at: performance.now() + waitMs };
+  entry.retry = { entry, waitMs, at: performance.now() + waitMs, queued: false, cancelled: false };
   retries.add(entry.retry);
 }
 
