@@ -118,6 +118,60 @@ test("the console capture relays other output at its method's level", () => {
   assert.match(err, /\[shoalnet\] bad/);
 });
 
+test("a batch writes its console lines in their order, one write per run of one stream", () => {
+  const other = logging.log({ icon: "\u{1F41D}", unit: "swarm" });
+  const writes: string[] = [];
+  const saved = { out: process.stdout.write, err: process.stderr.write };
+  const into = (name: string) =>
+    ((chunk: string) => (
+      writes.push(`${name}:${chunk.replace(/\x1b\[[su]|\x1b\[2C|\S+ \[\w+\] /gu, "")}`),
+      true
+    )) as typeof process.stdout.write;
+  process.stdout.write = into("out");
+  process.stderr.write = into("err");
+  const before = logging.count();
+  try {
+    const result = logging.batch(() => {
+      unit.info("one");
+      other.info("two");
+      unit.warn("three");
+      logging.batch(() => other.info("four"));
+      unit.info("five");
+      console.info("relayed");
+      unit.info("six");
+      return 7;
+    });
+    process.stdout.write("after\n");
+    assert.equal(result, 7);
+    assert.throws(() =>
+      logging.batch(() => {
+        unit.info("seven");
+        throw new Error("mid-batch");
+      }),
+    );
+  } finally {
+    process.stdout.write = saved.out;
+    process.stderr.write = saved.err;
+  }
+  assert.deepEqual(writes, [
+    "out:one\ntwo\n",
+    "err:three\n",
+    "out:four\nfive\n",
+    "out:relayed\n",
+    "out:six\n",
+    "out:after\n",
+    "out:seven\n",
+  ]);
+  assert.equal(logging.count(), before + 8);
+  assert.deepEqual(
+    logging
+      .lines()
+      .slice(-8)
+      .map((line) => line.split(" ").at(-1)),
+    ["one", "two", "three", "four", "five", "relayed", "six", "seven"],
+  );
+});
+
 test("the ring keeps 1000 lines and the log file gets only new lines, at most the ring", () => {
   const path = logging.file();
   assert.equal(path, join(dir, "marrowfin.log"));

@@ -230,6 +230,38 @@ function write(method: ConsoleMethod, args: unknown[]): void {
   }
 }
 
+// The console lines of a batch not yet written: consecutive lines of one method, which go out
+// as one write when the method changes, when other output comes or when the batch ends.
+let batches = 0;
+let gathered: { method: ConsoleMethod; lines: string[] } | undefined;
+
+function release(): void {
+  const run = gathered;
+  gathered = undefined;
+  if (run) write(run.method, ["%s", run.lines.join("\n")]);
+}
+
+function say(method: ConsoleMethod, line: string): void {
+  if (batches === 0) return write(method, ["%s", line]);
+  if (gathered && gathered.method !== method) release();
+  gathered ??= { method, lines: [] };
+  gathered.lines.push(line);
+}
+
+/**
+ * Runs `work` with the console lines of the unit loggers gathered and written in one go at its
+ * end, in their order: thousands of lines logged in one synchronous run (a slice of the seed
+ * restore) cost a write each otherwise. The ring gets every line at once as usual.
+ */
+export function batch<T>(work: () => T): T {
+  batches++;
+  try {
+    return work();
+  } finally {
+    if (--batches === 0) release();
+  }
+}
+
 function emit(level: Level, icon: string, unit: string, args: unknown[]): void {
   if (!on(level)) return;
   const colours: string[] = [];
@@ -246,7 +278,7 @@ function emit(level: Level, icon: string, unit: string, args: unknown[]): void {
   const method = level === "warn" || level === "error" ? "error" : "log";
   if (!speaking(method)) return;
   const tty = Boolean(streamOf(method).isTTY);
-  write(method, ["%s", consoleLine(entry, colours, tty)]);
+  say(method, consoleLine(entry, colours, tty));
 }
 
 /** A logger bound to one icon and one unit. */
@@ -282,6 +314,8 @@ export function intercept(): void {
       } catch {
         // the console output still goes out
       }
+      // Lines gathered before this output go out before it.
+      release();
       write(
         method,
         args.map((arg) => (typeof arg === "string" ? sanitize(arg) : arg)),

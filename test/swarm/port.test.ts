@@ -62,6 +62,46 @@ test("an encrypted dial reaches the served entry; unserved plaintext peers are c
   assert.deepEqual(port.hashes(), []);
 });
 
+test("one entry serves many hashes, told which one each connection asked for", async () => {
+  await port.open();
+  const bound = port.port()!;
+  const hashes = [randomBytes(20), randomBytes(20), randomBytes(20)];
+  const asked: string[] = [];
+  const accepted: string[] = [];
+  const shared: RouterEntry = {
+    options: (hex) => (asked.push(hex), { ...options, infoHash: Buffer.from(hex, "hex") }),
+    accept: async (wire, handshake, _conn, hex) => {
+      await handshake();
+      accepted.push(hex);
+      await wire.close();
+    },
+  };
+  for (const hash of hashes) port.serve(hash.toString("hex"), shared);
+  port.unserve(hashes[2].toString("hex"));
+  assert.deepEqual(port.hashes(), hashes.slice(0, 2));
+  // An encrypted handshake, then a plain one, each for the hash it names.
+  const encrypted = await client.connect("127.0.0.1", bound);
+  await bounded(
+    dial(encrypted, { ...options, infoHash: hashes[1] }).handshake(),
+    10_000,
+    "handshake",
+  );
+  const plain = await client.connect("127.0.0.1", bound);
+  const head = [Buffer.of(19), Buffer.from("BitTorrent protocol"), Buffer.alloc(8)];
+  await plain.write(Buffer.concat([...head, hashes[0], randomBytes(20)]));
+  const reply = Buffer.alloc(68);
+  let got = 0;
+  while (got < 48) got += (await bounded(plain.read(reply.subarray(got)), 10_000, "reply")) ?? 48;
+  assert.ok(reply.subarray(28, 48).equals(hashes[0]), "the reply names the asked hash");
+  await Promise.all([encrypted.close(), plain.close()].map((p) => p.catch(() => {})));
+  const deadline = Date.now() + 5000;
+  while (accepted.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  const hexes = [hashes[1], hashes[0]].map((h) => h.toString("hex"));
+  assert.deepEqual(asked, hexes);
+  assert.deepEqual(accepted, hexes);
+  for (const hash of hashes) port.unserve(hash.toString("hex"));
+});
+
 test("garbage on the swarm port closes that connection and the port serves on", async () => {
   await port.open();
   const bound = port.port()!;

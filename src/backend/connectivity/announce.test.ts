@@ -65,6 +65,36 @@ test("one interval per key, and a stopped schedule never ticks", async () => {
   assert.deepEqual(announce.scheduled(), []);
 });
 
+test("every key ticks again each period until stopped, a replaced schedule never again", async () => {
+  const saved = announce.periodTiming.ms;
+  announce.periodTiming.ms = 60;
+  const ticks = new Map<string, number>();
+  const requestOf = (k: string) => {
+    ticks.set(k, (ticks.get(k) ?? 0) + 1);
+    return { infoHash: key(12), port: 0 };
+  };
+  try {
+    const keys = ["period-a", "period-b", "period-c"];
+    for (const k of keys) announce.schedule(k, requestOf);
+    // "period-c" is replaced by a schedule that counts elsewhere.
+    let replaced = 0;
+    announce.schedule("period-c", () => (replaced++, { infoHash: key(12), port: 0 }));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    announce.stop("period-a");
+    const atStop = ticks.get("period-a")!;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The first tick and one per period: about 7 in 400 ms, about 12 in 700 ms.
+    assert.ok(atStop >= 3 && atStop <= 8, `${atStop} ticks before the stop`);
+    assert.equal(ticks.get("period-a"), atStop, "a stopped key ticks no more");
+    assert.ok(ticks.get("period-b")! >= atStop + 3, `${ticks.get("period-b")} ticks of a kept key`);
+    assert.equal(ticks.get("period-c"), undefined, "the replaced schedule never ticks");
+    assert.ok(replaced >= atStop + 3, `${replaced} ticks of the replacing schedule`);
+  } finally {
+    announce.periodTiming.ms = saved;
+    announce.stop_all();
+  }
+});
+
 test("scheduled announces take their turns, a few walks at a time", async () => {
   const { warmup } = await import("../dht/service.ts");
   const dht = await import("../dht/service.ts");

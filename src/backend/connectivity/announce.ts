@@ -7,6 +7,7 @@ import { log } from "../log.ts";
 import { discover, reachable } from "./mod.ts";
 import * as reach from "./reach.ts";
 import { FAMILIES } from "./reach.ts";
+import { Wakes, type Wake } from "./wakes.ts";
 
 const logger = log({ icon: "\u{1F4E1}", unit: "dht" });
 
@@ -19,22 +20,30 @@ export const ANNOUNCES_AT_ONCE = 4;
  * regular period. A seed announced while the network was away is findable soon after it is back.
  */
 export const retryTiming = { firstMs: 15_000 };
+/** The period of every key's announce, and the longest wait of an early retry. Tests lower it. */
+export const periodTiming = { ms: REANNOUNCE };
 
 export interface AnnounceRequest {
   infoHash: Uint8Array;
   port?: number;
 }
 
-// One schedule per key. Its ticks are module functions given the schedule, not closures made per
-// key: tens of thousands of seeds each keeping a few named closures cost tens of MiB.
-interface Schedule {
+// One schedule per key, itself the wake of its next periodic tick: tens of thousands of seeds
+// share two timers (periods and early retries) and the module's functions, with no timer or
+// closure of their own.
+interface Schedule extends Wake {
   readonly key: string;
-  readonly requestOf: () => AnnounceRequest;
-  interval?: NodeJS.Timeout;
+  readonly requestOf: (key: string) => AnnounceRequest;
+  /** The key's early retry after an announce that reached no node, and its wait. */
+  retry?: Retry;
+}
+interface Retry extends Wake {
+  readonly entry: Schedule;
+  readonly waitMs: number;
 }
 const timers = new Map<string, Schedule>();
-// A key's early retry after an announce that reached no node, and its next wait.
-const retries = new Map<string, { timer: NodeJS.Timeout; waitMs: number }>();
+const periods = new Wakes<Schedule>(periodic);
+const retries = new Wakes<Retry>(again);
 // Keys whose tick waits for its turn or runs: a tick that comes meanwhile is not queued again.
 const due = new Set<string>();
 const turns = new Limit(ANNOUNCES_AT_ONCE);
@@ -127,24 +136,34 @@ function readiness(): Promise<void> {
 }
 
 /**
- * Announces `requestOf()` every 15 minutes under `key`, the first time once ready. Replaces
+ * Announces `requestOf(key)` every 15 minutes under `key`, the first time once ready. Replaces
  * the key's schedule; `stop(key)` removes it.
  */
-export function schedule(key: string, requestOf: () => AnnounceRequest): void {
+export function schedule(key: string, requestOf: (key: string) => AnnounceRequest): void {
   stop(key);
-  const entry: Schedule = { key, requestOf };
-  entry.interval = setInterval(periodic, REANNOUNCE, entry);
-  entry.interval.unref();
+  // Every field is set here: one added later would give each of thousands an extra block.
+  const entry: Schedule = {
+    key,
+    requestOf,
+    at: performance.now() + periodTiming.ms,
+    queued: false,
+    cancelled: false,
+    retry: undefined,
+  };
+  periods.add(entry);
   timers.set(key, entry);
   queueFirst(key);
 }
 
 function periodic(entry: Schedule): void {
+  // The next period counts from this one's moment, unless the process slept past it.
+  entry.at = Math.max(entry.at + periodTiming.ms, performance.now());
+  periods.add(entry);
   void tick(entry, false);
 }
 
-function again(entry: Schedule): void {
-  void tick(entry, true);
+function again(retry: Retry): void {
+  void tick(retry.entry, true);
 }
 
 // A tick of a schedule that was stopped or replaced meanwhile, also while it waited for its
@@ -159,7 +178,7 @@ async function tick(entry: Schedule, first: boolean): Promise<void> {
   due.add(key);
   let reached: number;
   try {
-    const request = entry.requestOf();
+    const request = entry.requestOf(key);
     if (portless(request)) return;
     reached = await turns.run(async () => (current(entry) ? announceNow(request) : -1), first);
   } catch (error) {
@@ -172,41 +191,39 @@ async function tick(entry: Schedule, first: boolean): Promise<void> {
   if (!current(entry)) return;
   // Only a reachable family makes a quick retry worth a walk.
   if (reached === 0 && FAMILIES.some((family) => reachable(family))) retryEarly(entry);
-  else if (reached > 0) clearRetry(key);
+  else if (reached > 0) clearRetry(entry);
 }
 
 // Tries a key again before its next period, each time waiting twice as long as the last.
 function retryEarly(entry: Schedule): void {
-  const last = retries.get(entry.key);
-  if (last) clearTimeout(last.timer);
-  const waitMs = Math.min(last ? last.waitMs * 2 : retryTiming.firstMs, REANNOUNCE);
-  const timer = setTimeout(again, waitMs, entry);
-  timer.unref();
-  retries.set(entry.key, { timer, waitMs });
+  const last = entry.retry;
+  if (last) retries.cancel(last);
+  const waitMs = Math.min(last ? last.waitMs * 2 : retryTiming.firstMs, periodTiming.ms);
+  entry.retry = { entry, waitMs, at: performance.now() + waitMs, queued: false, cancelled: false };
+  retries.add(entry.retry);
 }
 
-function clearRetry(key: string): void {
-  const retry = retries.get(key);
-  if (retry) clearTimeout(retry.timer);
-  retries.delete(key);
+function clearRetry(entry: Schedule): void {
+  if (entry.retry) retries.cancel(entry.retry);
+  entry.retry = undefined;
 }
 
 /** Cancels the key's periodic announce; an unscheduled key is ignored. */
 export function stop(key: string): void {
-  clearRetry(key);
   waitingFirst.delete(key);
   releasing.delete(key);
   const entry = timers.get(key);
   if (entry === undefined) return;
-  clearInterval(entry.interval);
+  periods.cancel(entry);
+  clearRetry(entry);
   timers.delete(key);
 }
 
 export function stop_all(): void {
   waitingFirst.clear();
   releasing.clear();
-  for (const key of [...retries.keys()]) clearRetry(key);
-  for (const entry of timers.values()) clearInterval(entry.interval);
+  periods.clear();
+  retries.clear();
   timers.clear();
 }
 

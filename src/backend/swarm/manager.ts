@@ -2,9 +2,9 @@
 // sharing policy, less what the user paused or cancelled), downloads with one run per info hash,
 // content-addressed seeds, and the live rows of the transfer list.
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { closeSync, openSync, readFileSync, readSync } from "node:fs";
 import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname, join, sep } from "node:path";
 import type { Utp } from "../../../utp/src/index.ts";
 import { CONFIG } from "../../config/config.ts";
 import { DATA } from "../../core/env.ts";
@@ -15,7 +15,7 @@ import { schedule, stop as unschedule, stop_all } from "../connectivity/announce
 import { lookup } from "../dht/service.ts";
 import * as library from "../library/library.ts";
 import * as media from "../library/media.ts";
-import { log } from "../log.ts";
+import { batch, log } from "../log.ts";
 import * as activity from "./activity.ts";
 import { pull } from "./download.ts";
 import { infoHex } from "./hash.ts";
@@ -25,13 +25,13 @@ import * as pool from "./peers.ts";
 import * as port from "./port.ts";
 import { clear as clearProgress } from "./progress.ts";
 import type { TransferRow } from "./row.ts";
-import { handler } from "./serve.ts";
+import { serve } from "./serve.ts";
 import * as sharing from "./sharing.ts";
 import * as torrents from "./torrents.ts";
 import { announceEach, merged } from "./tracker.ts";
 import * as presence from "./tracker-presence.ts";
 import { utp } from "./transport.ts";
-import { PEER_ID } from "./wire.ts";
+import { geometry, PEER_ID, type RouterEntry } from "./wire.ts";
 
 export type { TransferRow } from "./row.ts";
 
@@ -129,24 +129,41 @@ function trackerQuery(record: torrents.TorrentRecord, extra: { port: number; lef
   return { infoHash: record.infoHash, peerId: PEER_ID, ...extra };
 }
 
-export function seed(hex: string): void {
+function known(hex: string): torrents.TorrentRecord {
   const record = torrents.get(hex);
   if (!record) throw new Error(`no torrent ${hex}`);
+  return record;
+}
+
+// The one router entry of every seeded torrent, and the one announce of each: the seeds are
+// looked up by hash when asked, so that a seed costs no functions of its own.
+const seedEntry: RouterEntry = {
+  options: (hex) => geometry(known(hex)),
+  accept: (wire, handshake, conn, hex) => serve(wire, handshake, known(hex), uploadChanged, conn),
+};
+
+function seedAnnounce(hex: string) {
+  return { infoHash: known(hex).infoHash, port: port.port() ?? 0 };
+}
+
+export function seed(hex: string): void {
+  const record = known(hex);
   if (seeded.has(record.hex)) return;
   if (!client) throw new Error("utp disabled");
   const bound = port.port() ?? 0;
   seeded.add(record.hex);
   seededChanges++;
-  port.serve(record.hex, handler(record, uploadChanged));
+  port.serve(record.hex, seedEntry);
   logger.info(`seeding ${record.hex} ${record.name} on udp :${bound}`);
   lsd.add(record.hex, bound);
-  schedule(record.hex, () => ({ infoHash: record.infoHash, port: port.port() ?? 0 }));
-  presence.keep(
-    record.hex,
-    record.trackers,
-    () => trackerQuery(record, { port: bound, left: 0 }),
-    (found) => pool.add(record.hex, found),
-  );
+  schedule(record.hex, seedAnnounce);
+  if (record.trackers.length > 0)
+    presence.keep(
+      record.hex,
+      record.trackers,
+      () => trackerQuery(record, { port: bound, left: 0 }),
+      (found) => pool.add(record.hex, found),
+    );
 }
 
 export function unseed(hex: string): void {
@@ -172,21 +189,61 @@ function seedUnlessMarked(hex: string): void {
 // Longest run of the restore between two turns of the event loop, in ms.
 const RESTORE_SLICE_MS = 8;
 
-/** The stored torrent of an entry, registered with its payload; nothing when it cannot be read. */
-function restoreStored(entry: library.LibraryEntry): torrents.TorrentRecord | undefined {
+// The restore reads every stored torrent into this one buffer (the registry copies what it
+// keeps); a larger torrent is read whole on its own.
+const READ_BUFFER = Buffer.allocUnsafeSlow(64 * 1024);
+
+function readStored(path: string): Buffer {
+  const fd = openSync(path, "r");
   try {
+    const n = readSync(fd, READ_BUFFER, 0, READ_BUFFER.length, 0);
+    if (n < READ_BUFFER.length) return READ_BUFFER.subarray(0, n);
+  } finally {
+    closeSync(fd);
+  }
+  return readFileSync(path);
+}
+
+/**
+ * The stored torrent of an entry, registered with its payload; nothing when it cannot be read.
+ * `folder` is the media folder: the path is `media.torrent`'s, put together without the path
+ * normalising that makes a few kilobytes of garbage per call.
+ */
+function restoreStored(
+  entry: library.LibraryEntry,
+  folder: string,
+): torrents.TorrentRecord | undefined {
+  try {
+    const hex = infoHex(entry.hash);
     // Read at once: a torrent file is small, and a read through the thread pool costs ten times
     // as much; the slices keep the loop turning.
-    return torrents.add(readFileSync(media.torrent(infoHex(entry.hash))), entry.file);
+    return torrents.add(readStored(`${folder}${sep}${hex}${sep}${hex}.torrent`), entry.file);
   } catch {
     return undefined;
   }
 }
 
+/** Seeds or unseeds one library entry as the policy wants; whether anything changed. */
+function align(entry: library.LibraryEntry, folder: string): boolean {
+  const wanted = sharing.permits(entry.mine) && !held.has(entry.hash) && !blocked.has(entry.hash);
+  if (wanted === seeded.has(entry.hash)) return false;
+  if (!wanted) {
+    unseed(entry.hash);
+    return true;
+  }
+  const record = restoreStored(entry, folder);
+  if (!record) {
+    logger.warn(`no cached torrent for ${entry.hash}`);
+    return false;
+  }
+  seed(record.hex);
+  return true;
+}
+
 /**
  * Brings seeding in line with the library and the sharing policy; the number of changes. The
- * entries are taken in the library's order in slices of a few milliseconds, and local discovery
- * announces the new seeds in one pass at the end.
+ * entries are taken in the library's order in slices of a few milliseconds, each slice's log
+ * lines written in one go, and local discovery announces the new seeds in one pass at the end.
  */
 export async function sync(): Promise<number> {
   if (!client) return 0;
@@ -197,28 +254,20 @@ export async function sync(): Promise<number> {
     for (const hex of set) if (!present.has(hex) && !published(hex)) set.delete(hex);
   return lsd.deferred(async () => {
     let changed = 0;
-    let slice = performance.now();
-    for (const entry of entries) {
-      if (performance.now() - slice > RESTORE_SLICE_MS) {
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        // The endpoint may have closed meanwhile.
-        if (!client) return changed;
-        slice = performance.now();
-      }
-      const wanted =
-        sharing.permits(entry.mine) && !held.has(entry.hash) && !blocked.has(entry.hash);
-      if (wanted === seeded.has(entry.hash)) continue;
-      if (wanted) {
-        const record = restoreStored(entry);
-        if (!record) {
-          logger.warn(`no cached torrent for ${entry.hash}`);
-          continue;
-        }
-        seed(record.hex);
-      } else unseed(entry.hash);
-      changed++;
+    let next = 0;
+    const folder = media.folder();
+    const slice = () => {
+      const started = performance.now();
+      while (next < entries.length && performance.now() - started <= RESTORE_SLICE_MS)
+        if (align(entries[next++], folder)) changed++;
+    };
+    for (;;) {
+      batch(slice);
+      if (next >= entries.length) return changed;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      // The endpoint may have closed meanwhile.
+      if (!client) return changed;
     }
-    return changed;
   });
 }
 

@@ -13,7 +13,11 @@ const logger = log({ icon: "\u{1F41D}", unit: "swarm" });
 let endpoint: Utp | undefined;
 let bound: number | undefined;
 let opening: Promise<void> | undefined;
+// Served hashes; many may share one entry, which is told the hash of each connection.
 const entries = new Map<string, RouterEntry>();
+// The served hashes as bytes, for the key exchange of each incoming connection; made again only
+// after the served set changed.
+let served: Buffer[] | undefined;
 
 export function socket(): Utp {
   endpoint ??= utp("swarm");
@@ -51,7 +55,7 @@ async function route(conn: UtpConn): Promise<void> {
   observe(conn.remoteAddr.hostname);
   try {
     const session = await accept(conn, { hashes: hashes(), resolve, timeoutMs: ACCEPT_TIMEOUT });
-    await session.entry!.accept(session.wire, session.handshake, conn);
+    await session.entry!.accept(session.wire, session.handshake, conn, session.hex!);
   } catch (error) {
     logger.debug((error as Error).message);
     await Promise.resolve(conn.close()).catch(() => {});
@@ -60,6 +64,7 @@ async function route(conn: UtpConn): Promise<void> {
 
 export async function close(): Promise<void> {
   entries.clear();
+  served = undefined;
   const was = endpoint;
   if (bound !== undefined) unregister("swarm");
   bound = undefined;
@@ -75,15 +80,18 @@ export function port(): number | undefined {
 }
 
 export function serve(hex: string, entry: RouterEntry): void {
-  entries.set(hex.toLowerCase(), entry);
+  const key = hex.toLowerCase();
+  if (!entries.has(key)) served = undefined;
+  entries.set(key, entry);
 }
 
 export function unserve(hex: string): void {
-  entries.delete(hex.toLowerCase());
+  if (entries.delete(hex.toLowerCase())) served = undefined;
 }
 
 export function hashes(): Buffer[] {
-  return [...entries.keys()].map((hex) => Buffer.from(hex, "hex"));
+  served ??= [...entries.keys()].map((hex) => Buffer.from(hex, "hex"));
+  return served;
 }
 
 export function resolve(infoHash: Uint8Array): RouterEntry | undefined {

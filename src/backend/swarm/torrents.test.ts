@@ -162,3 +162,32 @@ test("add_info rebuilds a .torrent around the info dictionary; restore replaces 
   assert.deepEqual(get(r.hex)!.trackers, []);
   await assert.rejects(restore({ hash: "../../etc", file: "/x" }), /40 hex digits/);
 });
+
+test("records packed side by side each keep their own bytes, whatever the caller does with its buffer", () => {
+  // Many small torrents and one above the packing size; each input buffer is scribbled over
+  // once registered, as a reused read buffer would be.
+  const wholes = [1, 2, 3, 40_000].map((pieces, i) => {
+    const meta = info({
+      length: pieces * 16384,
+      name: `clip ${i}`,
+      pieces: Buffer.alloc(pieces * 20, i + 1),
+    });
+    return { meta, whole: Buffer.concat([Buffer.from("d4:info"), meta, Buffer.from("e")]) };
+  });
+  const records = wholes.map(({ whole }) => {
+    const copy = Buffer.from(whole);
+    const record = add(copy, "/x");
+    copy.fill(0);
+    return record;
+  });
+  records.forEach((record, i) => {
+    const { meta, whole } = wholes[i];
+    const hash = createHash("sha1").update(meta).digest();
+    assert.ok(record.infoHash.equals(hash), `hash ${i}`);
+    assert.equal(record.hex, hash.toString("hex"));
+    assert.ok(record.metadata.equals(meta), `metadata ${i}`);
+    assert.ok(record.bytes.equals(whole), `bytes ${i}`);
+    assert.ok(record.pieces.equals(Buffer.alloc(record.pieceCount * 20, i + 1)), `pieces ${i}`);
+    assert.equal(record.name, `clip ${i}`);
+  });
+});

@@ -24,17 +24,17 @@ export const MAX_TORRENT_BYTES = 64 * 1024 * 1024;
 export const MAX_TORRENT_DEPTH = 1000;
 
 export interface TorrentRecord {
-  hex: string;
-  infoHash: Buffer;
-  metadata: Buffer;
-  name: string;
-  length: number;
-  pieceLength: number;
-  pieceCount: number;
-  pieces: Buffer;
+  readonly hex: string;
+  readonly infoHash: Buffer;
+  readonly metadata: Buffer;
+  readonly name: string;
+  readonly length: number;
+  readonly pieceLength: number;
+  readonly pieceCount: number;
+  readonly pieces: Buffer;
   file: string | undefined;
-  trackers: string[];
-  bytes: Buffer;
+  trackers: readonly string[];
+  readonly bytes: Buffer;
 }
 
 export interface TorrentSummary {
@@ -50,8 +50,10 @@ function summary(r: TorrentRecord): TorrentSummary {
   return { hex: r.hex, name: r.name, length: r.length, pieceCount: r.pieceCount };
 }
 
+// Values are read as views of the input: a record keeps its bytes in one place of its own, and
+// copies of every string in it would only be garbage.
 function read(bytes: Uint8Array): BencodeValue {
-  return decode(bytes, { maxBytes: MAX_TORRENT_BYTES, maxDepth: MAX_TORRENT_DEPTH });
+  return decode(bytes, { maxBytes: MAX_TORRENT_BYTES, maxDepth: MAX_TORRENT_DEPTH, copy: false });
 }
 
 function text(value: BencodeValue | undefined): string | undefined {
@@ -80,14 +82,98 @@ function wholeNumber(value: BencodeValue | undefined): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
 }
 
-/** Checks an info dictionary and fills a record; the geometry must add up. */
+// Tens of thousands of torrents are held at once, most of a few hundred bytes: the bytes of each
+// (its info hash, then the whole .torrent) are packed into shared slabs instead of buffers of
+// their own, and the record hands out views of them when asked.
+const SLAB_BYTES = 16 * 1024;
+const HASH_BYTES = 20;
+const PACKED_MAX = 2048;
+let slab = Buffer.alloc(0);
+let slabUsed = 0;
+
+/** Writes the info hash (in hex) and the .torrent next to each other into a slab; where they start. */
+function place(hex: string, whole: Buffer): { slab: Buffer; start: number } {
+  const length = HASH_BYTES + whole.length;
+  let start = 0;
+  let into: Buffer;
+  if (length > PACKED_MAX) into = Buffer.allocUnsafeSlow(length);
+  else {
+    if (slabUsed + length > slab.length) {
+      slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+      slabUsed = 0;
+    }
+    into = slab;
+    start = slabUsed;
+    slabUsed += length;
+  }
+  into.write(hex, start, HASH_BYTES, "hex");
+  whole.copy(into, start + HASH_BYTES);
+  return { slab: into, start };
+}
+
+// Shared by every torrent without trackers, most of those held.
+const NO_TRACKERS: readonly string[] = Object.freeze([]);
+
+class Torrent implements TorrentRecord {
+  // The info hash at `start` of `slab`, then the .torrent of `size` bytes; the info dictionary
+  // and the pieces by their offsets in the .torrent.
+  private readonly slab: Buffer;
+  private readonly start: number;
+  private readonly size: number;
+
+  constructor(
+    readonly hex: string,
+    readonly name: string,
+    readonly length: number,
+    readonly pieceLength: number,
+    readonly pieceCount: number,
+    public file: string | undefined,
+    public trackers: readonly string[],
+    whole: Buffer,
+    private readonly infoStart: number,
+    private readonly infoEnd: number,
+    private readonly piecesStart: number,
+  ) {
+    const placed = place(hex, whole);
+    this.slab = placed.slab;
+    this.start = placed.start;
+    this.size = whole.length;
+  }
+
+  private view(from: number, to: number): Buffer {
+    return this.slab.subarray(this.start + from, this.start + to);
+  }
+
+  get infoHash(): Buffer {
+    return this.view(0, HASH_BYTES);
+  }
+
+  get bytes(): Buffer {
+    return this.view(HASH_BYTES, HASH_BYTES + this.size);
+  }
+
+  get metadata(): Buffer {
+    return this.view(HASH_BYTES + this.infoStart, HASH_BYTES + this.infoEnd);
+  }
+
+  get pieces(): Buffer {
+    const start = HASH_BYTES + this.piecesStart;
+    return this.view(start, start + this.pieceCount * 20);
+  }
+}
+
+/**
+ * Checks the info dictionary `info`, read from `whole[infoStart, infoEnd)`, and registers the
+ * record; the geometry must add up.
+ */
 function store(
-  metadata: Buffer,
+  whole: Buffer,
+  info: BencodeValue,
+  infoStart: number,
+  infoEnd: number,
   file: string | undefined,
   trackers: string[],
-  bytes?: Buffer,
 ): TorrentRecord {
-  const info = read(metadata);
   if (!(info instanceof Map)) throw new Error("torrent info is not a dictionary");
   if (info.has("files")) throw new Error("multi-file torrents are not supported yet");
   const pieces = info.get("pieces");
@@ -100,31 +186,35 @@ function store(
     throw new Error("torrent piece length must be above 0");
   const pieceCount = Math.ceil(length / pieceLength);
   if (pieces.length !== pieceCount * 20) throw new Error("torrent pieces do not match its length");
-  const infoHash = createHash("sha1").update(metadata).digest();
-  const record: TorrentRecord = {
-    hex: infoHash.toString("hex"),
-    infoHash,
-    metadata,
-    name: text(info.get("name.utf-8")) ?? text(info.get("name")) ?? "",
+  // The hash as text: the record's key, and the only form made of it here.
+  const hex = createHash("sha1").update(whole.subarray(infoStart, infoEnd)).digest("hex");
+  const record = new Torrent(
+    hex,
+    text(info.get("name.utf-8")) ?? text(info.get("name")) ?? "",
     length,
     pieceLength,
     pieceCount,
-    pieces,
     file,
-    trackers,
-    bytes: bytes ?? rebuild(metadata, trackers),
-  };
+    trackers.length > 0 ? trackers : NO_TRACKERS,
+    whole,
+    infoStart,
+    infoEnd,
+    // The pieces were read as a view of `whole`.
+    pieces.byteOffset - whole.byteOffset,
+  );
   torrents.set(record.hex, record);
   return record;
 }
 
-function rebuild(metadata: Buffer, trackers: string[]): Buffer {
+/** A .torrent around a bare info dictionary, and where the dictionary starts in it. */
+function rebuild(metadata: Uint8Array, trackers: string[]): { whole: Buffer; infoStart: number } {
   const list = trackers.length > 0 ? encode(trackers.map((t) => [t])) : undefined;
   // The info dictionary goes in as its own bytes, so the rebuilt file hashes to the same value.
   const parts: Uint8Array[] = [Buffer.from("d")];
   if (list) parts.push(Buffer.from("13:announce-list"), list);
   parts.push(Buffer.from("4:info"), metadata, Buffer.from("e"));
-  return Buffer.concat(parts);
+  const whole = Buffer.concat(parts);
+  return { whole, infoStart: whole.length - 1 - metadata.length };
 }
 
 /** Top-level members of a .torrent that are read; the others are only checked for their shape. */
@@ -136,12 +226,15 @@ const READ_MEMBERS = new Set(["announce", "announce-list", "info"]);
  * not decoded: a hybrid torrent's "piece layers" is keyed by raw 32-byte hashes, which are no
  * text, and only its v1 part is used here.
  */
-function members(whole: Buffer): { torrent: BencodeDict; info: Buffer | undefined } {
+function members(whole: Buffer): {
+  torrent: BencodeDict;
+  info?: { start: number; end: number };
+} {
   if (whole.length > MAX_TORRENT_BYTES)
     throw new Error(`torrent file exceeds ${MAX_TORRENT_BYTES} bytes`);
   if (whole[0] !== 0x64) throw new Error("torrent file is not a dictionary");
   const torrent: BencodeDict = new Map();
-  let info: Buffer | undefined;
+  let info: { start: number; end: number } | undefined;
   let previous: Buffer | undefined;
   let pos = 1;
   while (pos < whole.length && whole[pos] !== 0x65) {
@@ -155,9 +248,8 @@ function members(whole: Buffer): { torrent: BencodeDict; info: Buffer | undefine
     if (end < 0) throw new Error(`torrent file has a malformed value at byte ${keyEnd}`);
     const name = key.toString("latin1");
     if (READ_MEMBERS.has(name)) {
-      const span = whole.subarray(keyEnd, end);
-      torrent.set(name, read(span));
-      if (name === "info") info = Buffer.from(span);
+      torrent.set(name, read(whole.subarray(keyEnd, end)));
+      if (name === "info") info = { start: keyEnd, end };
     }
     pos = end;
   }
@@ -167,11 +259,13 @@ function members(whole: Buffer): { torrent: BencodeDict; info: Buffer | undefine
 
 /** Registers a whole .torrent with its content path (or none). */
 export function add(bytes: Uint8Array, file?: string): TorrentRecord {
-  const whole = Buffer.from(bytes);
+  const whole = Buffer.isBuffer(bytes)
+    ? bytes
+    : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const { torrent, info } = members(whole);
-  if (!info || !(torrent.get("info") instanceof Map))
-    throw new Error("torrent file has no info dictionary");
-  return store(info, file, trackersOf(torrent), whole);
+  const dictionary = torrent.get("info");
+  if (!info || !(dictionary instanceof Map)) throw new Error("torrent file has no info dictionary");
+  return store(whole, dictionary, info.start, info.end, file, trackersOf(torrent));
 }
 
 /** Registers a bare info dictionary, as fetched from a peer. */
@@ -180,7 +274,11 @@ export function addInfo(
   file?: string,
   trackers: string[] = [],
 ): TorrentRecord {
-  return store(Buffer.from(metadata), file, [...new Set(trackers)]);
+  const unique = [...new Set(trackers)];
+  const { whole, infoStart } = rebuild(metadata, unique);
+  const infoEnd = whole.length - 1;
+  const info = read(whole.subarray(infoStart, infoEnd));
+  return store(whole, info, infoStart, infoEnd, file, unique);
 }
 
 /** Replaces "/" and "\" so that other clients cannot read the name as folders. */

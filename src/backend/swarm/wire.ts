@@ -18,12 +18,17 @@ export const ACCEPT_TIMEOUT = 10_000;
 /** The length byte and the protocol name that open a plain handshake. */
 const OPENING_BYTES = 20;
 
+/**
+ * What the shared port hands a connection to. Each call names the torrent (by hex info hash) the
+ * handshake asked for, so that one entry can serve many torrents.
+ */
 export interface RouterEntry {
-  options(): WireOptions;
+  options(hex: string): WireOptions;
   accept(
     wire: Wire,
     handshake: (settings?: HandshakeSettings) => Promise<void>,
     conn: ByteStream,
+    hex: string,
   ): Promise<void>;
 }
 
@@ -31,6 +36,8 @@ export interface WireSession {
   wire: Wire;
   handshake(settings?: HandshakeSettings): Promise<void>;
   entry?: RouterEntry;
+  /** The hex info hash a routed connection asked for. */
+  hex?: string;
 }
 
 export interface AcceptOptions {
@@ -213,5 +220,6 @@ export async function accept(transport: ByteStream, options: AcceptOptions): Pro
   }
   const entry = options.resolve(requested);
   if (!entry) throw new WireProtocolError("no handler for the requested info hash");
-  return session(wireStream, tap, entry.options(), entry);
+  const hex = Buffer.from(requested).toString("hex");
+  return { ...session(wireStream, tap, entry.options(hex), entry), hex };
 }
