@@ -7,7 +7,8 @@
 // off while A edits, and catches up on its own once it is back. Peers
 // meet as on the internet: a public IPv6 address learned from an echo service makes each node
 // reachable, so that both announce their topics and seeds on a DHT of their own nodes beside
-// libtorrent sessions, which store the channel's pointer. The test reaches each daemon's HTTP
+// libtorrent sessions, which store the channel's pointer; these and the echo service run on a
+// fourth host, as the internet's routers and services have addresses of their own. The test reaches each daemon's HTTP
 // server and WebSocket through a Unix socket bridged into its namespace.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
@@ -69,8 +70,8 @@ async function node(
   const data = join(root, name);
   mkdirSync(data);
   const bootstrap = LT_PORTS.flatMap((port) => [
-    `[${link!.a.ipv6}]:${port}`,
-    `${link!.a.ipv4}:${port}`,
+    `[${link!.d.ipv6}]:${port}`,
+    `${link!.d.ipv4}:${port}`,
   ]);
   writeFileSync(
     join(data, "marrowfin.jsonc"),
@@ -152,10 +153,10 @@ before(
     if (skip) return;
     await makeClip(clip);
     link = makeHub(`che${process.pid}`);
-    const { a: hostA, b: hostB, c: hostC } = link;
-    const certificate = makeCertificate(root, [hostA.ipv4, hostA.ipv6]);
+    const { a: hostA, b: hostB, c: hostC, d: services } = link;
+    const certificate = makeCertificate(root, [services.ipv4, services.ipv6]);
     const echo = async (address: string) => {
-      const server = helper(hostA, process.execPath, [
+      const server = helper(services, process.execPath, [
         ...TSX,
         join(import.meta.dirname, "peers", "echo.ts"),
         address,
@@ -164,21 +165,21 @@ before(
       ]);
       return (await server.seen.next((e) => e.event === "listening", 15_000)).port as number;
     };
-    const echo4 = await echo(hostA.ipv4);
-    const echo6 = await echo(hostA.ipv6);
-    const lt = helper(hostA, "/usr/bin/python3", [
+    const echo4 = await echo(services.ipv4);
+    const echo6 = await echo(services.ipv6);
+    const lt = helper(services, "/usr/bin/python3", [
       join(import.meta.dirname, "peers", "libtorrent-dht-nodes.py"),
-      JSON.stringify(LT_PORTS.map((port) => `${hostA.ipv4}:${port},[${hostA.ipv6}]:${port}`)),
+      JSON.stringify(LT_PORTS.map((port) => `${services.ipv4}:${port},[${services.ipv6}]:${port}`)),
     ]);
     await lt.seen.next((e) => e.event === "ready", 15_000);
     const tell = (host: string, port: number) =>
       lt.child.stdin!.write(`${JSON.stringify({ cmd: "node", host, port })}\n`);
-    for (const port of LT_PORTS) tell(hostA.ipv6, port);
+    for (const port of LT_PORTS) tell(services.ipv6, port);
     const env = {
       ...process.env,
       MARROWFIN_ENDPOINTS: writeEndpoints(root, {
-        echoIPv4: `https://${hostA.ipv4}:${echo4}/`,
-        echoIPv6: `https://[${hostA.ipv6}]:${echo6}/`,
+        echoIPv4: `https://${services.ipv4}:${echo4}/`,
+        echoIPv6: `https://[${services.ipv6}]:${echo6}/`,
       }),
       NODE_EXTRA_CA_CERTS: certificate.cert,
     };

@@ -1,5 +1,7 @@
-// Three network namespaces on one bridge, for tests that need more than two hosts with their own
-// (documentation-range, hence global) addresses on one link. Needs root; every name carries the
+// Four network namespaces on one bridge, for tests that need more than two hosts with their own
+// (documentation-range, hence global) addresses on one link: three for the nodes under test and
+// one for the services of the network around them (DHT routers, echo servers), so that these
+// have addresses of their own as on the internet. Needs root; every name carries the
 // test's tag, which holds its pid.
 import { execFileSync, spawn } from "node:child_process";
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
@@ -9,6 +11,8 @@ export interface Hub {
   a: Host;
   b: Host;
   c: Host;
+  /** The network's own services. */
+  d: Host;
   /** Starts a program inside a host's namespace; the caller ends it by pid. */
   spawnIn(
     host: Host,
@@ -26,16 +30,16 @@ function ip(...args: string[]): void {
   execFileSync("ip", args, { stdio: "ignore" });
 }
 
-/** Namespaces `<tag>a`, `<tag>b`, `<tag>c` with 198.51.100.{1,2,3}/24 and 2001:db8::{1,2,3}/64. */
+/** Namespaces `<tag>a` … `<tag>d` with 198.51.100.{1,2,3,4}/24 and 2001:db8::{1,2,3,4}/64. */
 export function makeHub(tag: string): Hub {
   const hub = `${tag}h`;
-  const [a, b, c] = ["a", "b", "c"].map((name, i): Host => ({
+  const [a, b, c, d] = ["a", "b", "c", "d"].map((name, i): Host => ({
     ns: `${tag}${name}`,
     dev: `${tag}v${name}`.slice(-15),
     ipv4: `198.51.100.${i + 1}`,
     ipv6: `2001:db8::${i + 1}`,
   }));
-  const hosts = [a, b, c];
+  const hosts = [a, b, c, d];
   const port = (host: Host) => `${host.dev}p`.slice(-15);
   const close = () => {
     for (const ns of [...hosts.map((h) => h.ns), hub]) {
@@ -68,6 +72,7 @@ export function makeHub(tag: string): Hub {
     a,
     b,
     c,
+    d,
     spawnIn: (host, program, args, env) =>
       spawn("ip", ["netns", "exec", host.ns, program, ...args], {
         env: { ...process.env, ...env },
