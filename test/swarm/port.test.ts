@@ -37,7 +37,7 @@ test("an encrypted dial reaches the served entry; unserved plaintext peers are c
     },
   };
   port.serve(HASH.toString("hex"), entry);
-  assert.deepEqual(port.hashes(), [HASH]);
+  assert.deepEqual(port.hashes().list(), [HASH]);
   assert.equal(port.resolve(HASH), entry);
 
   const conn = await client.connect("127.0.0.1", bound);
@@ -59,7 +59,7 @@ test("an encrypted dial reaches the served entry; unserved plaintext peers are c
   assert.equal(await bounded(plain.read(Buffer.alloc(100)), 10_000, "close"), null);
   await Promise.all([conn.close(), plain.close()].map((p) => p.catch(() => {})));
   port.unserve(HASH.toString("hex"));
-  assert.deepEqual(port.hashes(), []);
+  assert.deepEqual(port.hashes().list(), []);
 });
 
 test("one entry serves many hashes, told which one each connection asked for", async () => {
@@ -78,7 +78,7 @@ test("one entry serves many hashes, told which one each connection asked for", a
   };
   for (const hash of hashes) port.serve(hash.toString("hex"), shared);
   port.unserve(hashes[2].toString("hex"));
-  assert.deepEqual(port.hashes(), hashes.slice(0, 2));
+  assert.deepEqual(port.hashes().list(), hashes.slice(0, 2));
   // An encrypted handshake, then a plain one, each for the hash it names.
   const encrypted = await client.connect("127.0.0.1", bound);
   await bounded(

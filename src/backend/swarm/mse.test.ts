@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
 import { pipe, type PipeEnd } from "../../../test/support/pipe.ts";
 import { keyPair, secret } from "./dh.ts";
-import { accept, dial, hexdump } from "./mse.ts";
+import { accept, dial, hexdump, ServedHashes } from "./mse.ts";
 import { rc4 } from "./rc4.ts";
 import type { ByteStream } from "./stream.ts";
 
@@ -117,6 +117,24 @@ test("two nodes end with RC4 and carry payload both ways", async () => {
   assert.equal(r.method, "rc4");
   // Nothing of the payload travels in the clear.
   assert.ok(!Buffer.concat(a.sent).includes("hello from a"));
+});
+
+test("a responder's served set finds the requested hash among many and follows adds and removals", async () => {
+  const many = Array.from({ length: 20_000 }, () => randomBytes(20));
+  const served = new ServedHashes(many);
+  served.add(HASH);
+  const asked = async (hash: Buffer) => {
+    const [a, b] = pipe();
+    const d = dial(a, hash);
+    const r = accept(b, served);
+    d.matched?.catch(() => {});
+    return r.matched;
+  };
+  assert.deepEqual(await asked(HASH), HASH);
+  assert.deepEqual(await asked(many[12_345]), many[12_345]);
+  served.delete(HASH);
+  await assert.rejects(asked(HASH), /peer requested a torrent we do not serve/);
+  assert.equal(served.list().length, many.length);
 });
 
 test("responder falls back to plaintext on the plain handshake opening, whole or in pieces", async () => {

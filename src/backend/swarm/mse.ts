@@ -36,6 +36,45 @@ function sha1(...parts: (Uint8Array | string)[]): Uint8Array {
   return h.digest();
 }
 
+/**
+ * The info hashes a responder serves, found by the hash an initiator sends for one of them (SHA-1
+ * of "req2" and the info hash): one lookup per incoming connection however many are served,
+ * instead of a SHA-1 of every served hash per connection.
+ */
+export class ServedHashes {
+  readonly #byRequest = new Map<string, Uint8Array>();
+
+  constructor(hashes: Iterable<Uint8Array> = []) {
+    for (const hash of hashes) this.add(hash);
+  }
+
+  add(hash: Uint8Array): void {
+    this.#byRequest.set(requestKey(hash), hash);
+  }
+
+  delete(hash: Uint8Array): void {
+    this.#byRequest.delete(requestKey(hash));
+  }
+
+  clear(): void {
+    this.#byRequest.clear();
+  }
+
+  /** The served hashes, in the order they were added. */
+  list(): Uint8Array[] {
+    return [...this.#byRequest.values()];
+  }
+
+  /** The served hash whose "req2" hash is `requested`, if any. */
+  find(requested: Uint8Array): Uint8Array | undefined {
+    return this.#byRequest.get(Buffer.from(requested).toString("hex"));
+  }
+}
+
+function requestKey(hash: Uint8Array): string {
+  return Buffer.from(sha1("req2", hash)).toString("hex");
+}
+
 function xor(a: Uint8Array, b: Uint8Array): Uint8Array {
   const out = new Uint8Array(a.length);
   for (let i = 0; i < a.length; i++) out[i] = a[i] ^ b[i];
@@ -103,7 +142,7 @@ export class MseStream implements ByteStream {
   constructor(
     private transport: ByteStream,
     private readonly side: "dial" | "accept",
-    private readonly hashes: Uint8Array[],
+    private readonly hashes: Uint8Array[] | ServedHashes,
     private readonly redial?: Redial,
   ) {
     if (side === "accept") this.start();
@@ -199,7 +238,7 @@ export class MseStream implements ByteStream {
   }
 
   private async initiate(): Promise<null> {
-    const skey = this.hashes[0];
+    const skey = (this.hashes as Uint8Array[])[0];
     this.zeroSecret = false;
     let own = keyPair();
     // A public key that opens with 19 would read as a plain handshake to the answering side.
@@ -295,7 +334,9 @@ export class MseStream implements ByteStream {
     }
     await this.fill(at + 40);
     const masked = xor(this.raw.subarray(at + 20, at + 40), sha1("req3", s));
-    const skey = this.hashes.find((h) => equal(sha1("req2", h), masked));
+    const served =
+      this.hashes instanceof ServedHashes ? this.hashes : new ServedHashes(this.hashes);
+    const skey = served.find(masked);
     if (!skey) throw new MseError("mse: peer requested a torrent we do not serve");
 
     const keyA = cipher("keyA", s, skey);
@@ -343,8 +384,8 @@ export function dial(transport: ByteStream, infoHash: Uint8Array, redial?: Redia
   return new MseStream(transport, "dial", [infoHash], redial);
 }
 
-/** Responder stream serving a list of 20-byte info hashes; negotiates at once. */
-export function accept(transport: ByteStream, infoHashes: Uint8Array[]): MseStream {
+/** Responder stream serving 20-byte info hashes; negotiates at once. */
+export function accept(transport: ByteStream, infoHashes: Uint8Array[] | ServedHashes): MseStream {
   return new MseStream(transport, "accept", infoHashes);
 }
 

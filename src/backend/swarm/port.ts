@@ -6,6 +6,7 @@ import { register, unregister } from "../connectivity/nat.ts";
 import { observe } from "../connectivity/reach.ts";
 import { log } from "../log.ts";
 import { utp } from "./transport.ts";
+import { ServedHashes } from "./mse.ts";
 import { accept, ACCEPT_TIMEOUT, type RouterEntry } from "./wire.ts";
 
 const logger = log({ icon: "\u{1F41D}", unit: "swarm" });
@@ -15,9 +16,9 @@ let bound: number | undefined;
 let opening: Promise<void> | undefined;
 // Served hashes; many may share one entry, which is told the hash of each connection.
 const entries = new Map<string, RouterEntry>();
-// The served hashes as bytes, for the key exchange of each incoming connection; made again only
-// after the served set changed.
-let served: Buffer[] | undefined;
+// The served hashes, indexed for the key exchange of each incoming connection and kept up to date
+// one hash at a time, so neither a connection nor a change costs work over every seed.
+const served = new ServedHashes();
 
 export function socket(): Utp {
   endpoint ??= utp("swarm");
@@ -64,7 +65,7 @@ async function route(conn: UtpConn): Promise<void> {
 
 export async function close(): Promise<void> {
   entries.clear();
-  served = undefined;
+  served.clear();
   const was = endpoint;
   if (bound !== undefined) unregister("swarm");
   bound = undefined;
@@ -81,16 +82,16 @@ export function port(): number | undefined {
 
 export function serve(hex: string, entry: RouterEntry): void {
   const key = hex.toLowerCase();
-  if (!entries.has(key)) served = undefined;
+  if (!entries.has(key)) served.add(Buffer.from(key, "hex"));
   entries.set(key, entry);
 }
 
 export function unserve(hex: string): void {
-  if (entries.delete(hex.toLowerCase())) served = undefined;
+  const key = hex.toLowerCase();
+  if (entries.delete(key)) served.delete(Buffer.from(key, "hex"));
 }
 
-export function hashes(): Buffer[] {
-  served ??= [...entries.keys()].map((hex) => Buffer.from(hex, "hex"));
+export function hashes(): ServedHashes {
   return served;
 }
 

@@ -41,7 +41,7 @@ export interface WireSession {
 }
 
 export interface AcceptOptions {
-  hashes: Uint8Array[];
+  hashes: Uint8Array[] | mse.ServedHashes;
   resolve(infoHash: Uint8Array): RouterEntry | undefined;
   timeoutMs?: number;
 }
