@@ -43,14 +43,14 @@ const short = (id: string): string => id.slice(0, 8);
 
 /** The hashes of a channel version that the node seeds now, each with its swarm port. */
 function hints(record: ChannelRecord): Record<string, number> {
-  const seeded = new Map(swarm.seeds().map((s) => [s.hex, s.port]));
+  // One lookup per listed hash; the node may seed tens of thousands of torrents.
+  const port = swarm.port();
   const listed = [record.manifestHash, ...record.videos.map((v) => v.hash)].slice(0, MAX_SEEDS);
   const out: Record<string, number> = {};
   for (const hash of listed) {
     if (typeof hash !== "string") continue;
     const hex = hash.toLowerCase();
-    const port = seeded.get(hex);
-    if (port !== undefined && port > 0) out[hex] = port;
+    if (port > 0 && swarm.isSeeded(hex)) out[hex] = port;
   }
   return out;
 }

@@ -52,10 +52,9 @@ export function authors(): string[] {
 
 /** Announces the topic on the DHT with the swarm port, when the swarm serves any seed. */
 export async function broadcast(topic: string): Promise<void> {
-  const first = swarm.seeds()[0];
-  if (!first) return;
+  if (swarm.seeding() === 0) return;
   try {
-    await announce(topic, first.port);
+    await announce(topic, swarm.port());
   } catch (error) {
     logger.debug(`announce ${topic} ${(error as Error).message}`);
   }

@@ -115,6 +115,8 @@ export async function close(): Promise<void> {
 export const enabled = (): boolean => client !== undefined;
 export const peers = (): number => activity.connections();
 export const seeding = (): number => seeded.size;
+/** Whether the lower-case hex hash is seeded now. */
+export const isSeeded = (hex: string): boolean => seeded.has(hex);
 export const seedsVersion = (): number => seededChanges;
 export const seeds = (): SeedPort[] => [...seeded].map((hex) => ({ hex, port: port.port() ?? 0 }));
 const localPort = (): number => port.port() ?? 0;
