@@ -15,8 +15,15 @@ export function valueEnd(buf: Uint8Array, at = 0, depth = 0, maxDepth = 32): num
   if (c >= 0x30 && c <= 0x39) {
     const colon = buf.indexOf(0x3a, at);
     if (colon < 0 || colon - at > 10) return -1;
-    const end = colon + 1 + Number(Buffer.from(buf.subarray(at, colon)).toString("latin1"));
-    return Number.isSafeInteger(end) && end <= buf.length ? end : -1;
+    // The length is read in place: this runs for every string of every torrent restored.
+    let length = 0;
+    for (let i = at; i < colon; i++) {
+      const digit = buf[i] - 0x30;
+      if (digit < 0 || digit > 9) return -1;
+      length = length * 10 + digit;
+    }
+    const end = colon + 1 + length;
+    return end <= buf.length ? end : -1;
   }
   if (c === 0x6c || c === 0x64) {
     let pos = at + 1;
