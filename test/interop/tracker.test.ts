@@ -3,20 +3,20 @@
 import { cleanup } from "../support/isolated.ts";
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CONFIG } from "../../src/config/config.ts";
 import * as swarm from "../../src/backend/swarm/manager.ts";
-import { generate } from "../../src/backend/swarm/torrents.ts";
 import { announce } from "../../src/backend/swarm/tracker.ts";
 import { bounded } from "../support/bounded.ts";
 import { LtPeer } from "../support/libtorrent.ts";
 import { needLibtorrent, needProgram } from "../support/outside.ts";
 import { freeTcpPort } from "../support/ports.ts";
+import { opentracker, torrentFor } from "./opentracker.ts";
 
 const skip = needProgram("opentracker", "opentracker") || needLibtorrent();
 let dir = "";
@@ -25,42 +25,15 @@ let port = 0;
 let lt: LtPeer | undefined;
 const hashes = new Map<string, string>();
 
-async function torrentFor(name: string, trackerUrl: string): Promise<string> {
-  CONFIG.trackers = [trackerUrl];
-  const file = join(dir, name);
-  await writeFile(file, randomBytes(50_000));
-  const { hex } = await generate(file);
-  CONFIG.trackers = [];
-  return hex;
-}
-
 before(async () => {
   if (skip) return;
   dir = await mkdtemp(join(tmpdir(), `marrowfin-tracker-${process.pid}-`));
-  await chmod(dir, 0o755); // opentracker drops to nobody before it reads the whitelist
   port = await freeTcpPort();
   for (const scheme of ["http", "udp"]) {
-    hashes.set(scheme, await torrentFor(`${scheme}.bin`, `${scheme}://127.0.0.1:${port}/announce`));
+    const url = `${scheme}://127.0.0.1:${port}/announce`;
+    hashes.set(scheme, await torrentFor(dir, `${scheme}.bin`, url));
   }
-  await writeFile(join(dir, "whitelist"), [...hashes.values()].join("\n") + "\n");
-  await chmod(join(dir, "whitelist"), 0o644);
-  tracker = spawn(
-    "opentracker",
-    [
-      "-i",
-      "127.0.0.1",
-      "-p",
-      String(port),
-      "-P",
-      String(port),
-      "-d",
-      "/",
-      "-w",
-      join(dir, "whitelist"),
-    ],
-    { stdio: "ignore" },
-  );
-  await new Promise((r) => setTimeout(r, 500));
+  tracker = await opentracker(dir, port, [...hashes.values()]);
   lt = await LtPeer.start();
   for (const scheme of hashes.keys()) {
     await lt.ask(

@@ -10,9 +10,11 @@ const logger = log({ icon: "\u{1F4EE}", unit: "tracker" });
 
 /**
  * Re-announce delays: a tracker's interval is kept within `minMs` and `maxMs`; a tracker that
- * failed or named no interval is asked again after `retryMs`. Tests lower them.
+ * failed or named no interval is asked again after `retryMs`. Tests lower them, and set `scale`
+ * (milliseconds of ours per millisecond of the tracker's interval) below 1 to keep pace with a
+ * tracker whose clock runs faster than ours.
  */
-export const timing = { minMs: 60_000, maxMs: 3_600_000, retryMs: 1_800_000 };
+export const timing = { minMs: 60_000, maxMs: 3_600_000, retryMs: 1_800_000, scale: 1 };
 
 interface Presence {
   trackers: readonly string[];
@@ -27,7 +29,7 @@ const presences = new Map<string, Presence>();
 
 function delay(reply: AnnounceReply | undefined): number {
   if (reply?.interval === undefined) return timing.retryMs;
-  return Math.min(timing.maxMs, Math.max(timing.minMs, reply.interval * 1000));
+  return Math.min(timing.maxMs, Math.max(timing.minMs, reply.interval * 1000 * timing.scale));
 }
 
 function plan(key: string, p: Presence, url: string, reply: AnnounceReply | undefined): void {
