@@ -34,13 +34,15 @@ function delay(reply: AnnounceReply | undefined): number {
 
 function plan(key: string, p: Presence, url: string, reply: AnnounceReply | undefined): void {
   if (presences.get(key) !== p) return;
-  const timer = setTimeout(() => ask(key, p, url), delay(reply));
+  // After a reply the tracker holds us: the next announce is a regular one, without an event.
+  // After a failure the query is sent as it is, since the tracker may never have heard of us.
+  const timer = setTimeout(() => ask(key, p, url, reply !== undefined), delay(reply));
   timer.unref();
   p.timers.set(url, timer);
 }
 
-function ask(key: string, p: Presence, url: string): void {
-  const query = p.query();
+function ask(key: string, p: Presence, url: string, regular = false): void {
+  const query: TrackerQuery = regular ? { ...p.query(), event: "none" } : p.query();
   p.sent = query;
   void announceEach([url], query).then(([reply]) => {
     if (presences.get(key) !== p) return;

@@ -1,6 +1,10 @@
 // What a tracker announce sends, whatever the tracker's protocol.
 
-export type TrackerEvent = "started" | "stopped" | "completed";
+/**
+ * "none" is a regular announce at the tracker's interval: HTTP trackers get no `event`, UDP
+ * trackers event 0. An absent event is sent as "started".
+ */
+export type TrackerEvent = "started" | "stopped" | "completed" | "none";
 
 export interface TrackerQuery {
   infoHash: Uint8Array;

@@ -58,6 +58,7 @@ test("HTTP announce: the query string, compact peers of both families, dictionar
     ),
   );
   assert.match(t.urls[1], /^\/announce\?passkey=x&info_hash=.*&event=stopped$/);
+  assert.ok(params({ ...query, event: "none" }).endsWith(`&key=${KEY}`), "a regular announce");
   assert.deepEqual(await announce([`${t.base}/list`], query), [{ host: "10.9.9.9", port: 9 }]);
 });
 
@@ -231,11 +232,13 @@ test("a kept presence re-announces at each tracker's interval; its end says stop
     presence.end("k", true);
     await new Promise((r) => setTimeout(r, 250));
   });
-  const events = t.urls.map((u) => /event=(\w+)/.exec(u)![1]);
+  const events = t.urls.map((u) => /event=(\w+)/.exec(u)?.[1] ?? "none");
   // 1800 s is held to 100 ms here: four or five announces in 450 ms, then the one "stopped".
+  // The first says started; those at the interval are regular announces, without an event.
   assert.ok(events.length >= 4 && events.length <= 7, events.join());
   assert.equal(events.at(-1), "stopped");
-  assert.ok(events.slice(0, -1).every((e) => e === "started"));
+  assert.equal(events[0], "started");
+  assert.deepEqual(events.slice(1, -1), Array(events.length - 2).fill("none"));
   assert.ok(t.urls.every((u) => u.includes("&port=6881&")));
   // The failing tracker is asked again after the retry delay, not at the interval.
   assert.ok(mute.urls.length >= 3 && mute.urls.length <= 5, String(mute.urls.length));

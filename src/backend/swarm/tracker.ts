@@ -33,7 +33,7 @@ export function params(query: TrackerQuery): string {
     `left=${query.left ?? 0}`,
     "compact=1",
     `key=${KEY}`,
-    `event=${query.event ?? "started"}`,
+    ...(query.event === "none" ? [] : [`event=${query.event ?? "started"}`]),
   ].join("&");
 }
 
