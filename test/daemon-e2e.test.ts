@@ -31,8 +31,13 @@ import { RawClient, resultAsker } from "./support/websocket.ts";
 
 const skip = needRoot() || needLibtorrent() || needFfmpeg() || needProgram("openssl", "openssl");
 const TSX = ["--import", "tsx"];
-// Each namespace has ports of its own, so every node uses the same fixed ones.
-const LT_PORTS = [6881, 6882];
+// Each namespace has ports of its own, so every node uses the same fixed ones. The two libtorrent
+// DHT nodes have addresses of their own on the services host, since a node keeps one node per
+// address and would otherwise see only one of them.
+const LT_NODES = [
+  { ipv4: "198.51.100.4", ipv6: "2001:db8::4", port: 6881 },
+  { ipv4: "198.51.100.5", ipv6: "2001:db8::5", port: 6882 },
+];
 const DHT_PORT = 6890;
 const WEB_PORT = 8080;
 const PNG = Buffer.from("89504e470d0a1a0a", "hex");
@@ -69,9 +74,9 @@ async function node(
 ): Promise<Node> {
   const data = join(root, name);
   mkdirSync(data);
-  const bootstrap = LT_PORTS.flatMap((port) => [
-    `[${link!.d.ipv6}]:${port}`,
-    `${link!.d.ipv4}:${port}`,
+  const bootstrap = LT_NODES.flatMap(({ ipv4, ipv6, port }) => [
+    `[${ipv6}]:${port}`,
+    `${ipv4}:${port}`,
   ]);
   writeFileSync(
     join(data, "marrowfin.jsonc"),
@@ -154,6 +159,8 @@ before(
     await makeClip(clip);
     link = makeHub(`che${process.pid}`);
     const { a: hostA, b: hostB, c: hostC, d: services } = link;
+    assert.equal(services.ipv6, LT_NODES[0].ipv6);
+    link.addAddress(services, LT_NODES[1].ipv4, LT_NODES[1].ipv6);
     const certificate = makeCertificate(root, [services.ipv4, services.ipv6]);
     const echo = async (address: string) => {
       const server = helper(services, process.execPath, [
@@ -169,12 +176,12 @@ before(
     const echo6 = await echo(services.ipv6);
     const lt = helper(services, "/usr/bin/python3", [
       join(import.meta.dirname, "peers", "libtorrent-dht-nodes.py"),
-      JSON.stringify(LT_PORTS.map((port) => `${services.ipv4}:${port},[${services.ipv6}]:${port}`)),
+      JSON.stringify(LT_NODES.map(({ ipv4, ipv6, port }) => `${ipv4}:${port},[${ipv6}]:${port}`)),
     ]);
     await lt.seen.next((e) => e.event === "ready", 15_000);
     const tell = (host: string, port: number) =>
       lt.child.stdin!.write(`${JSON.stringify({ cmd: "node", host, port })}\n`);
-    for (const port of LT_PORTS) tell(services.ipv6, port);
+    for (const { ipv6, port } of LT_NODES) tell(ipv6, port);
     const env = {
       ...process.env,
       MARROWFIN_ENDPOINTS: writeEndpoints(root, {

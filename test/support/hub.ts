@@ -20,6 +20,8 @@ export interface Hub {
     args: string[],
     env?: NodeJS.ProcessEnv,
   ): ChildProcessWithoutNullStreams;
+  /** Gives a host one more address of each family, as a second machine behind one link. */
+  addAddress(host: Host, ipv4: string, ipv6: string): void;
   /** Cuts a host off the bridge, or joins it again. */
   unplug(host: Host): void;
   plug(host: Host): void;
@@ -77,6 +79,10 @@ export function makeHub(tag: string): Hub {
       spawn("ip", ["netns", "exec", host.ns, program, ...args], {
         env: { ...process.env, ...env },
       }),
+    addAddress: (host, ipv4, ipv6) => {
+      ip("-n", host.ns, "addr", "add", `${ipv4}/24`, "dev", host.dev);
+      ip("-n", host.ns, "addr", "add", `${ipv6}/64`, "dev", host.dev, "nodad");
+    },
     unplug: (host) => ip("-n", hub, "link", "set", port(host), "down"),
     plug: (host) => ip("-n", hub, "link", "set", port(host), "up"),
     close,
