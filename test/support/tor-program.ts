@@ -25,13 +25,15 @@ export interface StandinOptions {
 
 /** Installs the stand-in under `data`; answers the program's path. */
 export function installStandin(data: string, options: StandinOptions): string {
+  // As tor does, a ready stand-in writes the onion service's host name when it loads its keys,
+  // before the bootstrap ends: a file left by an earlier child is never what the next one reads.
   const steps =
     options.ready === false
       ? [{ out: "Jan 01 00:00:00.000 [notice] Bootstrapped 5% (conn): Connecting to a relay" }]
       : [
+          { hostname: "{onion}" },
           { socks: true },
           { out: "Jan 01 00:00:00.000 [notice] Bootstrapped 100% (done): Done" },
-          { hostname: "{onion}" },
         ];
   const env =
     `export MF_TOR_RECORD=${quote(options.record)}\n` +
