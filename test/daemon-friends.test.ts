@@ -36,15 +36,11 @@ test("the daemon starts the beacon behind its Tor child and ends both at SIGINT"
   await node.waitFor("marrowfin daemon ready");
   await node.waitFor("onion marrowfinstandin");
   const onion = readFileSync(join(data, "tor", "hidden", "hostname"), "utf8").trim();
-  // The whole line, up to its end: the output may have arrived cut inside it.
-  const logged = new RegExp(`onion ${onion.replace(/\./g, "\\.")} socks :(\\d+)\\n`);
-  const deadline = Date.now() + 10_000;
-  let socks = logged.exec(node.output());
-  while (!socks && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    socks = logged.exec(node.output());
-  }
-  assert.ok(socks, "the onion and SOCKS port are logged");
+  // The onion and the SOCKS port are logged.
+  const socks = await node.waitForLine(
+    new RegExp(`onion ${onion.replace(/\./g, "\\.")} socks :(\\d+)`),
+    10_000,
+  );
 
   // The beacon behind the onion, reached through the SOCKS side, answers a friend it does not
   // hold with no bodies.

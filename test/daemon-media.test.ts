@@ -130,8 +130,9 @@ test(
     assert.equal(video.status, 200);
     const { hash } = video.json as { hash: string };
     assert.match(hash, /^[0-9a-f]{40}$/);
+    // The answer may come before the daemon's output line has reached this process.
     const port = Number(
-      new RegExp(`seeding ${hash} Test card\\.mp4 on udp :(\\d+)`).exec(daemon!.output())![1],
+      (await daemon!.waitForLine(new RegExp(`seeding ${hash} Test card\\.mp4 on udp :(\\d+)`)))[1],
     );
 
     const info = (await (await fetch(`${web}/api/media/${hash}/info`)).json()) as {

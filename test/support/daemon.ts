@@ -17,6 +17,11 @@ export interface Running {
   output(): string;
   /** Waits at most `ms` for a text in the output; fails early when the program ends. */
   waitFor(text: string, ms?: number): Promise<void>;
+  /**
+   * Waits at most `ms` for `pattern` in the output's ended lines, and answers its match: the
+   * output may arrive cut inside a line, so a match in the unended rest is not taken.
+   */
+  waitForLine(pattern: RegExp, ms?: number): Promise<RegExpExecArray>;
   exit: Promise<number | null>;
   /** Sends SIGINT, kills after 20 s, and answers the exit code. */
   interrupt(): Promise<number | null>;
@@ -54,6 +59,17 @@ export function startDaemon(
       await sleep(50);
     }
   };
+  const waitForLine = async (pattern: RegExp, ms = 30_000): Promise<RegExpExecArray> => {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const found = pattern.exec(text.slice(0, text.lastIndexOf("\n") + 1));
+      if (found) return found;
+      if (child.exitCode !== null || Date.now() > deadline) {
+        throw new Error(`no line matching ${String(pattern)} in the daemon's output:\n${text}`);
+      }
+      await sleep(50);
+    }
+  };
   const interrupt = async (): Promise<number | null> => {
     child.kill("SIGINT");
     const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
@@ -61,7 +77,7 @@ export function startDaemon(
     clearTimeout(timer);
     return code;
   };
-  return { child, output: () => text, waitFor, exit, interrupt };
+  return { child, output: () => text, waitFor, waitForLine, exit, interrupt };
 }
 
 /** Kills every child that is still running. */
