@@ -10,6 +10,7 @@ import {
 } from "./log.ts";
 import * as channels from "./channel/channel.ts";
 import { endAll } from "./children.ts";
+import { stopped as torStopped } from "./tor/service.ts";
 import * as refresh from "./channel/refresh.ts";
 import * as publicAddress from "./connectivity/mod.ts";
 import * as discovery from "./connectivity/discovery.ts";
@@ -111,8 +112,17 @@ export const SHUTDOWN: Step[] = [
   { step: 10, name: "wants", run: () => wants.stop(), wait: false, needs: "wants" },
   // A sync run in progress is not interrupted; no new one starts.
   { step: 11, name: "mirrors", run: () => mirrors.stop(), wait: true, needs: "mirrors" },
-  // Every child program still running (probes, encoders, downloaders): SIGINT, then SIGKILL.
-  { step: 11, name: "child programs", run: () => endAll(), wait: true },
+  // Every child program still running (probes, encoders, downloaders): SIGINT, then SIGKILL. The
+  // Tor child, told to stop with SIGTERM by the beacon's step, is given its own end first.
+  {
+    step: 11,
+    name: "child programs",
+    run: async () => {
+      await torStopped();
+      await endAll();
+    },
+    wait: true,
+  },
   {
     step: 12,
     name: "websocket clients",

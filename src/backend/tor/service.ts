@@ -82,6 +82,14 @@ export function start(options: StartOptions = {}): Promise<TorInstance> {
   return started;
 }
 
+/**
+ * Settles once the last child told to stop has exited (it gets SIGTERM, then SIGKILL), or after
+ * 10 s at most.
+ */
+export function stopped(): Promise<void> {
+  return exited;
+}
+
 /** Closes the instance or the start in progress, and resets the progress. */
 export function stop(): void {
   instance?.close();
