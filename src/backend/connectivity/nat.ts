@@ -344,18 +344,22 @@ function map(entry: Entry): Promise<void> {
   return mapBy(entry, SETTINGS);
 }
 
-/** Deletes the mapping of one method of a row and forgets it; the flag goes false. */
+/**
+ * Deletes the mapping of one method of a row and forgets it; the flag goes false once the
+ * gateway has answered the deletion (or failed to), so the row never says a port is released
+ * while the gateway still forwards it.
+ */
 async function releaseWay(entry: Entry, key: Method): Promise<void> {
   const way = entry.ways.get(key);
   clearLease(entry, key);
   entry.ways.delete(key);
-  entry.row[key] = false;
-  settle(entry.row);
-  if (!way) return;
   try {
-    await way.unmap();
+    await way?.unmap();
   } catch (error) {
     logger.warn(message(error));
+  } finally {
+    entry.row[key] = false;
+    settle(entry.row);
   }
 }
 
